@@ -1,0 +1,42 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { startContentService } from './listen.ts'
+
+const { values } = parseArgs({
+  options: {
+    content: { type: 'string', default: 'content/demo' },
+    app: { type: 'string', default: 'dist' },
+    origin: { type: 'string' },
+  },
+})
+
+const contentDir = resolve(values.content)
+const appDir = resolve(values.app)
+const port = Number(process.env['PORT'] ?? 8080)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, got "${process.env['PORT']}"`)
+  process.exit(1)
+}
+if (!existsSync(join(contentDir, 'service'))) {
+  console.error(`Warning: ${contentDir} has no service/ folder; content calls will fail.`)
+}
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error(`Warning: the app is not built (${appDir} has no index.html); serving content only. Run "npm run build".`)
+}
+
+const service = await startContentService({
+  contentDir,
+  appDir,
+  ...(values.origin ? { origin: values.origin } : {}),
+  port,
+  hostname: '0.0.0.0',
+})
+console.log(`Tarvesk is running at http://localhost:${service.port}/`)
+console.log(`Content: ${contentDir}`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void service.close().finally(() => process.exit(0))
+  })
+}

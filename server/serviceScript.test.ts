@@ -1,0 +1,198 @@
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContentService } from './app.ts'
+import { makeFixture } from './testFixture.ts'
+
+const SCRIPT = '/e/extend/api/index.php?m=app&c='
+const MANIFEST = '/api/APP_Download/Tarvesk/version.json'
+
+const payloads = {
+  gettarveskindex: { banner: [{ type: 'image', url: '{site}/media/b.jpg' }], detail0: [{ id: 7 }] },
+  gettarveskabout: { showQRCode: true },
+  gettarvesknationparklist: { detail1: [{ id: 'p-1', titlepic_s: '' }], detail2: [], detail2_enable: 1 },
+  gettarveskpdflist: { detail1: [{ title: 'a', pdfpath: '{site}/media/docs/a.pdf?v=2' }] },
+}
+
+let fixture: Awaited<ReturnType<typeof makeFixture>>
+let app: ReturnType<typeof createContentService>
+
+beforeAll(async () => {
+  fixture = await makeFixture({
+    ...Object.fromEntries(Object.entries(payloads).map(([op, body]) => [`service/${op}.json`, body])),
+    'service/sites/7.json': { id: 7, map: '{site}/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=7' },
+    'service/sites/p-1.json': { id: 'p-1', morepic: [['{site}/t.jpg']], note: 'see {site}/x' },
+    'service/secret.json': { secret: true },
+    'version.json': { latest: { id: 103, iosLink: '#', androidLink: '{site}/pkg/Tarvesk.wgt', info: ['x'] } },
+  })
+  app = createContentService({ contentDir: fixture.dir })
+})
+afterAll(() => fixture.remove())
+
+async function json(response: Response): Promise<any> {
+  expect(response.headers.get('content-type')).toMatch(/^application\/json/)
+  return response.json()
+}
+
+describe('payload operations', () => {
+  it.each(Object.keys(payloads))('%s answers { code: 0, data } by GET and POST, uncached', async (op) => {
+    for (const method of ['GET', 'POST']) {
+      const response = await app.request(`http://site.test${SCRIPT}${op}`, { method })
+      expect(response.status).toBe(200)
+      expect(response.headers.get('cache-control')).toBe('no-cache')
+      const body = await json(response)
+      expect(body.code).toBe(0)
+      expect(JSON.stringify(body.data)).toBe(
+        JSON.stringify(payloads[op as keyof typeof payloads]).replaceAll('{site}', 'http://site.test'),
+      )
+    }
+  })
+
+  it('reads the content file on every request', async () => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskabout.json': { showQRCode: true } })
+    const service = createContentService({ contentDir: dir })
+    expect((await json(await service.request(`${SCRIPT}gettarveskabout`))).data.showQRCode).toBe(true)
+    await writeFile(join(dir, 'service/gettarveskabout.json'), '{"showQRCode": false}')
+    expect((await json(await service.request(`${SCRIPT}gettarveskabout`))).data.showQRCode).toBe(false)
+    await remove()
+  })
+
+  it('answers 500 in JSON when a payload file is missing or broken', async () => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskpdflist.json': '{ broken' })
+    const service = createContentService({ contentDir: dir })
+    const silence = console.error
+    console.error = () => {}
+    try {
+      for (const op of ['gettarveskindex', 'gettarveskpdflist']) {
+        const response = await service.request(`${SCRIPT}${op}`)
+        expect(response.status).toBe(500)
+        expect((await json(response)).code).toBe(500)
+      }
+    } finally {
+      console.error = silence
+      await remove()
+    }
+  })
+})
+
+describe('unknown operations', () => {
+  it.each([
+    ['no c', '/e/extend/api/index.php?m=app'],
+    ['unknown c', `${SCRIPT}gettarveskeverything`],
+    ['empty c', `${SCRIPT}`],
+    ['prototype key as c', `${SCRIPT}constructor`],
+    ['prototype key as c', `${SCRIPT}__proto__`],
+    ['file name as c', `${SCRIPT}gettarveskindex.json`],
+    ['m other than app', '/e/extend/api/index.php?m=admin&c=gettarveskindex'],
+    ['no m', '/e/extend/api/index.php?c=gettarveskindex'],
+  ])('%s answers 400', async (_, path) => {
+    const response = await app.request(path, { method: 'POST' })
+    expect(response.status).toBe(400)
+    expect(await json(response)).toEqual({ code: 400, error: 'unknown operation' })
+  })
+})
+
+describe('site record by id', () => {
+  const byId = `http://site.test${SCRIPT}gettarveskbyid`
+
+  it.each<[string, RequestInit & { query?: string }]>([
+    ['a form body, as the app sends it', { method: 'POST', body: new URLSearchParams({ id: '7' }) }],
+    ['a form body without a content type', { method: 'POST', body: 'id=7', headers: { 'content-type': '' } }],
+    ['a JSON body with a text id', { method: 'POST', body: '{"id":"7"}', headers: { 'content-type': 'application/json' } }],
+    ['a JSON body with a number id', { method: 'POST', body: '{"id":7}', headers: { 'content-type': 'application/json' } }],
+    ['a multipart body', { method: 'POST', body: (() => { const f = new FormData(); f.set('id', '7'); return f })() }],
+    ['the query of a GET', { method: 'GET', query: '&id=7' }],
+    ['the query of a POST without body', { method: 'POST', query: '&id=7' }],
+  ])('takes the id from %s', async (_, { query = '', ...init }) => {
+    const response = await app.request(byId + query, init)
+    expect(response.status).toBe(200)
+    const body = await json(response)
+    expect(body).toEqual({ code: 0, data: { id: 7, map: 'http://site.test/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=7' } })
+  })
+
+  it('serves text ids and rewrites only leading {site} prefixes', async () => {
+    const response = await app.request(byId, { method: 'POST', body: new URLSearchParams({ id: 'p-1' }) })
+    expect((await json(response)).data).toEqual({ id: 'p-1', morepic: [['http://site.test/t.jpg']], note: 'see {site}/x' })
+  })
+
+  it('prefers the posted id over the query', async () => {
+    const response = await app.request(`${byId}&id=nope`, { method: 'POST', body: new URLSearchParams({ id: '7' }) })
+    expect((await json(response)).data.id).toBe(7)
+  })
+
+  it.each([
+    ['an unknown id', '8'],
+    ['a traversal', '../secret'],
+    ['an encoded traversal', '..%2Fsecret'],
+    ['a path', 'sites/7'],
+    ['a file name', '7.json'],
+    ['an empty id', ''],
+    ['an over-long id', 'a'.repeat(65)],
+    ['a non-ASCII id', '七'],
+    ['a NUL', '7\0'],
+  ])('answers 404 in JSON for %s', async (_, id) => {
+    const response = await app.request(byId, { method: 'POST', body: new URLSearchParams({ id }) })
+    expect(response.status).toBe(404)
+    const body = await json(response)
+    expect(body.code).toBe(404)
+    expect(typeof body.error).toBe('string')
+  })
+
+  it.each([
+    ['no id at all', {}],
+    ['an object id', { id: { toString: '7' } }],
+    ['an array id', { id: ['7'] }],
+    ['a fractional id', { id: 7.5 }],
+  ])('answers 404 for %s in a JSON body', async (_, body) => {
+    const response = await app.request(byId, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } })
+    expect(response.status).toBe(404)
+  })
+})
+
+describe('absolute addresses', () => {
+  it('uses the configured origin, without doubling a trailing slash', async () => {
+    const service = createContentService({ contentDir: fixture.dir, origin: 'https://content.example.org/' })
+    const body = await json(await service.request(`http://localhost${SCRIPT}gettarveskpdflist`))
+    expect(body.data.detail1[0].pdfpath).toBe('https://content.example.org/media/docs/a.pdf?v=2')
+  })
+
+  it('uses the origin that the request came to', async () => {
+    const body = await json(await app.request(`http://192.0.2.1:9000${SCRIPT}gettarveskindex`))
+    expect(body.data.banner[0].url).toBe('http://192.0.2.1:9000/media/b.jpg')
+  })
+})
+
+describe('version manifest', () => {
+  it.each(['?search=latestId', '?search=latestInfo', '', '?search=other'])('serves version.json for "%s"', async (query) => {
+    const response = await app.request(`http://site.test${MANIFEST}${query}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('cache-control')).toBe('no-cache')
+    expect(await json(response)).toEqual({
+      latest: { id: 103, iosLink: '#', androidLink: 'http://site.test/pkg/Tarvesk.wgt', info: ['x'] },
+    })
+  })
+
+  it('answers 404 when the content has no manifest', async () => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskabout.json': {} })
+    const response = await createContentService({ contentDir: dir }).request(`${MANIFEST}?search=latestId`)
+    expect(response.status).toBe(404)
+    await remove()
+  })
+})
+
+describe('cross-origin use', () => {
+  it('answers a preflight and marks replies for any origin', async () => {
+    const preflight = await app.request(`${SCRIPT}gettarveskbyid`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*')
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST')
+
+    for (const path of [`${SCRIPT}gettarveskindex`, `${MANIFEST}?search=latestId`]) {
+      const response = await app.request(path, { headers: { origin: 'https://app.example' } })
+      expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    }
+  })
+})

@@ -1,0 +1,182 @@
+import { mkdir, symlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContentService } from './app.ts'
+import { makeFixture } from './testFixture.ts'
+
+const video = Uint8Array.from({ length: 1000 }, (_, i) => i % 251)
+const pkg = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)
+
+let fixture: Awaited<ReturnType<typeof makeFixture>>
+let outside: Awaited<ReturnType<typeof makeFixture>>
+let app: ReturnType<typeof createContentService>
+
+beforeAll(async () => {
+  outside = await makeFixture({ 'outside.txt': 'OUTSIDE' })
+  fixture = await makeFixture({
+    'content/secret.txt': 'SECRET',
+    'content/service/gettarveskabout.json': { showQRCode: true },
+    'content/site/media/img/a.jpg': 'JPEG',
+    'content/site/media/video/clip.mp4': video,
+    'content/site/media/docs/a.pdf': '%PDF-1.7',
+    'content/site/api/Quellin_Map/zh-cn/index.php': '<!doctype html><title>map</title>',
+    'content/site/api/APP_Download/Tarvesk/Tarvesk_104.wgt': pkg,
+    'content/site/api/APP_Download/Tarvesk/Tarvesk_104.apk': pkg,
+    'content/site/.hidden/x.txt': 'HIDDEN',
+    'app/index.html': '<!doctype html><title>app</title>',
+    'app/sw.js': 'self.addEventListener("fetch", () => {})',
+    'app/manifest.webmanifest': '{}',
+    'app/assets/index-abc123.js': 'console.log(1)',
+    'app/static/img/logo.png': 'PNG',
+  })
+  const site = join(fixture.dir, 'content/site')
+  await symlink(join(outside.dir, 'outside.txt'), join(site, 'media/escape.txt'))
+  await symlink(outside.dir, join(site, 'media/escape-dir'))
+  await symlink(join(site, 'media/img/a.jpg'), join(site, 'media/alias.jpg'))
+  await mkdir(join(site, 'media/empty-dir'))
+  app = createContentService({ contentDir: join(fixture.dir, 'content'), appDir: join(fixture.dir, 'app') })
+})
+afterAll(async () => {
+  await fixture.remove()
+  await outside.remove()
+})
+
+describe('content site tree', () => {
+  it.each([
+    ['/media/img/a.jpg', 'image/jpeg', 'JPEG', 'public, max-age=86400'],
+    ['/media/docs/a.pdf', 'application/pdf', '%PDF-1.7', 'public, max-age=86400'],
+    ['/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=7', 'text/html; charset=utf-8', '<!doctype html><title>map</title>', 'no-cache'],
+    ['/media/alias.jpg', 'image/jpeg', 'JPEG', 'public, max-age=86400'],
+  ])('serves %s', async (path, type, body, cache) => {
+    const response = await app.request(path)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe(type)
+    expect(response.headers.get('cache-control')).toBe(cache)
+    expect(await response.text()).toBe(body)
+  })
+
+  it.each(['/Tarvesk_104.wgt', '/Tarvesk_104.apk'])('serves the package %s as exact, unencoded bytes', async (name) => {
+    const response = await app.request(`/api/APP_Download/Tarvesk${name}`, { headers: { 'accept-encoding': 'gzip, br' } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe('application/octet-stream')
+    expect(response.headers.get('content-encoding')).toBeNull()
+    expect(response.headers.get('content-length')).toBe(String(pkg.length))
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(pkg)
+  })
+
+  it('answers a matching validator with 304', async () => {
+    const first = await app.request('/media/img/a.jpg')
+    const etag = first.headers.get('etag')
+    expect(etag).toBeTruthy()
+    const again = await app.request('/media/img/a.jpg', { headers: { 'if-none-match': etag! } })
+    expect(again.status).toBe(304)
+    expect(await again.text()).toBe('')
+  })
+})
+
+describe('path safety', () => {
+  it.each([
+    '/../secret.txt',
+    '/media/../../secret.txt',
+    '/media/..%2f..%2fsecret.txt',
+    '/media/%2e%2e/%2e%2e/secret.txt',
+    '/media/%2E%2E%2F%2E%2E%2Fsecret.txt',
+    '/media/..%5c..%5csecret.txt',
+    '/media\\..\\..\\secret.txt',
+    '/media/img/a.jpg%00.txt',
+    '/%2fetc%2fpasswd',
+    '//etc/passwd',
+    '/media/escape.txt',
+    '/media/escape-dir/outside.txt',
+    '/.hidden/x.txt',
+    '/media/empty-dir',
+    '/media/%E0%A4%A',
+    '/assets/..%2f..%2fcontent%2fsecret.txt',
+  ])('refuses %s', async (path) => {
+    // Without an app build no page fallback hides what the file lookup answered.
+    const siteOnly = createContentService({ contentDir: join(fixture.dir, 'content') })
+    const response = await siteOnly.request(`http://localhost${path}`)
+    expect(response.status).toBe(404)
+    expect(await response.text()).not.toMatch(/SECRET|OUTSIDE|HIDDEN|root:/)
+    const withApp = await app.request(`http://localhost${path}`)
+    expect(await withApp.text()).not.toMatch(/SECRET|OUTSIDE|HIDDEN|root:/)
+  })
+})
+
+describe('byte ranges', () => {
+  const clip = '/media/video/clip.mp4'
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=900-', 900, 999],
+    ['bytes=-10', 990, 999],
+    ['bytes=990-5000', 990, 999],
+  ])('answers %s with 206 and those bytes', async (range, start, end) => {
+    const response = await app.request(clip, { headers: { range } })
+    expect(response.status).toBe(206)
+    expect(response.headers.get('content-type')).toBe('video/mp4')
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`)
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1))
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(video.slice(start, end + 1))
+  })
+
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('answers the unsatisfiable %s with 416', async (range) => {
+    const response = await app.request(clip, { headers: { range } })
+    expect(response.status).toBe(416)
+    expect(response.headers.get('content-range')).toBe('bytes */1000')
+  })
+
+  it.each(['bytes=0-1,5-6', 'items=0-1', 'bytes=9-3'])('answers the unusable %s with the whole file', async (range) => {
+    const response = await app.request(clip, { headers: { range } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-length')).toBe('1000')
+  })
+
+  it('ignores the range when If-Range names another version', async () => {
+    const response = await app.request(clip, { headers: { range: 'bytes=0-1', 'if-range': 'W/"old"' } })
+    expect(response.status).toBe(200)
+  })
+
+  it('answers HEAD with the length and no body', async () => {
+    const response = await app.request(clip, { method: 'HEAD' })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-length')).toBe('1000')
+    expect(response.headers.get('accept-ranges')).toBe('bytes')
+    expect(await response.text()).toBe('')
+  })
+})
+
+describe('app build', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self.addEventListener("fetch", () => {})'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', '{}'],
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/static/img/logo.png', 'image/png', 'public, max-age=3600', 'PNG'],
+    ['/pages/public/scenery', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+  ])('serves %s', async (path, type, cache, body) => {
+    const response = await app.request(path)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe(type)
+    expect(response.headers.get('cache-control')).toBe(cache)
+    expect(await response.text()).toBe(body)
+  })
+
+  it.each(['/assets/missing-123.js', '/static/img/none.png', '/media/img/none.jpg', '/favicon.ico'])(
+    'answers 404 for the missing file %s instead of the app page',
+    async (path) => {
+      const response = await app.request(path)
+      expect(response.status).toBe(404)
+      expect(await response.text()).not.toContain('<title>app</title>')
+    },
+  )
+
+  it('still serves content when no app is built', async () => {
+    const contentOnly = createContentService({ contentDir: join(fixture.dir, 'content'), appDir: join(fixture.dir, 'nothing') })
+    expect((await contentOnly.request('/')).status).toBe(404)
+    expect((await contentOnly.request('/pages/public/scenery')).status).toBe(404)
+    expect((await contentOnly.request('/media/img/a.jpg')).status).toBe(200)
+    expect((await contentOnly.request('/e/extend/api/index.php?m=app&c=gettarveskabout')).status).toBe(200)
+  })
+})
