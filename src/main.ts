@@ -1,0 +1,42 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { ENTRY_SCREEN } from './config/screens'
+import { CONFIGURED_WEBSITE, resolveWebsite } from './config/settings'
+import { createWebPlatform } from './platform/web'
+import { attachBrowserHistory, openInitialScreen } from './shell/browserHistory'
+import CustomTitleBar from './shell/CustomTitleBar.vue'
+import { APP_GLOBALS, PLATFORM } from './shell/globals'
+import { Navigator } from './shell/navigator'
+import { closeSplash } from './shell/splash'
+import { createAppGlobals, runLaunchSequence } from './shell/startup'
+import { launchStep } from './pages/update/launchStep'
+import './shell/base.css'
+
+const platform = createWebPlatform(window)
+
+// App-wide values exist before the app object: the running version, the content client, the site.
+const globals = createAppGlobals({ platform, website: resolveWebsite(CONFIGURED_WEBSITE, window.location.origin) })
+
+const navigator = new Navigator({
+  onHookError: (error, screen) => platform.log(screen.entry.path, error),
+})
+
+const app = createApp(App, { navigator })
+app.provide(PLATFORM, platform)
+app.provide(APP_GLOBALS, globals)
+app.config.globalProperties.$current = globals.$current
+app.config.globalProperties.$api = globals.$api
+app.component('CustomTitleBar', CustomTitleBar)
+
+void runLaunchSequence({ platform, bars: globals.bars, launchStep: () => launchStep({ platform, globals, navigator }) })
+
+attachBrowserHistory(navigator, window)
+openInitialScreen(navigator, window)
+document.addEventListener('visibilitychange', () => navigator.appVisibility(document.visibilityState === 'visible'))
+
+// The splash stays until the home screen has drawn for the first time.
+const home = navigator.state.tabs.find((t) => t.entry.path === ENTRY_SCREEN)
+if (home) home.context.on('ready', () => closeSplash(document))
+else closeSplash(document)
+
+app.mount('#app')

@@ -1,0 +1,22 @@
+import type { Component } from 'vue'
+import type { ScreenPath } from '../config/screens'
+import Home from './tabBar/1-Tarvesk/index.vue'
+
+export type ScreenLoader = () => Promise<Component>
+
+/** Views by screen path. The entry screen is bundled with the app; the rest load on first visit. */
+export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
+  'pages/tabBar/1-Tarvesk/index': () => Promise.resolve(Home),
+  'pages/tabBar/2-NationPark/index': () => import('./tabBar/2-NationPark/index.vue').then((m) => m.default),
+  'pages/tabBar/3-Research/index': () => import('./tabBar/3-Research/index.vue').then((m) => m.default),
+  'pages/tabBar/4-Mapview/index': () => import('./tabBar/4-Mapview/index.vue').then((m) => m.default),
+  'pages/tabBar/5-About/index': () => import('./tabBar/5-About/index.vue').then((m) => m.default),
+  'pages/update/index': () => import('./update/index.vue').then((m) => m.default),
+  'pages/public/scenery': () => import('./public/scenery.vue').then((m) => m.default),
+  'pages/public/pdf': () => import('./public/pdf.vue').then((m) => m.default),
+}
+
+/** Every screen but the update screen draws icons from the app's icon font. */
+export function usesIconFont(path: string): boolean {
+  return path !== 'pages/update/index'
+}

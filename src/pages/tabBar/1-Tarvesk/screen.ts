@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import { SCENERY_PATH_PREFIX } from '../../../config/addresses'
+import type { ContentApi } from '../../../common/api'
+import { listOf, payloadOf, type BannerItem, type HomePayload, type SiteSummary } from '../../../common/records'
+import { reportRequestFailure } from '../../../common/requestFailure'
+import type { Platform } from '../../../platform/types'
+import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import type { ScreenNavigation } from '../../../shell/screenContext'
+import { tabScrollLeft } from '../../../shell/tabStrip'
+
+export const HOME_PATH = 'pages/tabBar/1-Tarvesk/index'
+
+export const HOME_TAB_NAV = ['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'] as const
+
+export interface HomeState {
+  bannerList: BannerItem[]
+  data0: SiteSummary[]
+  data1: SiteSummary[]
+  data2: SiteSummary[]
+  data3: SiteSummary[]
+  data4: SiteSummary[]
+  readonly TabNav: readonly string[]
+  TabCur: number
+  ScrollLeft: number
+  readonly sceneryPath: string
+  modalName: string | null
+  ISAndroid: boolean
+}
+
+export interface HomeScreenDeps {
+  readonly platform: Platform
+  readonly api: ContentApi
+  readonly nav: ScreenNavigation
+}
+
+export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
+  const state: HomeState = reactive({
+    bannerList: [],
+    data0: [],
+    data1: [],
+    data2: [],
+    data3: [],
+    data4: [],
+    TabNav: HOME_TAB_NAV,
+    TabCur: 0,
+    ScrollLeft: 0,
+    sceneryPath: SCENERY_PATH_PREFIX,
+    modalName: null,
+    ISAndroid: false,
+  })
+
+  function sendRequest(): Promise<void> {
+    return api
+      .get_tarvesk_index()
+      .then((response) => {
+        const payload = payloadOf<HomePayload>(response)
+        state.bannerList = listOf(payload.banner)
+        state.data0 = listOf(payload.detail0)
+        state.data1 = listOf(payload.detail1)
+        state.data2 = listOf(payload.detail2)
+        state.data3 = listOf(payload.detail3)
+        state.data4 = listOf(payload.detail4)
+      })
+      .catch((error: unknown) => reportRequestFailure(platform, HOME_PATH, error))
+  }
+
+  function TabSelect(index: number): void {
+    state.TabCur = index
+    state.ScrollLeft = tabScrollLeft(index)
+  }
+
+  function showModal(target: string): void {
+    state.modalName = target
+  }
+
+  function hideModal(): void {
+    state.modalName = null
+  }
+
+  /** The cards of the selected region. */
+  function currentList(): SiteSummary[] {
+    const lists = [state.data0, state.data1, state.data2, state.data3, state.data4]
+    return lists[state.TabCur] ?? []
+  }
+
+  function siteAddress(site: SiteSummary): string {
+    return state.sceneryPath + encodeQueryValue(site.id)
+  }
+
+  /** The card's link target, so it can also be opened or shared as an address. */
+  function siteHref(site: SiteSummary): string {
+    const target = resolveAddress(HOME_PATH, siteAddress(site))
+    return `#/${buildAddress(target.path, target.query)}`
+  }
+
+  function openSite(site: SiteSummary): void {
+    nav.navigateTo(siteAddress(site))
+  }
+
+  /** What the screen does when it loads; the reply is not waited for. */
+  function load(): void {
+    void sendRequest()
+    state.ISAndroid = platform.runtime.platformName.toLowerCase() === 'android'
+  }
+
+  return { state, sendRequest, TabSelect, showModal, hideModal, currentList, siteAddress, siteHref, openSite, load }
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>

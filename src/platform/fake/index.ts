@@ -1,0 +1,310 @@
+import type {
+  Clock,
+  DownloadResult,
+  Downloads,
+  Files,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  InstallOptions,
+  Log,
+  ModalOptions,
+  ModalOutcome,
+  Platform,
+  Runtime,
+  Storage,
+  StoredRecord,
+  SystemInfo,
+  SystemInfoSource,
+  TimerHandle,
+  ToastOptions,
+  Ui,
+  WaitingIndicator,
+} from '../types'
+import { PlatformUnavailableError } from '../types'
+import { UnavailableDownloads, UnavailableFiles } from '../unavailable'
+
+/** A scripted answer: a response, or an error the request rejects with. */
+export type FakeReply = HttpResponse | { readonly error: Error }
+
+interface PendingRequest {
+  readonly request: HttpRequest
+  resolve(response: HttpResponse): void
+  reject(error: Error): void
+  readonly timer: TimerHandle
+}
+
+/**
+ * HTTP with scripted replies. A request whose address matches no script stays pending until the test
+ * answers it with `respond` or `fail`, so tests can observe the screen between call and reply.
+ */
+export class FakeHttp implements Http {
+  readonly requests: HttpRequest[] = []
+
+  /** Unanswered requests time out on `clock`, as real ones do. */
+  constructor(private readonly clock: Clock) {}
+
+  private readonly scripts: { match: (req: HttpRequest) => boolean; reply: FakeReply }[] = []
+  private readonly pending: PendingRequest[] = []
+
+  /** Answers every later request whose url contains `urlPart` (or that `match` accepts). */
+  on(match: string | ((req: HttpRequest) => boolean), reply: FakeReply): this {
+    const test = typeof match === 'string' ? (req: HttpRequest) => req.url.includes(match) : match
+    this.scripts.unshift({ match: test, reply })
+    return this
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    if (!Number.isFinite(req.timeoutMs) || req.timeoutMs <= 0) {
+      return Promise.reject(new TypeError('timeoutMs must be a positive number'))
+    }
+    this.requests.push(req)
+    const script = this.scripts.find((s) => s.match(req))
+    if (script) {
+      const reply = script.reply
+      return 'error' in reply ? Promise.reject(reply.error) : Promise.resolve(structuredClone(reply))
+    }
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        const at = this.pending.findIndex((p) => p.timer === timer)
+        if (at >= 0) this.take(at).reject(new DOMException('The operation timed out.', 'TimeoutError'))
+      }, req.timeoutMs)
+      this.pending.push({ request: req, resolve, reject, timer })
+    })
+  }
+
+  /** The requests still waiting for an answer. */
+  get waiting(): readonly HttpRequest[] {
+    return this.pending.map((p) => p.request)
+  }
+
+  respond(response: HttpResponse, index = 0): void {
+    this.take(index).resolve(structuredClone(response))
+  }
+
+  fail(error: Error, index = 0): void {
+    this.take(index).reject(error)
+  }
+
+  private take(index: number): PendingRequest {
+    const [entry] = this.pending.splice(index, 1)
+    if (!entry) throw new Error(`no pending request at ${index}`)
+    this.clock.clearTimeout(entry.timer)
+    return entry
+  }
+}
+
+export class FakeStorage implements Storage {
+  readonly entries = new Map<string, string>()
+  /** When set, `set` rejects with this error. */
+  failWrites: Error | null = null
+
+  getSync(key: string): StoredRecord {
+    const raw = this.entries.get(key)
+    if (raw === undefined) return {}
+    try {
+      const value: unknown = JSON.parse(raw)
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredRecord) : {}
+    } catch {
+      return {}
+    }
+  }
+
+  removeSync(key: string): void {
+    this.entries.delete(key)
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    if (this.failWrites) return Promise.reject(this.failWrites)
+    let encoded: string | undefined
+    try {
+      encoded = JSON.stringify(value)
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+    if (encoded === undefined) return Promise.reject(new TypeError('value is not serialisable'))
+    this.entries.set(key, encoded)
+    return Promise.resolve()
+  }
+}
+
+export class FakeRuntime implements Runtime {
+  readonly installs: { path: string; options: InstallOptions }[] = []
+  restarts = 0
+  quits = 0
+  readonly openedUrls: string[] = []
+
+  constructor(readonly platformName: string) {}
+
+  install(path: string, options: InstallOptions): Promise<void> {
+    this.installs.push({ path, options })
+    return Promise.reject(new PlatformUnavailableError('runtime.install'))
+  }
+
+  restart(): void {
+    this.restarts += 1
+  }
+
+  quit(): void {
+    this.quits += 1
+  }
+
+  openURL(url: string): void {
+    this.openedUrls.push(url)
+  }
+}
+
+export interface FakeModal {
+  readonly options: ModalOptions
+  /** Ends the dialog as the user would. */
+  answer(outcome: ModalOutcome): void
+  readonly outcome: ModalOutcome | null
+}
+
+export class FakeUi implements Ui {
+  readonly toasts: ToastOptions[] = []
+  readonly modals: FakeModal[] = []
+  readonly previews: { urls: readonly string[]; index: number }[] = []
+  readonly indicators: { shows: number; closes: number; visible: boolean }[] = []
+
+  toast(options: ToastOptions): void {
+    this.toasts.push({ ...options })
+  }
+
+  modal(options: ModalOptions): Promise<ModalOutcome> {
+    return new Promise((resolve) => {
+      const modal = {
+        options: { ...options },
+        outcome: null as ModalOutcome | null,
+        answer(outcome: ModalOutcome) {
+          if (modal.outcome) throw new Error('modal already answered')
+          modal.outcome = outcome
+          resolve(outcome)
+        },
+      }
+      this.modals.push(modal)
+    })
+  }
+
+  createWaitingIndicator(): WaitingIndicator {
+    const record = { shows: 1, closes: 0, visible: true }
+    this.indicators.push(record)
+    return {
+      show() {
+        record.shows += 1
+        record.visible = true
+      },
+      close() {
+        record.closes += 1
+        record.visible = false
+      },
+    }
+  }
+
+  previewImage(urls: readonly string[], index: number): void {
+    this.previews.push({ urls: [...urls], index })
+  }
+}
+
+export class FakeSystem implements SystemInfoSource {
+  constructor(private readonly info: SystemInfo | Error) {}
+
+  getSystemInfo(): Promise<SystemInfo> {
+    const info = this.info
+    return info instanceof Error ? Promise.reject(info) : Promise.resolve({ ...info })
+  }
+}
+
+/** A clock that moves only when the test advances it; timers fire in time order. */
+export class FakeClock implements Clock {
+  private time: number
+  private nextHandle = 1
+  private readonly timers = new Map<TimerHandle, { at: number; callback: () => void }>()
+
+  constructor(start = Date.UTC(2026, 11, 23, 4, 0, 0)) {
+    this.time = start
+  }
+
+  now(): number {
+    return this.time
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle = this.nextHandle++
+    this.timers.set(handle, { at: this.time + Math.max(0, ms), callback })
+    return handle
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle)
+  }
+
+  get pendingTimers(): number {
+    return this.timers.size
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms
+    for (;;) {
+      let next: [TimerHandle, { at: number; callback: () => void }] | undefined
+      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry
+      if (!next) break
+      this.timers.delete(next[0])
+      this.time = next[1].at
+      next[1].callback()
+    }
+    this.time = end
+  }
+}
+
+export interface LogLine {
+  readonly source: string
+  readonly values: readonly unknown[]
+}
+
+export interface FakePlatform extends Platform {
+  readonly http: FakeHttp
+  readonly storage: FakeStorage
+  readonly runtime: FakeRuntime
+  readonly ui: FakeUi
+  readonly clock: FakeClock
+  readonly logs: LogLine[]
+  /** The first value of each log line of `source`, in order: the texts that tests compare. */
+  linesOf(source: string): unknown[]
+}
+
+export interface FakePlatformOptions {
+  readonly platformName?: string
+  readonly systemInfo?: SystemInfo | Error
+  readonly downloads?: Downloads
+  readonly files?: Files
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const platformName = options.platformName ?? 'android'
+  const logs: LogLine[] = []
+  const log: Log = (source, ...values) => {
+    logs.push({ source, values })
+  }
+  const clock = new FakeClock()
+  return {
+    http: new FakeHttp(clock),
+    storage: new FakeStorage(),
+    downloads: options.downloads ?? new UnavailableDownloads(),
+    files: options.files ?? new UnavailableFiles(),
+    runtime: new FakeRuntime(platformName),
+    ui: new FakeUi(),
+    system: new FakeSystem(options.systemInfo ?? { platform: platformName, statusBarHeight: 24 }),
+    clock,
+    log,
+    logs,
+    linesOf: (source) => logs.filter((l) => l.source === source).map((l) => l.values[0]),
+  }
+}
+
+/** Lets pending promise callbacks run, as the UI thread would between events. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+export type { DownloadResult }

@@ -1,0 +1,176 @@
+/**
+ * What the app needs from its runtime. Screens and the update subsystem receive a `Platform` and
+ * never reach for browser globals themselves, so the same logic runs on the web implementation and
+ * on the in-memory fake used by tests.
+ */
+
+/** Thrown by an operation that this runtime cannot perform; it never pretends to succeed. */
+export class PlatformUnavailableError extends Error {
+  override readonly name = 'PlatformUnavailableError'
+  /** The operation that was asked for, e.g. "downloads.createTask". */
+  readonly operation: string
+
+  constructor(operation: string, reason = 'not available on this runtime') {
+    super(`${operation}: ${reason}`)
+    this.operation = operation
+  }
+}
+
+/** A request body: form-encoded fields, or a JSON value. */
+export type RequestBody = { readonly form: Readonly<Record<string, string>> } | { readonly json: unknown }
+
+export interface HttpRequest {
+  /** Absolute address. */
+  readonly url: string
+  /** Defaults to "GET". */
+  readonly method?: 'GET' | 'POST'
+  /** Query parameters appended to `url`, percent-encoded. */
+  readonly query?: Readonly<Record<string, string>>
+  readonly body?: RequestBody
+  /** The request fails once it has run this long. */
+  readonly timeoutMs: number
+}
+
+export interface HttpResponse {
+  readonly statusCode: number
+  /** The body parsed as JSON; the raw text when it is not JSON; `undefined` when empty. */
+  readonly data: unknown
+}
+
+export interface Http {
+  /**
+   * Sends one request. Resolves with the status code and parsed body for every status the server
+   * answers with; rejects on a network failure, an aborted connection or the time-out.
+   */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+/** A stored structured value: a JSON object, or an empty object when nothing is stored. */
+export type StoredRecord = Record<string, unknown>
+
+export interface Storage {
+  /** Reads a key at once. An absent or unreadable key gives an empty object, never an error. */
+  getSync(key: string): StoredRecord
+  /** Removes a key at once; removing an absent key does nothing. */
+  removeSync(key: string): void
+  /** Writes a JSON-serialisable value whole. Resolves once stored; rejects when it cannot be stored. */
+  set(key: string, value: unknown): Promise<void>
+}
+
+export interface DownloadResult {
+  readonly statusCode: number
+  /** Where the downloaded bytes are, until saved or discarded. */
+  readonly tempFilePath: string
+}
+
+export interface DownloadTask {
+  /** Called with whole percentages, never decreasing; 100 only once the file is complete. */
+  onProgress(listener: (percent: number) => void): void
+  /** Settles once: with the status and temporary file, or rejects when the download fails or is aborted. */
+  readonly done: Promise<DownloadResult>
+  /** Stops the download if it runs and releases the task; safe to call after completion. */
+  abort(): void
+}
+
+export interface Downloads {
+  /** Starts downloading `url` at once. */
+  createTask(url: string): DownloadTask
+}
+
+export interface Files {
+  /** Moves a temporary file to persistent storage and resolves with its saved path, which keeps a ".wgt" ending. */
+  saveFile(tempFilePath: string): Promise<string>
+  /** Removes a saved file. Rejects when there is no such file or it cannot be removed. */
+  removeSavedFile(path: string): Promise<void>
+}
+
+export interface InstallOptions {
+  /** Install even when the package's version is not newer than the running one. */
+  readonly force: boolean
+}
+
+export interface Runtime {
+  /** "android", "ios", or the browser's own platform name. */
+  readonly platformName: string
+  /** Starts installing a saved package; the outcome is reported through the promise only. */
+  install(path: string, options: InstallOptions): Promise<void>
+  /** Starts the app afresh, every screen in its initial state. */
+  restart(): void
+  /** Closes the app where the runtime allows it. */
+  quit(): void
+  /** Opens an address outside the app (the system browser or store). Rejects addresses of other schemes. */
+  openURL(url: string): void
+}
+
+export interface ToastOptions {
+  readonly title: string
+  /** Only "none" is used: a text toast without icon. */
+  readonly icon?: 'none'
+  /** A transparent layer that blocks touches while the toast shows. */
+  readonly mask?: boolean
+  /** Omitted: the platform's default duration. */
+  readonly durationMs?: number
+}
+
+export interface ModalOptions {
+  readonly title: string
+  readonly content: string
+  /** Defaults to true. */
+  readonly showCancel?: boolean
+}
+
+/** How a modal dialog ended: its confirm button, its cancel button, or any other way. */
+export type ModalOutcome = 'confirm' | 'cancel' | 'close'
+
+export interface WaitingIndicator {
+  show(): void
+  close(): void
+}
+
+export interface Ui {
+  /** Shows a toast; a new toast replaces one that is still showing. */
+  toast(options: ToastOptions): void
+  /** Shows a modal dialog and resolves when it closes. */
+  modal(options: ModalOptions): Promise<ModalOutcome>
+  /** Creates the native waiting indicator; it shows at once. */
+  createWaitingIndicator(): WaitingIndicator
+  /** Opens the full-screen viewer on `urls` at `index`; the user pages through the whole list. */
+  previewImage(urls: readonly string[], index: number): void
+}
+
+export interface SystemInfo {
+  readonly platform: string
+  /** Height of the system status bar, in logical pixels. */
+  readonly statusBarHeight: number
+}
+
+export interface SystemInfoSource {
+  /** Answers on a later turn; rejects when the runtime cannot tell. */
+  getSystemInfo(): Promise<SystemInfo>
+}
+
+export type TimerHandle = number
+
+export interface Clock {
+  /** Milliseconds since the epoch, device time. */
+  now(): number
+  setTimeout(callback: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+}
+
+export interface Log {
+  /** Writes one console line tagged with its source location ("App", "pages/update/index", …). */
+  (source: string, ...values: unknown[]): void
+}
+
+export interface Platform {
+  readonly http: Http
+  readonly storage: Storage
+  readonly downloads: Downloads
+  readonly files: Files
+  readonly runtime: Runtime
+  readonly ui: Ui
+  readonly system: SystemInfoSource
+  readonly clock: Clock
+  readonly log: Log
+}

@@ -1,0 +1,95 @@
+import type { ModalOptions, ModalOutcome, ToastOptions, Ui, WaitingIndicator } from '../types'
+
+// Vant's imperative controls are loaded on first use: the first screen draws none of them.
+const loadToast = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+const loadPreview = () =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+
+let toastsPrepared = false
+
+async function toastModule() {
+  const [mod] = await loadToast()
+  if (!toastsPrepared) {
+    // A waiting indicator and a text toast may be up at once.
+    mod.allowMultipleToast(true)
+    toastsPrepared = true
+  }
+  return mod
+}
+
+function reportLoadFailure(what: string, error: unknown): void {
+  console.error(`[platform/ui] ${what} could not be shown`, error)
+}
+
+export class WebUi implements Ui {
+  private currentToast: { close(): void } | null = null
+
+  toast(options: ToastOptions): void {
+    toastModule()
+      .then(({ showToast }) => {
+        this.currentToast?.close()
+        this.currentToast = showToast({
+          type: 'text',
+          message: options.title,
+          forbidClick: options.mask ?? false,
+          ...(options.durationMs !== undefined ? { duration: options.durationMs } : {}),
+          className: 'app-toast',
+        })
+      })
+      .catch((error: unknown) => reportLoadFailure('toast', error))
+  }
+
+  async modal(options: ModalOptions): Promise<ModalOutcome> {
+    const [{ showDialog }] = await loadDialog()
+    const showCancel = options.showCancel ?? true
+    try {
+      await showDialog({
+        title: options.title,
+        message: options.content,
+        showCancelButton: showCancel,
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        messageAlign: 'center',
+        closeOnPopstate: true,
+        allowHtml: false,
+      })
+      return 'confirm'
+    } catch (action) {
+      return action === 'cancel' && showCancel ? 'cancel' : 'close'
+    }
+  }
+
+  createWaitingIndicator(): WaitingIndicator {
+    let visible = true
+    let instance: { close(): void } | null = null
+    const open = () => {
+      toastModule()
+        .then(({ showLoadingToast }) => {
+          if (!visible || instance) return
+          instance = showLoadingToast({ duration: 0, forbidClick: false, loadingType: 'circular', className: 'app-waiting' })
+        })
+        .catch((error: unknown) => reportLoadFailure('waiting indicator', error))
+    }
+    open()
+    return {
+      show() {
+        visible = true
+        open()
+      },
+      close() {
+        visible = false
+        instance?.close()
+        instance = null
+      },
+    }
+  }
+
+  previewImage(urls: readonly string[], index: number): void {
+    loadPreview()
+      .then(([{ showImagePreview }]) => {
+        showImagePreview({ images: [...urls], startPosition: index, closeOnPopstate: true, loop: true })
+      })
+      .catch((error: unknown) => reportLoadFailure('image preview', error))
+  }
+}

@@ -1,0 +1,49 @@
+import { findScreen } from '../config/screens'
+import { buildAddress } from './address'
+import type { HistoryAdapter, Navigator, ScreenInstance } from './navigator'
+
+/** History entries the app made carry the stack depth they stand for. */
+interface EntryState {
+  readonly tarvesk: number
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.tarvesk
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0
+}
+
+export function hashOf(instance: ScreenInstance): string {
+  return `#/${buildAddress(instance.entry.path, instance.query)}`
+}
+
+/**
+ * The browser's history is the system back action: each pushed screen adds an entry, going back
+ * closes the top screen, and with no screen pushed the app owns a single entry, so back leaves it.
+ */
+export function attachBrowserHistory(navigator: Navigator, win: Window): void {
+  const adapter: HistoryAdapter = {
+    push: (instance, depth) => win.history.pushState({ tarvesk: depth } satisfies EntryState, '', hashOf(instance)),
+    replaceTab: (tab) => win.history.replaceState({ tarvesk: 0 } satisfies EntryState, '', hashOf(tab)),
+    back: (count) => win.history.go(-count),
+  }
+  navigator.attachHistory(adapter)
+  win.addEventListener('popstate', (event) => {
+    const depth = depthOf(event.state)
+    if (depth < navigator.depth) navigator.popTo(depth)
+    // Screens once closed cannot be brought back by going forward: stay where the app is.
+    else if (depth > navigator.depth) win.history.go(navigator.depth - depth)
+  })
+}
+
+/** Opens the screen the address bar names (a deep link), over the home screen when it is pushed. */
+export function openInitialScreen(navigator: Navigator, win: Window): void {
+  const link = win.location.hash.replace(/^#\/?/, '')
+  const q = link.indexOf('?')
+  const path = q >= 0 ? link.slice(0, q) : link
+  const entry = path ? findScreen(path) : undefined
+  if (entry?.topLevel) navigator.start(entry.path)
+  else navigator.start()
+  const tab = navigator.state.currentTab
+  if (tab) win.history.replaceState({ tarvesk: 0 } satisfies EntryState, '', hashOf(tab))
+  if (entry && !entry.topLevel) navigator.navigateTo(`/${link}`)
+}
