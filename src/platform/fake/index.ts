@@ -22,6 +22,7 @@ import type {
   WaitingIndicator,
 } from '../types'
 import { PlatformUnavailableError } from '../types'
+import { isOpenableExternally } from '../externalUrl'
 import { UnavailableDownloads, UnavailableFiles } from '../unavailable'
 
 /** A scripted answer: a response, or an error the request rejects with. */
@@ -44,11 +45,11 @@ export class FakeHttp implements Http {
   /** Unanswered requests time out on `clock`, as real ones do. */
   constructor(private readonly clock: Clock) {}
 
-  private readonly scripts: { match: (req: HttpRequest) => boolean; reply: FakeReply }[] = []
+  private readonly scripts: { match: (req: HttpRequest) => boolean; reply: FakeReply | ((req: HttpRequest) => FakeReply) }[] = []
   private readonly pending: PendingRequest[] = []
 
   /** Answers every later request whose url contains `urlPart` (or that `match` accepts). */
-  on(match: string | ((req: HttpRequest) => boolean), reply: FakeReply): this {
+  on(match: string | ((req: HttpRequest) => boolean), reply: FakeReply | ((req: HttpRequest) => FakeReply)): this {
     const test = typeof match === 'string' ? (req: HttpRequest) => req.url.includes(match) : match
     this.scripts.unshift({ match: test, reply })
     return this
@@ -61,7 +62,7 @@ export class FakeHttp implements Http {
     this.requests.push(req)
     const script = this.scripts.find((s) => s.match(req))
     if (script) {
-      const reply = script.reply
+      const reply = typeof script.reply === 'function' ? script.reply(req) : script.reply
       return 'error' in reply ? Promise.reject(reply.error) : Promise.resolve(structuredClone(reply))
     }
     return new Promise((resolve, reject) => {
@@ -150,6 +151,7 @@ export class FakeRuntime implements Runtime {
   }
 
   openURL(url: string): void {
+    if (!isOpenableExternally(url)) throw new PlatformUnavailableError('runtime.openURL', `refused address ${url}`)
     this.openedUrls.push(url)
   }
 }

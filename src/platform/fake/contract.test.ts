@@ -1,0 +1,83 @@
+import { describe, it } from 'vitest'
+import type { HttpRequest } from '../types'
+import { clockContract } from '../contract/clock.contract'
+import type { ContractSuite } from '../contract/harness'
+import { httpContract } from '../contract/http.contract'
+import { runtimeContract } from '../contract/runtime.contract'
+import { storageContract } from '../contract/storage.contract'
+import { uiContract } from '../contract/ui.contract'
+import { createFakePlatform, type FakePlatform } from '.'
+
+const BASE = 'https://fake.test/__contract/'
+
+/** The contract server's routes, scripted on the fake. */
+function serveContractRoutes(platform: FakePlatform): void {
+  const http = platform.http
+  const path = (req: HttpRequest) => new URL(req.url).pathname.slice('/__contract/'.length)
+  http.on(
+    (req) => path(req) === 'echo',
+    (req) => {
+      const url = new URL(req.url)
+      for (const [k, v] of Object.entries(req.query ?? {})) url.searchParams.set(k, v)
+      const body = req.body
+      return {
+        statusCode: 200,
+        data: {
+          method: req.method ?? 'GET',
+          query: Object.fromEntries(url.searchParams),
+          form: body && 'form' in body ? { ...body.form } : null,
+          json: body && 'json' in body ? body.json : null,
+        },
+      }
+    },
+  )
+  http.on(
+    (req) => path(req).startsWith('status/'),
+    (req) => {
+      const status = Number(path(req).slice('status/'.length))
+      return { statusCode: status, data: { status } }
+    },
+  )
+  http.on((req) => path(req) === 'text', { statusCode: 200, data: 'plain' })
+}
+
+function runSuite<S>(suite: ContractSuite<S>, make: () => S): void {
+  describe(`${suite.name} contract (fake)`, () => {
+    for (const c of suite.cases) it(c.name, () => c.run(make()))
+  })
+}
+
+const wait = (platform: FakePlatform) => async (ms: number) => {
+  platform.clock.advance(ms)
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+runSuite(storageContract, () => ({ storage: createFakePlatform().storage }))
+
+runSuite(httpContract, () => {
+  const platform = createFakePlatform()
+  serveContractRoutes(platform)
+  return { http: platform.http, base: BASE, wait: wait(platform) }
+})
+
+runSuite(clockContract, () => {
+  const platform = createFakePlatform()
+  return { clock: platform.clock, wait: wait(platform) }
+})
+
+runSuite(runtimeContract, () => createFakePlatform({ platformName: 'ios' }))
+
+runSuite(uiContract, () => {
+  const { ui } = createFakePlatform()
+  const open = () => ui.modals.filter((m) => m.outcome === null).at(-1)
+  return {
+    ui,
+    answer: async (outcome) => open()?.answer(outcome),
+    visibleDialog: async () => {
+      const modal = open()
+      return modal
+        ? { title: modal.options.title, content: modal.options.content, buttons: modal.options.showCancel === false ? 1 : 2 }
+        : null
+    },
+  }
+})
