@@ -36,7 +36,12 @@ document.addEventListener('visibilitychange', () => navigator.appVisibility(docu
 
 // The splash stays until the home screen has drawn for the first time.
 const home = navigator.state.tabs.find((t) => t.entry.path === ENTRY_SCREEN)
-if (home) home.context.on('ready', () => closeSplash(document))
-else closeSplash(document)
+const firstScreenDrawn = () => {
+  closeSplash(document)
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
+  idle(() => void platform.ui.prepare())
+}
+if (home) home.context.on('ready', firstScreenDrawn)
+else firstScreenDrawn()
 
 app.mount('#app')

@@ -9,7 +9,11 @@ import { WebStorage } from './storage'
 import { WebSystem } from './system'
 import { WebUi } from './ui'
 
-export function createWebPlatform(win: Window = window): Platform {
+export interface WebPlatform extends Platform {
+  readonly ui: WebUi
+}
+
+export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
   return {
     http: new WebHttp(),

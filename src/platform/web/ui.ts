@@ -25,6 +25,17 @@ function reportLoadFailure(what: string, error: unknown): void {
 export class WebUi implements Ui {
   private currentToast: { close(): void } | null = null
 
+  /**
+   * Fetches the dialog, toast and preview code ahead of need: a failure toast is shown exactly when
+   * the network is poor, which is no time to start loading its code.
+   */
+  prepare(): Promise<void> {
+    return Promise.all([toastModule(), loadDialog(), loadPreview()]).then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
   toast(options: ToastOptions): void {
     toastModule()
       .then(({ showToast }) => {
