@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { settle } from '../../../platform/fake'
+import { mountScreen } from '../../../shell/testing/mountScreen'
+import Home from './index.vue'
+
+const payload = {
+  banner: [
+    { title: '纳木错', province: '西藏', type: 'image', url: 'https://c/a.jpg' },
+    { title: '冰川', province: '青海', type: 'video', url: 'https://c/v.mp4' },
+    { title: '只有文字', province: '新疆', type: 'text', url: 'https://c/x' },
+  ],
+  detail0: [
+    { id: 7, title: '有阴影', titlepic_s: 'https://c/7.jpg', intro: '简介七', shadow: true },
+    { id: 'a&b', title: '无阴影', titlepic_s: 'https://c/8.jpg', intro: '简介八', shadow: false },
+  ],
+  detail2: [{ id: 9, title: '横断', titlepic_s: '', intro: '', shadow: 'true' }],
+}
+
+async function mounted() {
+  const screen = mountScreen(Home, { path: 'pages/tabBar/1-Tarvesk/index' })
+  screen.platform.http.respond({ statusCode: 200, data: { data: payload } })
+  await settle()
+  return screen
+}
+
+describe('home banner slides', () => {
+  it('draw a picture, a silent looping inline video without controls, or texts only', async () => {
+    const { wrapper } = await mounted()
+    const slides = wrapper.findAll('.home__slide')
+    expect(slides).toHaveLength(3)
+    expect(slides[0]!.find('img').attributes('src')).toBe('https://c/a.jpg')
+    const video = slides[1]!.find('video')
+    expect(video.attributes()).toMatchObject({ src: 'https://c/v.mp4', autoplay: '', loop: '', playsinline: '' })
+    expect((video.element as HTMLVideoElement).muted).toBe(true)
+    expect(video.attributes('controls')).toBeUndefined()
+    expect(slides[2]!.find('img').exists() || slides[2]!.find('video').exists()).toBe(false)
+    expect(slides[2]!.text()).toContain('只有文字')
+    expect(slides[2]!.text()).toContain('归属地：新疆')
+  })
+})
+
+describe('home site cards', () => {
+  it('draw the selected region, shadowed only when shadow is true, linking to the detail screen', async () => {
+    const { wrapper, pushed } = await mounted()
+    const cards = wrapper.findAll('.site-card')
+    expect(cards.map((c) => c.find('.site-card__title').text())).toEqual(['有阴影', '无阴影'])
+    expect(cards.map((c) => c.classes('site-card--shadow'))).toEqual([true, false])
+    expect(cards[1]!.text()).toContain('查看详情')
+    expect(cards[1]!.attributes('href')).toBe('#/pages/public/scenery?id=a%26b')
+    await cards[0]!.trigger('click')
+    expect(pushed).toEqual(['../../public/scenery?id=7'])
+
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click')
+    const other = wrapper.findAll('.site-card')
+    expect(other.map((c) => c.find('.site-card__title').text())).toEqual(['横断'])
+    expect(other[0]!.classes('site-card--shadow')).toBe(false) // the text "true" is not the boolean
+    expect(wrapper.findAll('[role="tab"]')[2]!.attributes('aria-selected')).toBe('true')
+  })
+})
