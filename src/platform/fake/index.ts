@@ -23,6 +23,7 @@ import type {
 } from '../types'
 import { PlatformUnavailableError } from '../types'
 import { isOpenableExternally } from '../externalUrl'
+import { decodeStoredRecord } from '../storedRecord'
 import { UnavailableDownloads, UnavailableFiles } from '../unavailable'
 
 /** A scripted answer: a response, or an error the request rejects with. */
@@ -101,14 +102,7 @@ export class FakeStorage implements Storage {
   failWrites: Error | null = null
 
   getSync(key: string): StoredRecord {
-    const raw = this.entries.get(key)
-    if (raw === undefined) return {}
-    try {
-      const value: unknown = JSON.parse(raw)
-      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredRecord) : {}
-    } catch {
-      return {}
-    }
+    return decodeStoredRecord(this.entries.get(key))
   }
 
   removeSync(key: string): void {
@@ -310,3 +304,6 @@ export async function settle(): Promise<void> {
 }
 
 export type { DownloadResult }
+
+/** Scripted downloads and in-memory saved files; pass them as `downloads` and `files` options. */
+export { FakeDownloads, FakeDownloadTask, FakeFiles, type DownloadScript } from './files'

@@ -1,3 +1,4 @@
+import { decodeStoredRecord } from '../storedRecord'
 import type { Storage, StoredRecord } from '../types'
 
 /** Key-value storage on the origin's localStorage, one JSON document per key. */
@@ -11,13 +12,7 @@ export class WebStorage implements Storage {
     } catch {
       return {}
     }
-    if (raw === null) return {}
-    try {
-      const value: unknown = JSON.parse(raw)
-      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredRecord) : {}
-    } catch {
-      return {}
-    }
+    return decodeStoredRecord(raw)
   }
 
   removeSync(key: string): void {
