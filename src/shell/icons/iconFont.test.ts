@@ -20,7 +20,13 @@ function fakeDocument(baseURI: string, outcomes: ('ok' | 'fail')[]) {
   const doc = {
     baseURI,
     defaultView: { FontFace: FakeFontFace },
-    fonts: { add: vi.fn((face: FakeFontFace) => added.push({ family: face.family, source: face.source })) },
+    fonts: {
+      add: vi.fn((face: FakeFontFace) => added.push({ family: face.family, source: face.source })),
+      delete: vi.fn((face: FakeFontFace) => {
+        const at = added.findIndex((a) => a.source === face.source)
+        if (at >= 0) added.splice(at, 1)
+      }),
+    },
   }
   return { doc: doc as unknown as Document, added, created }
 }

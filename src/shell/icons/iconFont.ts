@@ -11,9 +11,16 @@ export function registerIconFont(doc: Document = document): Promise<void> {
   const load = (async () => {
     const FontFaceImpl = doc.defaultView?.FontFace ?? FontFace
     const url = new URL(ICON_FONT_URL, doc.baseURI).href
-    // "block": until the glyphs can be drawn, show nothing rather than the private-use fallback boxes.
+    // "block": until the glyphs can be drawn, show nothing rather than the private-use fallback boxes,
+    // so a screen can draw at once while the font arrives.
     const face = new FontFaceImpl(ICON_FONT_FAMILY, `url("${url}") format("truetype")`, { display: 'block' })
-    doc.fonts.add(await face.load())
+    doc.fonts.add(face)
+    try {
+      await face.load()
+    } catch (error) {
+      doc.fonts.delete(face)
+      throw error
+    }
   })()
   const shared = load.catch((error: unknown) => {
     loads.delete(doc)
