@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import { SCENERY_PATH_PREFIX } from '../../../config/addresses'
+import type { ContentApi } from '../../../common/api'
+import { listOf, payloadOf, type ParkListPayload, type SiteSummary } from '../../../common/records'
+import { reportRequestFailure } from '../../../common/requestFailure'
+import type { Platform } from '../../../platform/types'
+import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
+import type { ScreenNavigation } from '../../../shell/screenContext'
+import { tabScrollLeft } from '../../../shell/tabStrip'
+import { equalsOne, isSet } from './detail2Enable'
+
+export const NATIONPARK_PATH = 'pages/tabBar/2-NationPark/index'
+
+export const DOMESTIC_LABEL = '国内试点'
+export const FOREIGN_LABEL = '国外案例'
+
+export interface NationParkState {
+  data1: SiteSummary[]
+  data2: SiteSummary[]
+  /** As the service sent it; read through `isSet` and `equalsOne`. */
+  detail2_enable: unknown
+  TabNav: string[]
+  TabCur: number
+  ScrollLeft: number
+  readonly sceneryPath: string
+}
+
+export interface NationParkScreenDeps {
+  readonly platform: Platform
+  readonly api: ContentApi
+  readonly nav: ScreenNavigation
+}
+
+export function createNationParkScreen({ platform, api, nav }: NationParkScreenDeps) {
+  const state: NationParkState = reactive({
+    data1: [],
+    data2: [],
+    detail2_enable: false,
+    TabNav: [],
+    TabCur: 0,
+    ScrollLeft: 0,
+    sceneryPath: SCENERY_PATH_PREFIX,
+  })
+
+  function sendRequest(): Promise<void> {
+    return api
+      .get_tarvesk_nationpark_list()
+      .then((response) => {
+        const payload = payloadOf<ParkListPayload>(response)
+        state.data1 = listOf(payload.detail1)
+        state.data2 = listOf(payload.detail2)
+        state.detail2_enable = payload.detail2_enable
+        state.TabNav = isSet(state.detail2_enable) ? [DOMESTIC_LABEL, FOREIGN_LABEL] : [DOMESTIC_LABEL]
+      })
+      .catch((error: unknown) => reportRequestFailure(platform, NATIONPARK_PATH, error))
+  }
+
+  function TabSelect(index: number): void {
+    state.TabCur = index
+    state.ScrollLeft = tabScrollLeft(index)
+  }
+
+  /** The parks of the selected tab; the foreign cases only while the service enables them. */
+  function currentList(): SiteSummary[] {
+    const list = state.TabCur === 0 ? state.data1 : state.TabCur === 1 && equalsOne(state.detail2_enable) ? state.data2 : []
+    // An entry that is not a record has nothing to show or open.
+    return list.filter((site) => site !== null && typeof site === 'object')
+  }
+
+  function siteAddress(site: SiteSummary): string {
+    return state.sceneryPath + encodeQueryValue(site.id ?? '')
+  }
+
+  /** The cell's link target, so it can also be opened or shared as an address. */
+  function siteHref(site: SiteSummary): string {
+    const target = resolveAddress(NATIONPARK_PATH, siteAddress(site))
+    return `#/${buildAddress(target.path, target.query)}`
+  }
+
+  function cells(): GridCell[] {
+    return currentList().map((site, index) => ({
+      key: `${state.TabCur}-${index}`,
+      title: captionOf(site.title),
+      picture: pictureOf(site.titlepic_s),
+      href: siteHref(site),
+    }))
+  }
+
+  function openSite(site: SiteSummary): void {
+    nav.navigateTo(siteAddress(site))
+  }
+
+  /** Opens the park behind the cell at `index` of the selected tab. */
+  function openCell(index: number): void {
+    const site = currentList()[index]
+    if (site) openSite(site)
+  }
+
+  /** What the screen does when it loads; the reply is not waited for. */
+  function load(): void {
+    void sendRequest()
+  }
+
+  return { state, sendRequest, TabSelect, currentList, siteAddress, siteHref, cells, openSite, openCell, load }
+}
+
+export type NationParkScreen = ReturnType<typeof createNationParkScreen>

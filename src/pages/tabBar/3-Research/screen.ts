@@ -1,0 +1,110 @@
+import { reactive } from 'vue'
+import { PDF_VIEWER_PATH } from '../../../config/addresses'
+import type { ContentApi } from '../../../common/api'
+import { listOf, payloadOf, type DocumentItem, type DocumentListPayload } from '../../../common/records'
+import { reportRequestFailure } from '../../../common/requestFailure'
+import type { Platform } from '../../../platform/types'
+import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
+import type { ScreenNavigation } from '../../../shell/screenContext'
+import { tabScrollLeft } from '../../../shell/tabStrip'
+
+export const RESEARCH_PATH = 'pages/tabBar/3-Research/index'
+
+export const RESEARCH_TAB_NAV = ['标准规范', '规划报告', '学术论文', '政策法规'] as const
+
+export interface ResearchState {
+  data0: DocumentItem[]
+  data1: DocumentItem[]
+  data2: DocumentItem[]
+  data3: DocumentItem[]
+  readonly TabNav: readonly string[]
+  TabCur: number
+  ScrollLeft: number
+  readonly pdfPath: string
+}
+
+export interface ResearchScreenDeps {
+  readonly platform: Platform
+  readonly api: ContentApi
+  readonly nav: ScreenNavigation
+}
+
+export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps) {
+  const state: ResearchState = reactive({
+    data0: [],
+    data1: [],
+    data2: [],
+    data3: [],
+    TabNav: RESEARCH_TAB_NAV,
+    TabCur: 0,
+    ScrollLeft: 0,
+    pdfPath: PDF_VIEWER_PATH,
+  })
+
+  function sendRequest(): Promise<void> {
+    return api
+      .get_tarvesk_pdf_list()
+      .then((response) => {
+        // The payload numbers its lists from 1, the screen from 0.
+        const payload = payloadOf<DocumentListPayload>(response)
+        state.data0 = listOf(payload.detail1)
+        state.data1 = listOf(payload.detail2)
+        state.data2 = listOf(payload.detail3)
+        state.data3 = listOf(payload.detail4)
+      })
+      .catch((error: unknown) => reportRequestFailure(platform, RESEARCH_PATH, error))
+  }
+
+  function TabSelect(index: number): void {
+    state.TabCur = index
+    state.ScrollLeft = tabScrollLeft(index)
+  }
+
+  /** The documents of the selected category. */
+  function currentList(): DocumentItem[] {
+    const list = [state.data0, state.data1, state.data2, state.data3][state.TabCur] ?? []
+    // An entry that is not a record has nothing to show or open.
+    return list.filter((doc) => doc !== null && typeof doc === 'object')
+  }
+
+  /** The viewer's address; the document's own address travels encoded and arrives as it was sent. */
+  function documentAddress(doc: DocumentItem): string {
+    const pdfpath: unknown = doc.pdfpath
+    const value = typeof pdfpath === 'string' || typeof pdfpath === 'number' ? String(pdfpath) : ''
+    return `${state.pdfPath}?pdfpath=${encodeQueryValue(value)}`
+  }
+
+  function documentHref(doc: DocumentItem): string {
+    const target = resolveAddress(RESEARCH_PATH, documentAddress(doc))
+    return `#/${buildAddress(target.path, target.query)}`
+  }
+
+  function cells(): GridCell[] {
+    return currentList().map((doc, index) => ({
+      key: `${state.TabCur}-${index}`,
+      title: captionOf(doc.title),
+      picture: pictureOf(doc.titlepic_s),
+      href: documentHref(doc),
+    }))
+  }
+
+  function openDocument(doc: DocumentItem): void {
+    nav.navigateTo(documentAddress(doc))
+  }
+
+  /** Opens the document behind the cell at `index` of the selected category. */
+  function openCell(index: number): void {
+    const doc = currentList()[index]
+    if (doc) openDocument(doc)
+  }
+
+  /** What the screen does when it loads; the reply is not waited for. */
+  function load(): void {
+    void sendRequest()
+  }
+
+  return { state, sendRequest, TabSelect, currentList, documentAddress, documentHref, cells, openDocument, openCell, load }
+}
+
+export type ResearchScreen = ReturnType<typeof createResearchScreen>
