@@ -1,15 +1,56 @@
+import { UPDATE_SCREEN_ADDRESS } from '../../config/addresses'
+import { PENDING_UPDATE_KEY } from '../../config/storage'
+import { UPDATE_LOG } from '../../config/updates'
 import type { Platform } from '../../platform/types'
 import type { AppGlobals } from '../../shell/globals'
 import type { Navigator } from '../../shell/navigator'
+import { checkUpdater } from './checkUpdater'
+import { readPendingUpdate, type PendingUpdateRecord } from './pendingRecord'
+import { restartAfterDialog, startInstall } from './install'
 
 export interface LaunchStepDeps {
   readonly platform: Platform
-  readonly globals: AppGlobals
-  readonly navigator: Navigator
+  readonly globals: Pick<AppGlobals, '$current' | 'Website'>
+  readonly navigator: Pick<Navigator, 'navigateTo' | 'state'>
 }
 
 /**
  * The first step of every launch: it finishes a pending update or starts the update check.
- * The update subsystem is not built yet, so it does nothing.
+ * It returns at once; dialogs, writes and requests complete later.
  */
-export function launchStep(_deps: LaunchStepDeps): void {}
+export function launchStep({ platform, globals, navigator }: LaunchStepDeps): void {
+  const log = (text: string) => platform.log(UPDATE_LOG.launch, text)
+  const pending = readPendingUpdate(platform.storage.getSync(PENDING_UPDATE_KEY))
+
+  if (pending.state === 'installed') {
+    log('安装记录被删除，更新成功')
+    // The record stays until its file is really gone, so a failed removal is retried next launch.
+    platform.files.removeSavedFile(pending.packgePath).then(
+      () => platform.storage.removeSync(PENDING_UPDATE_KEY),
+      () => undefined,
+    )
+    return
+  }
+
+  if (pending.state === 'downloaded') {
+    platform.storage.removeSync(PENDING_UPDATE_KEY)
+    startInstall(platform, pending.packgePath)
+    const record: PendingUpdateRecord = { completed: true, packgePath: pending.packgePath }
+    platform.storage.set(PENDING_UPDATE_KEY, record).then(
+      () => log('成功安装上次的更新，应用需要重启才能继续完成'),
+      () => undefined,
+    )
+    restartAfterDialog(platform)
+    return
+  }
+
+  checkUpdater(globals.$current.id, UPDATE_SCREEN_ADDRESS, {
+    platform,
+    website: globals.Website,
+    // The check's address is meant for a tab screen; resolve it from the shown tab even when a
+    // pushed screen is on top, so a confirmation always reaches the update screen.
+    navigate: (address) => {
+      navigator.navigateTo(address, navigator.state.currentTab?.entry.path)
+    },
+  })
+}

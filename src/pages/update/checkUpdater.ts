@@ -1,0 +1,133 @@
+import { PENDING_UPDATE_KEY } from '../../config/storage'
+import { FORCED_METHOD, MANIFEST_SEARCH, NEW_VERSION_DIALOG, UPDATE_LOG } from '../../config/updates'
+import type { DownloadTask, Platform } from '../../platform/types'
+import type { PendingUpdateRecord } from './pendingRecord'
+import {
+  displayText,
+  idAsInteger,
+  idAsNumber,
+  isAndroid,
+  isHotUpdatePackage,
+  isNoRelease,
+  isSetLink,
+  requestManifest,
+  type VersionInfo,
+} from './manifest'
+
+export interface CheckUpdaterDeps {
+  readonly platform: Platform
+  /** The content site's root, to which the manifest's path is joined. */
+  readonly website: string
+  /** Opens the screen at a relative address; the caller decides what it is resolved against. */
+  readonly navigate: (address: string) => void
+}
+
+/**
+ * The background update check: a newer forced hot-update package is downloaded silently for the
+ * next launch to install, any other newer release is offered in a dialog. Returns at once.
+ */
+export function checkUpdater(currentId: number, updatePagePath: string, deps: CheckUpdaterDeps): void {
+  void runCheck(currentId, updatePagePath, deps)
+}
+
+async function runCheck(currentId: number, updatePagePath: string, deps: CheckUpdaterDeps): Promise<void> {
+  const { platform } = deps
+  const log = (text: string) => platform.log(UPDATE_LOG.check, text)
+
+  const reply = await requestManifest(platform, deps.website, MANIFEST_SEARCH.latestId)
+  if (!reply?.latest) return
+  const { id: latestId, number, method } = reply.latest
+
+  log(`latestId:${idAsInteger(latestId)}`)
+  log(`currentId:${idAsInteger(currentId)}`)
+
+  if (isNoRelease(latestId)) {
+    log('当前没有发行版本')
+    return
+  }
+  if (idAsInteger(latestId) > idAsInteger(currentId) && method === FORCED_METHOD) {
+    log('确认强制更新，正在取得地址')
+    await forcedDownload(deps, log)
+    return
+  }
+  if (currentId < idAsNumber(latestId)) {
+    log('检测到更新')
+    const outcome = await platform.ui.modal({
+      title: NEW_VERSION_DIALOG.title,
+      content: `${NEW_VERSION_DIALOG.prefix}${displayText(number)}\n\n${NEW_VERSION_DIALOG.question}`,
+      showCancel: true,
+    })
+    // Dismissing the dialog any other way declines it too.
+    if (outcome === 'confirm') deps.navigate(updatePagePath)
+    else log('取消')
+    return
+  }
+  log('现在是最新版本')
+}
+
+/** Which link a forced release would download on this platform, with the lines that explain the choice. */
+export function chooseForcedLink(platformName: string, latest: VersionInfo): { lines: string[]; link: string | null } {
+  const android = isAndroid(platformName)
+  const link = android ? latest.androidLink : latest.iosLink
+  const lines = [android ? '安卓系统' : '苹果系统']
+  if (!isSetLink(link)) {
+    lines.push('下载地址是空的，无法继续')
+    return { lines, link: null }
+  }
+  lines.push('发现下载地址')
+  if (isHotUpdatePackage(link)) {
+    lines.push('确认wgt热更新包')
+    return { lines, link }
+  }
+  lines.push(android ? '安卓推荐.wgt强制更新，.apk的强制更新请您自行修改程序' : '苹果只支持.wgt强制更新')
+  return { lines, link: null }
+}
+
+/** Every failure along the way ends it silently: the next launch simply checks again. */
+async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (text: string) => void): Promise<void> {
+  const reply = await requestManifest(platform, website, MANIFEST_SEARCH.latestInfo)
+  if (!reply?.latest) return
+  log('地址请求成功')
+
+  const { lines, link } = chooseForcedLink(platform.runtime.platformName, reply.latest)
+  lines.forEach(log)
+  if (!link) {
+    log('下载地址未准备，无法开启下载任务')
+    return
+  }
+
+  log('任务开始')
+  let task: DownloadTask
+  let result: { statusCode: number; tempFilePath: string }
+  try {
+    task = platform.downloads.createTask(link)
+  } catch {
+    return
+  }
+  try {
+    result = await task.done
+  } catch {
+    return
+  }
+  if (result.statusCode !== 200) {
+    task.abort()
+    return
+  }
+
+  log('保存安装包')
+  let savedPath: string
+  try {
+    savedPath = await platform.files.saveFile(result.tempFilePath)
+  } catch {
+    task.abort()
+    return
+  }
+
+  const record: PendingUpdateRecord = { completed: false, packgePath: savedPath }
+  platform.storage.set(PENDING_UPDATE_KEY, record).then(
+    () => log('成功保存记录'),
+    () => undefined,
+  )
+  log('任务完成，关闭下载任务，下一次启动应用时将安装更新')
+  task.abort()
+}

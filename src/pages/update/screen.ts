@@ -1,0 +1,271 @@
+import { markRaw, reactive } from 'vue'
+import { PENDING_UPDATE_KEY } from '../../config/storage'
+import {
+  MANIFEST_SEARCH,
+  RESUME_INSTALL_DIALOG,
+  STAGE_LABELS,
+  UNKNOWN_STAGE,
+  UPDATE_LOG,
+  UPDATE_TOAST_MS,
+} from '../../config/updates'
+import type { DownloadTask, Platform } from '../../platform/types'
+import type { ScreenContext } from '../../shell/screenContext'
+import { restartAfterDialog, startInstall } from './install'
+import {
+  displayText,
+  idAsNumber,
+  isAndroid,
+  isHotUpdatePackage,
+  isNoRelease,
+  isSetLink,
+  requestManifest,
+  type VersionInfo,
+} from './manifest'
+import { storedPackagePath, type PendingUpdateRecord } from './pendingRecord'
+
+export const UPDATE_PATH = 'pages/update/index'
+
+export interface UpdateState {
+  info: string
+  Minfo: string
+  Mtip: string
+  updateInfo: string[]
+  latest: VersionInfo | null
+  packgeSize: string | null
+  packgePath: string | null
+  downloadTask: DownloadTask | null
+  downloadProgress: number
+  buttonLoading: boolean
+  installed: boolean
+  startProgress: boolean
+  currentIsLatest: boolean
+}
+
+export interface UpdateScreenDeps {
+  readonly platform: Platform
+  /** The content site's root. */
+  readonly website: string
+  /** The running version's id. */
+  readonly currentId: number
+  readonly screen: Pick<ScreenContext, 'stopPullDownRefresh'>
+}
+
+/** The four ways the screen can look, derived from the state record. */
+export type UpdateDisplay = 'loading' | 'latest' | 'offered' | 'downloading'
+
+export function displayOf(state: Pick<UpdateState, 'currentIsLatest' | 'buttonLoading' | 'startProgress'>): UpdateDisplay {
+  if (state.currentIsLatest) return state.buttonLoading ? 'loading' : 'latest'
+  return state.startProgress ? 'downloading' : 'offered'
+}
+
+function summaryLines(info: unknown): string[] {
+  if (!Array.isArray(info)) return []
+  return info.filter((entry) => typeof entry === 'string' || typeof entry === 'number').map(String)
+}
+
+function sizeText(size: unknown): string | null {
+  const text = displayText(size)
+  return text === '' ? null : `${text} MB`
+}
+
+function percent(value: number): number {
+  return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0
+}
+
+export function createUpdateScreen({ platform, website, currentId, screen }: UpdateScreenDeps) {
+  const state: UpdateState = reactive({
+    info: '正在加载',
+    Minfo: UNKNOWN_STAGE,
+    Mtip: '',
+    updateInfo: [],
+    latest: null,
+    packgeSize: null,
+    packgePath: null,
+    downloadTask: null,
+    downloadProgress: 0,
+    buttonLoading: false,
+    installed: false,
+    startProgress: false,
+    currentIsLatest: true,
+  })
+
+  function showToast(title: string): void {
+    platform.ui.toast({ title, icon: 'none', durationMs: UPDATE_TOAST_MS })
+  }
+
+  function getLatest(): Promise<void> {
+    state.info = '正在加载'
+    state.Minfo = UNKNOWN_STAGE
+    state.updateInfo = []
+    state.buttonLoading = true
+    state.latest = null
+    return requestManifest(platform, website, MANIFEST_SEARCH.latestInfo).then((reply) => {
+      if (!reply) return
+      state.latest = reply.latest
+      state.buttonLoading = false
+      if (reply.latest) checkLatest()
+    })
+  }
+
+  function checkLatest(): void {
+    const latest = state.latest
+    if (!latest) return
+    if (isNoRelease(latest.id)) {
+      state.Mtip = '未找到发行版本'
+      return
+    }
+    // Any other id counts as new, older ones too: the published release is the one to run.
+    if (idAsNumber(latest.id) !== currentId) {
+      state.currentIsLatest = false
+      state.Mtip = '发现新版本'
+    } else {
+      showToast('当前是最新版了')
+      state.currentIsLatest = true
+      state.Mtip = '当前是最新版'
+    }
+    state.info = `${displayText(latest.name)} ${displayText(latest.number)}`
+    state.updateInfo = summaryLines(latest.info)
+    state.packgeSize = sizeText(latest.packgeSize)
+    setMinfo(latest.type)
+  }
+
+  function setMinfo(type: unknown): void {
+    state.Minfo = typeof type === 'string' && Object.hasOwn(STAGE_LABELS, type) ? (STAGE_LABELS[type] ?? UNKNOWN_STAGE) : UNKNOWN_STAGE
+  }
+
+  function handleUpdate(): void {
+    const latest = state.latest
+    // Mid-refresh there is no release to act on yet.
+    if (!latest) return
+    if (isAndroid(platform.runtime.platformName)) {
+      if (isSetLink(latest.androidLink)) createTask(latest.androidLink)
+      else showToast('未找到下载地址')
+      return
+    }
+    const link = latest.iosLink
+    if (!isSetLink(link)) {
+      showToast('未找到ios商店地址')
+      return
+    }
+    if (isHotUpdatePackage(link)) {
+      createTask(link)
+      return
+    }
+    try {
+      platform.runtime.openURL(link)
+    } catch {
+      // Only web and store addresses may leave the app; anything else is no store page at all.
+      showToast('未找到ios商店地址')
+    }
+  }
+
+  function createTask(url: string): void {
+    if (state.packgePath) {
+      haveDownloaded()
+      return
+    }
+    state.downloadProgress = 0
+    state.startProgress = true
+    let task: DownloadTask
+    try {
+      task = markRaw(platform.downloads.createTask(url))
+    } catch {
+      // A runtime without downloads behaves like a download that failed at once.
+      return
+    }
+    state.downloadTask = task
+    task.onProgress((value) => {
+      if (state.downloadTask === task) state.downloadProgress = percent(value)
+    })
+    task.done
+      .then(async (result) => {
+        if (result.statusCode !== 200) return
+        const saved = await platform.files.saveFile(result.tempFilePath)
+        // Closing the screen cancelled the update; a save that lands afterwards installs nothing.
+        if (state.downloadTask !== task) return
+        state.packgePath = saved
+        installPackge()
+        closeTask()
+      })
+      .catch(() => undefined)
+  }
+
+  function closeTask(): void {
+    state.downloadTask?.abort()
+    state.downloadTask = null
+    state.startProgress = false
+  }
+
+  function installPackge(): void {
+    const path = state.packgePath
+    if (!path) return
+    startInstall(platform, path)
+    state.installed = true
+    const record: PendingUpdateRecord = { completed: true, packgePath: path }
+    platform.storage.set(PENDING_UPDATE_KEY, record).then(
+      () => platform.log(UPDATE_LOG.screen, '成功保存更新记录'),
+      () => undefined,
+    )
+    if (isHotUpdatePackage(path)) {
+      state.installed = false
+      restartAfterDialog(platform)
+    }
+    // A full package installs outside the app; when the user comes back, it is offered again.
+  }
+
+  function haveDownloaded(): Promise<void> {
+    return platform.ui
+      .modal({ title: RESUME_INSTALL_DIALOG.title, content: RESUME_INSTALL_DIALOG.content, showCancel: true })
+      .then((outcome) => {
+        if (outcome === 'confirm') installPackge()
+        else showToast('更新被取消')
+      })
+  }
+
+  /** When the screen is first ready. */
+  function ready(): void {
+    void getLatest()
+    const path = storedPackagePath(platform.storage.getSync(PENDING_UPDATE_KEY))
+    if (path) state.packgePath = path
+  }
+
+  /** Each time the screen becomes visible, the app's return to the foreground included. */
+  function show(): void {
+    if (state.installed && state.packgePath) {
+      state.installed = false
+      void haveDownloaded()
+    }
+  }
+
+  /** When the screen is closed. */
+  function unload(): void {
+    if (state.downloadTask) {
+      closeTask()
+      showToast('更新被取消')
+    }
+  }
+
+  function pullDownRefresh(): void {
+    void getLatest()
+    screen.stopPullDownRefresh()
+  }
+
+  return {
+    state,
+    showToast,
+    getLatest,
+    checkLatest,
+    setMinfo,
+    handleUpdate,
+    createTask,
+    closeTask,
+    installPackge,
+    haveDownloaded,
+    ready,
+    show,
+    unload,
+    pullDownRefresh,
+  }
+}
+
+export type UpdateScreen = ReturnType<typeof createUpdateScreen>
