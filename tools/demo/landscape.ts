@@ -241,8 +241,9 @@ export function landscapeSvg(options: LandscapeOptions): string {
     const left = edge(-1)
     const right = edge(1)
     const tongue = `${pathOf(left)} Q${fmt(head + drift)} ${fmt(snoutY + H * 0.06)} ${right.slice().reverse().map(([x, y]) => `${fmt(x)} ${fmt(y)}`).join(' L')} Z`
-    defs.push(`<linearGradient id="ice" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f6fafd"/><stop offset="0.55" stop-color="${ground.accent}"/><stop offset="1" stop-color="#8fb5cc"/></linearGradient>`)
-    defs.push(rockFilter('iceTexture', seed + 7, '0.004 0.03', 3, azimuth))
+    defs.push(`<linearGradient id="ice" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="0.5" stop-color="#eef5fa"/><stop offset="1" stop-color="${ground.accent}"/></linearGradient>`)
+    // Ice is bright and only faintly textured; a full rock shading would read as water.
+    defs.push(rockFilter('iceTexture', seed + 7, '0.006 0.02', 2, azimuth, 0.7, 0.3))
     body.push(`<path d="${tongue}" fill="url(#ice)" filter="url(#iceTexture)"/>`)
     const ogives: string[] = []
     for (let k = 1; k < 16; k++) {
