@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createFakePlatform, FakeDownloads, FakeFiles } from '../../platform/fake'
 import { createAppGlobals } from '../../shell/startup'
 import { Navigator } from '../../shell/navigator'
 import { launchStep } from './launchStep'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+// The launch step loads the check on demand; loaded once here, it arrives within a flush.
+beforeAll(() => import('./checkUpdater'))
 const RESTART = { title: '提示', content: '应用将重启以完成更新', showCancel: false }
 
 function setup(stored?: unknown) {
@@ -35,8 +38,8 @@ describe('a launch with no pending update', () => {
     const s = setup(stored)
     const before = s.platform.storage.entries.get('updated')
     s.launch()
-    expect(s.manifestAsked().map((r) => r.query)).toEqual([{ search: 'latestId' }])
     await flush()
+    expect(s.manifestAsked().map((r) => r.query)).toEqual([{ search: 'latestId' }])
     expect(s.platform.storage.entries.get('updated')).toBe(before)
     expect(s.lines()).toEqual([])
     expect(s.platform.runtime.installs).toEqual([])
@@ -101,6 +104,7 @@ describe('a launch with a downloaded package', () => {
     expect(s.platform.ui.modals).toHaveLength(1)
     s.platform.storage.failWrites = null
     s.launch()
+    await flush()
     expect(s.manifestAsked()).toHaveLength(1)
   })
 })
@@ -161,8 +165,10 @@ describe('a forced release across launches', () => {
     expect(files.saved.size).toBe(0)
     expect(platform.storage.getSync('updated')).toEqual({})
 
-    const asked = platform.http.requests.length
+    const checks = () => platform.http.requests.filter((r) => r.query?.['search'] === 'latestId').length
+    expect(checks()).toBe(1)
     launch()
-    expect(platform.http.requests.length).toBe(asked + 1)
+    await flush()
+    expect(checks()).toBe(2)
   })
 })

@@ -4,7 +4,6 @@ import { UPDATE_LOG } from '../../config/updates'
 import type { Platform } from '../../platform/types'
 import type { AppGlobals } from '../../shell/globals'
 import type { Navigator } from '../../shell/navigator'
-import { checkUpdater } from './checkUpdater'
 import { readPendingUpdate, type PendingUpdateRecord } from './pendingRecord'
 import { restartAfterDialog, startInstall } from './install'
 
@@ -44,13 +43,19 @@ export function launchStep({ platform, globals, navigator }: LaunchStepDeps): vo
     return
   }
 
-  checkUpdater(globals.$current.id, UPDATE_SCREEN_ADDRESS, {
-    platform,
-    website: globals.Website,
-    // The check's address is meant for a tab screen; resolve it from the shown tab even when a
-    // pushed screen is on top, so a confirmation always reaches the update screen.
-    navigate: (address) => {
-      navigator.navigateTo(address, navigator.state.currentTab?.entry.path)
-    },
-  })
+  // The check is fetched on its own so the first screen does not wait for its code.
+  void import('./checkUpdater').then(
+    ({ checkUpdater }) =>
+      checkUpdater(globals.$current.id, UPDATE_SCREEN_ADDRESS, {
+        platform,
+        website: globals.Website,
+        // The check's address is meant for a tab screen; resolve it from the shown tab even when a
+        // pushed screen is on top, so a confirmation always reaches the update screen.
+        navigate: (address) => {
+          navigator.navigateTo(address, navigator.state.currentTab?.entry.path)
+        },
+      }),
+    // Without its code there is no check this launch, as without a network.
+    () => undefined,
+  )
 }
