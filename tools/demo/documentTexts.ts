@@ -31,9 +31,9 @@ export const CATEGORY_COLOURS: Record<Category, [string, string]> = {
 }
 
 export const DOCUMENTS: DocumentPlan[] = [
-  { slug: 'np-master-planning-spec', title: '国家公园总体规划技术规范', subtitle: '演示版 · 推荐性技术文件', category: 1, pages: 6, cover: true },
-  { slug: 'np-monitoring-spec', title: '国家公园监测规范', subtitle: '演示版 · 推荐性技术文件', category: 1, pages: 5, cover: true },
-  { slug: 'np-boundary-marking-spec', title: '国家公园勘界立标规范', subtitle: '演示版 · 推荐性技术文件', category: 1, pages: 4, cover: true },
+  { slug: 'np-master-planning-standard', title: '国家公园总体规划技术规范', subtitle: '演示版 · 推荐性技术文件', category: 1, pages: 6, cover: true },
+  { slug: 'np-monitoring-standard', title: '国家公园监测规范', subtitle: '演示版 · 推荐性技术文件', category: 1, pages: 5, cover: true },
+  { slug: 'np-boundary-marking-standard', title: '国家公园勘界立标规范', subtitle: '演示版 · 推荐性技术文件', category: 1, pages: 4, cover: true },
   { slug: 'plateau-glacier-monitoring-rules', title: '高原冰川物质平衡监测技术规程', subtitle: '演示版 · 科考技术规程', category: 1, pages: 7, cover: true },
   { slug: 'sanjiangyuan-master-plan', title: '三江源国家公园总体规划', subtitle: '演示版 · 规划文本摘要', category: 2, pages: 9, cover: true, photo: 'wetland-01' },
   { slug: 'plateau-ecological-barrier-plan', title: '青藏高原生态屏障区保护和修复规划', subtitle: '演示版 · 规划研究报告', category: 2, pages: 8, cover: true, photo: 'glacier-02' },
