@@ -1,0 +1,66 @@
+import { devices, type Browser } from 'playwright-core'
+
+export interface NetworkProfile {
+  readonly name: string
+  /** Round trip added to each request, download and upload in bytes per second; none for no throttling. */
+  readonly conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number }
+}
+
+export const NETWORKS: readonly NetworkProfile[] = [
+  { name: 'loopback' },
+  {
+    name: 'slow 4G (150 ms, 1.6 Mbit/s)',
+    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+]
+
+declare global {
+  interface Window {
+    __firstCardAt?: number
+  }
+}
+
+/**
+ * Marks the first animation frame in which a site card is on screen and not covered (the launch
+ * overlay counts as covering while it takes touches). performance.now() counts from navigation start.
+ * Kept as text: a compiled function would carry the TypeScript loader's helpers into the page.
+ */
+const WATCH_FIRST_CARD = `(() => {
+  const tick = () => {
+    const card = document.querySelector('.site-card')
+    if (card) {
+      const box = card.getBoundingClientRect()
+      if (box.width > 0 && box.height > 0 && box.top < innerHeight) {
+        const hit = document.elementFromPoint(box.left + box.width / 2, Math.min(box.top + box.height / 2, innerHeight - 1))
+        if (hit && card.contains(hit)) {
+          window.__firstCardAt = performance.now()
+          return
+        }
+      }
+    }
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})()`
+
+/** One cold load in a fresh context (empty cache), Pixel 7 emulation; milliseconds to the first card. */
+export async function timeFirstCard(browser: Browser, url: string, network: NetworkProfile): Promise<number> {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
+  try {
+    // Only this machine is measured; anything else the content names is refused at once.
+    await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort('addressunreachable'))
+    await context.addInitScript({ content: WATCH_FIRST_CARD })
+    const page = await context.newPage()
+    if (network.conditions) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions })
+    }
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__firstCardAt !== undefined, undefined, { timeout: 60_000 })
+    return await page.evaluate(() => window.__firstCardAt as number)
+  } finally {
+    await context.close()
+  }
+}

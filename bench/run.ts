@@ -1,0 +1,110 @@
+/**
+ * Benchmarks of the first screen: what it costs to download and how long until a card shows,
+ * next to a static page with the same content. Figures only; nothing here passes or fails.
+ */
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { serve } from '@hono/node-server'
+import { Hono } from 'hono'
+import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
+import { build } from 'vite'
+import { createContentService } from '../server/app.ts'
+import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
+import { NETWORKS, timeFirstCard } from './firstCardTime.ts'
+import { firstScreenFiles } from './firstScreenSize.ts'
+import { renderStaticHome } from './staticHome.ts'
+import { formatTable, kb, median, ms, ratio } from './table.ts'
+
+const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
+const LOADS = 7
+// The demo content by default; `--content DIR` measures another content directory.
+const { values: args } = parseArgs({ options: { content: { type: 'string', default: 'content/demo' } } })
+const CONTENT_DIR = resolve(args.content)
+const STATIC_HOME_PATH = '/__bench/static-home.html'
+
+async function printSizes(buildDir: string): Promise<void> {
+  const files = await firstScreenFiles(buildDir)
+  console.log('\nFirst screen downloads (gzip level 9; 1 KB = 1024 bytes)\n')
+  console.log(
+    formatTable(
+      ['kind', 'file', 'raw', 'gzip'],
+      files.map((f) => [f.kind, f.path, kb(f.bytes), kb(f.gzipBytes)]),
+    ),
+  )
+  console.log()
+  const rows = (['js', 'css'] as const).map((kind) => {
+    const total = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.gzipBytes, 0)
+    return [kind, kb(total), kb(BUDGET[kind]), ratio(total / BUDGET[kind])]
+  })
+  console.log(formatTable(['kind', 'gzip total', 'budget', 'size/budget'], rows))
+}
+
+function listen(app: Hono): Promise<{ url: string; close(): Promise<void> }> {
+  return new Promise((done, fail) => {
+    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }) as Server
+    server.once('error', fail)
+    server.once('listening', () => {
+      const { port } = server.address() as AddressInfo
+      done({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.close(() => closed())
+            server.closeAllConnections()
+          }),
+      })
+    })
+  })
+}
+
+async function printTimes(buildDir: string): Promise<void> {
+  console.log(`\nNavigation start to the first site card on screen, Pixel 7 emulation, median of ${LOADS} cold loads\n`)
+  const chromiumPath = findChromium()
+  if (!chromiumPath) return console.log('(skipped: no Chromium found; set CHROMIUM_PATH)')
+  if (!existsSync(join(CONTENT_DIR, 'service', 'gettarveskindex.json'))) {
+    return console.log(`(skipped: ${CONTENT_DIR} holds no home payload)`)
+  }
+
+  const staticHome = await renderStaticHome(CONTENT_DIR)
+  const content = createContentService({ contentDir: CONTENT_DIR, appDir: buildDir })
+  const app = new Hono()
+  app.get(STATIC_HOME_PATH, (c) => c.html(staticHome, 200, { 'Cache-Control': 'no-cache' }))
+  app.all('*', (c) => content.fetch(c.req.raw))
+  const server = await listen(app)
+  const browser = await launchChromium(chromiumPath)
+  try {
+    const pages = { app: server.url, static: new URL(STATIC_HOME_PATH, server.url).href }
+    const rows: string[][] = []
+    for (const network of NETWORKS) {
+      // One load of each first, so the server's file cache and code paths are warm for all counted ones.
+      await timeFirstCard(browser, pages.app, network)
+      await timeFirstCard(browser, pages.static, network)
+      const times = { app: [] as number[], static: [] as number[] }
+      for (let i = 0; i < LOADS; i++) {
+        times.app.push(await timeFirstCard(browser, pages.app, network))
+        times.static.push(await timeFirstCard(browser, pages.static, network))
+      }
+      const app = median(times.app)
+      const page = median(times.static)
+      rows.push([network.name, ms(app), ms(page), ratio(app / page), `${ms(Math.min(...times.app))}–${ms(Math.max(...times.app))}`])
+    }
+    console.log(formatTable(['network', 'app', 'static page', 'app/static', 'app range'], rows))
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+const buildDir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-'))
+try {
+  console.log('Building the app (production)…')
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: buildDir, emptyOutDir: true } })
+  await printSizes(buildDir)
+  await printTimes(buildDir)
+} finally {
+  await rm(buildDir, { recursive: true, force: true })
+}
