@@ -43,8 +43,15 @@ const WATCH_FIRST_CARD = `(() => {
   requestAnimationFrame(tick)
 })()`
 
-/** One cold load in a fresh context (empty cache), Pixel 7 emulation; milliseconds to the first card. */
-export async function timeFirstCard(browser: Browser, url: string, network: NetworkProfile): Promise<number> {
+export interface FirstCardLoad {
+  /** Milliseconds from navigation start to the first card on screen. */
+  readonly ms: number
+  /** Paths of the scripts and stylesheets that had arrived by then. */
+  readonly codeBefore: string[]
+}
+
+/** One cold load in a fresh context (empty cache), Pixel 7 emulation. */
+export async function timeFirstCard(browser: Browser, url: string, network: NetworkProfile): Promise<FirstCardLoad> {
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
   try {
@@ -59,7 +66,15 @@ export async function timeFirstCard(browser: Browser, url: string, network: Netw
     }
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__firstCardAt !== undefined, undefined, { timeout: 60_000 })
-    return await page.evaluate(() => window.__firstCardAt as number)
+    return await page.evaluate(() => {
+      const at = window.__firstCardAt as number
+      const codeBefore = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => /\.(m?js|css)$/.test(path))
+      return { ms: at, codeBefore }
+    })
   } finally {
     await context.close()
   }

@@ -10,6 +10,13 @@ export interface FirstScreenFile {
   readonly gzipBytes: number
 }
 
+/** Level 9: what a server that precompresses its static files sends. */
+const gzipped = (data: Buffer) => gzipSync(data, { level: 9 }).length
+
+export async function gzipSize(path: string): Promise<number> {
+  return gzipped(await readFile(path))
+}
+
 function attributes(tag: string): Record<string, string> {
   const out: Record<string, string> = {}
   for (const m of tag.matchAll(/([a-zA-Z-]+)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) {
@@ -35,8 +42,7 @@ export async function firstScreenFiles(buildDir: string): Promise<FirstScreenFil
   return Promise.all(
     unique.map(async ({ kind, path }) => {
       const data = await readFile(join(buildDir, path.replace(/^\.?\//, '')))
-      // Level 9: what a server that precompresses its static files sends.
-      return { kind, path, bytes: data.length, gzipBytes: gzipSync(data, { level: 9 }).length }
+      return { kind, path, bytes: data.length, gzipBytes: gzipped(data) }
     }),
   )
 }

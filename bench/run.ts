@@ -15,7 +15,7 @@ import { build } from 'vite'
 import { createContentService } from '../server/app.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { NETWORKS, timeFirstCard } from './firstCardTime.ts'
-import { firstScreenFiles } from './firstScreenSize.ts'
+import { firstScreenFiles, gzipSize, type FirstScreenFile } from './firstScreenSize.ts'
 import { renderStaticHome } from './staticHome.ts'
 import { formatTable, kb, median, ms, ratio } from './table.ts'
 
@@ -26,8 +26,7 @@ const { values: args } = parseArgs({ options: { content: { type: 'string', defau
 const CONTENT_DIR = resolve(args.content)
 const STATIC_HOME_PATH = '/__bench/static-home.html'
 
-async function printSizes(buildDir: string): Promise<void> {
-  const files = await firstScreenFiles(buildDir)
+async function printSizes(buildDir: string, files: FirstScreenFile[]): Promise<void> {
   console.log('\nFirst screen downloads (gzip level 9; 1 KB = 1024 bytes)\n')
   console.log(
     formatTable(
@@ -61,7 +60,17 @@ function listen(app: Hono): Promise<{ url: string; close(): Promise<void> }> {
   })
 }
 
-async function printTimes(buildDir: string): Promise<void> {
+/** Code the browser really fetched before the first card that index.html does not name. */
+async function printUnlistedCode(buildDir: string, listed: FirstScreenFile[], fetched: string[]): Promise<void> {
+  const named = new Set(listed.map((f) => f.path.replace(/^\.?\//, '/')))
+  const extra = [...new Set(fetched)].filter((path) => !named.has(path))
+  if (extra.length === 0) return console.log('\nThe browser fetched no other script or stylesheet before the first card.')
+  console.log('\nAlso arrived before the first card on loopback, not named by index.html (loaded on demand or prefetched; not in the totals above):\n')
+  const rows = await Promise.all(extra.map(async (path) => [path, kb(await gzipSize(join(buildDir, path)))]))
+  console.log(formatTable(['file', 'gzip'], rows))
+}
+
+async function printTimes(buildDir: string, listed: FirstScreenFile[]): Promise<void> {
   console.log(`\nNavigation start to the first site card on screen, Pixel 7 emulation, median of ${LOADS} cold loads\n`)
   const chromiumPath = findChromium()
   if (!chromiumPath) return console.log('(skipped: no Chromium found; set CHROMIUM_PATH)')
@@ -79,20 +88,23 @@ async function printTimes(buildDir: string): Promise<void> {
   try {
     const pages = { app: server.url, static: new URL(STATIC_HOME_PATH, server.url).href }
     const rows: string[][] = []
+    let fetched: string[] = []
     for (const network of NETWORKS) {
       // One load of each first, so the server's file cache and code paths are warm for all counted ones.
-      await timeFirstCard(browser, pages.app, network)
+      const warm = await timeFirstCard(browser, pages.app, network)
+      if (!network.conditions) fetched = warm.codeBefore
       await timeFirstCard(browser, pages.static, network)
       const times = { app: [] as number[], static: [] as number[] }
       for (let i = 0; i < LOADS; i++) {
-        times.app.push(await timeFirstCard(browser, pages.app, network))
-        times.static.push(await timeFirstCard(browser, pages.static, network))
+        times.app.push((await timeFirstCard(browser, pages.app, network)).ms)
+        times.static.push((await timeFirstCard(browser, pages.static, network)).ms)
       }
       const app = median(times.app)
       const page = median(times.static)
       rows.push([network.name, ms(app), ms(page), ratio(app / page), `${ms(Math.min(...times.app))}–${ms(Math.max(...times.app))}`])
     }
     console.log(formatTable(['network', 'app', 'static page', 'app/static', 'app range'], rows))
+    await printUnlistedCode(buildDir, listed, fetched)
   } finally {
     await browser.close()
     await server.close()
@@ -103,8 +115,9 @@ const buildDir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-'))
 try {
   console.log('Building the app (production)…')
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: buildDir, emptyOutDir: true } })
-  await printSizes(buildDir)
-  await printTimes(buildDir)
+  const listed = await firstScreenFiles(buildDir)
+  await printSizes(buildDir, listed)
+  await printTimes(buildDir, listed)
 } finally {
   await rm(buildDir, { recursive: true, force: true })
 }
