@@ -1,18 +1,36 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { serviceWorkerPlugin } from './tools/build/serviceWorker'
 import { webManifestPlugin } from './tools/build/webManifest'
 
+const env = process.env
+const updatePublicKey = (env.TARVESK_UPDATE_PUBLIC_KEY ?? '').trim()
+const versionCode = env.TARVESK_VERSION_CODE ? Number(env.TARVESK_VERSION_CODE) : null
+if (versionCode !== null && !(Number.isSafeInteger(versionCode) && versionCode > 0)) {
+  throw new Error(`TARVESK_VERSION_CODE must be a positive whole number, got "${env.TARVESK_VERSION_CODE}"`)
+}
+
+const define = {
+  __TARVESK_WEBSITE__: JSON.stringify(env.TARVESK_WEBSITE ?? ''),
+  __TARVESK_UPDATE_PUBLIC_KEY__: JSON.stringify(updatePublicKey),
+  __TARVESK_VERSION_CODE__: JSON.stringify(versionCode),
+  __TARVESK_VERSION_NAME__: JSON.stringify(env.TARVESK_VERSION_NAME?.trim() || null),
+}
+
 // Relative asset addresses let the build be served from the root of any origin.
-export default defineConfig({
-  base: './',
-  plugins: [vue(), webManifestPlugin()],
-  define: {
-    __TARVESK_WEBSITE__: JSON.stringify(process.env.TARVESK_WEBSITE ?? ''),
-  },
-  build: {
-    target: ['es2020', 'safari14', 'chrome87'],
-    outDir: 'dist',
-    emptyOutDir: true,
-    assetsInlineLimit: 0,
-  },
+export default defineConfig(({ command }) => {
+  if (command === 'build' && !updatePublicKey) {
+    console.warn('Warning: TARVESK_UPDATE_PUBLIC_KEY is not set; this build refuses every update package.')
+  }
+  return {
+    base: './',
+    plugins: [vue(), webManifestPlugin(), serviceWorkerPlugin(define)],
+    define,
+    build: {
+      target: ['es2020', 'safari14', 'chrome87'],
+      outDir: 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+    },
+  }
 })

@@ -1,5 +1,4 @@
 import type { Downloads, Files, Runtime, SystemInfoSource } from '../types'
-import { PlatformUnavailableError } from '../types'
 import { check, rejection, same, thrown, type ContractSuite } from './harness'
 
 export interface RuntimeSubject {
@@ -30,15 +29,18 @@ export const runtimeContract: ContractSuite<RuntimeSubject> = {
       },
     },
     {
-      name: 'operations the runtime lacks say so with the typed error',
+      name: 'downloads, saved files and install answer with promises that settle truthfully',
       async run({ downloads, files, runtime }) {
+        const task = downloads.createTask('https://x.invalid/a.wgt')
+        check(typeof task.done.then === 'function', 'a task with a completion')
+        task.abort()
+        await rejection(task.done, 'an aborted task')
         const errors = [
-          thrown(() => downloads.createTask('https://x/a.wgt'), 'createTask'),
-          await rejection(files.saveFile('tmp/a.wgt'), 'saveFile'),
-          await rejection(files.removeSavedFile('saved/a.wgt'), 'removeSavedFile'),
-          await rejection(runtime.install('saved/a.wgt', { force: true }), 'install'),
+          await rejection(files.saveFile(''), 'saveFile of nothing'),
+          await rejection(files.removeSavedFile('_doc/update/none.wgt'), 'removeSavedFile of nothing'),
+          await rejection(runtime.install('_doc/update/none.wgt', { force: true }), 'install of nothing'),
         ]
-        for (const error of errors) check(error instanceof PlatformUnavailableError, `typed error, got ${String(error)}`)
+        for (const error of errors) check(error instanceof Error, `an error, got ${String(error)}`)
       },
     },
   ],

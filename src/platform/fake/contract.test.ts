@@ -1,12 +1,13 @@
 import { describe, it } from 'vitest'
 import type { HttpRequest } from '../types'
 import { clockContract } from '../contract/clock.contract'
+import { filesContract, type FilesSubject } from '../contract/files.contract'
 import type { ContractSuite } from '../contract/harness'
 import { httpContract } from '../contract/http.contract'
 import { runtimeContract } from '../contract/runtime.contract'
 import { storageContract } from '../contract/storage.contract'
 import { uiContract } from '../contract/ui.contract'
-import { createFakePlatform, type FakePlatform } from '.'
+import { createFakePlatform, FakeDownloads, FakeFiles, type FakePlatform } from '.'
 
 const BASE = 'https://fake.test/__contract/'
 
@@ -65,7 +66,28 @@ runSuite(clockContract, () => {
   return { clock: platform.clock, wait: wait(platform) }
 })
 
-runSuite(runtimeContract, () => createFakePlatform({ platformName: 'ios' }))
+runSuite(runtimeContract, () => createFakePlatform({ platformName: 'ios', downloads: new FakeDownloads(), files: new FakeFiles() }))
+
+runSuite(filesContract, (): FilesSubject => {
+  const downloads = new FakeDownloads()
+  const platform = createFakePlatform({ downloads, files: new FakeFiles() })
+  let served = 0
+  return {
+    downloads,
+    files: platform.files,
+    runtime: platform.runtime,
+    wait: wait(platform),
+    async serve(file) {
+      served += 1
+      const url = `https://fake.test/packages/${served}/${file.name}`
+      // An endless body is a task nobody completes: only an abort ends it.
+      if (file.endless) return url
+      if (file.cut) downloads.script(url, { progress: [12, 48], error: new TypeError('network error') })
+      else downloads.script(url, { progress: [0, 31, 77, 100], statusCode: file.status ?? 200 })
+      return url
+    },
+  }
+})
 
 runSuite(uiContract, () => {
   const { ui } = createFakePlatform()

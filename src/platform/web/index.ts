@@ -1,6 +1,12 @@
 import type { Platform } from '../types'
-import { UnavailableDownloads, UnavailableFiles } from '../unavailable'
+import { APP_IDENTITY } from '../../config/app'
+import { UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { webClock } from './clock'
+import { WebInstaller } from './install/installer'
+import { decodeBase64 } from './install/signature'
+import { WebDownloads } from './downloads'
+import { FileStore } from './fileStore'
+import { WebFiles } from './files'
 import { WebHttp } from './http'
 import { webLog } from './log'
 import { detectPlatformName } from './platformName'
@@ -15,12 +21,15 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
+  const store = new FileStore((win as Partial<Window>).caches, win.location.origin)
+  const publicKey = UPDATE_PUBLIC_KEY ? decodeBase64(UPDATE_PUBLIC_KEY) : null
+  const installer = new WebInstaller({ win, store, publicKey, runningVersionCode: APP_IDENTITY.versionCode, log: webLog })
   return {
     http: new WebHttp(),
     storage: new WebStorage(win.localStorage),
-    downloads: new UnavailableDownloads(),
-    files: new UnavailableFiles(),
-    runtime: new WebRuntime(platformName, win),
+    downloads: new WebDownloads({ store, storageManager: win.navigator.storage }),
+    files: new WebFiles(store),
+    runtime: new WebRuntime(platformName, win, installer),
     ui: new WebUi(),
     system: new WebSystem(platformName, win.document),
     clock: webClock,

@@ -1,0 +1,45 @@
+/** Where the web runtime keeps downloads, saved packages and installed builds (Cache Storage). */
+export const UPDATE_CACHES = {
+  /** Temporary downloads and saved package files, keyed by their path. */
+  files: 'tarvesk-files',
+  /** The active-build pointer and the launch records. */
+  state: 'tarvesk-state',
+  /** Prefix of each installed build's own cache. */
+  buildPrefix: 'tarvesk-build-',
+} as const
+
+/** Synthetic same-origin addresses under which Cache Storage entries are keyed; never fetched. */
+export const UPDATE_KEYS = {
+  filePrefix: '/__tarvesk/file/',
+  active: '/__tarvesk/active-build',
+  launchesPrefix: '/__tarvesk/launches/',
+} as const
+
+/** Path prefixes of the files the runtime hands out. */
+export const FILE_PATHS = { temp: '_doc/tmp/', saved: '_doc/update/' } as const
+
+/** A new build must report that it started within this time of its launch. */
+export const LAUNCH_REPORT_MS = 10_000
+/** Launches in a row without a report after which a build is abandoned. */
+export const FAILED_LAUNCH_LIMIT = 2
+
+/** The service worker's script beside the entry page, and the message a started build sends it. */
+export const UPDATE_WORKER = {
+  script: 'sw.js',
+  startedMessage: 'tarvesk:started',
+  /** Sent after an install so the worker reads the new state at once. */
+  switchedMessage: 'tarvesk:switched',
+  /** The entry page's meta element that carries its launch's id. */
+  launchMeta: 'tarvesk-launch',
+} as const
+
+/** How long install waits for the service worker to take over before it gives up. */
+export const WORKER_READY_MS = 15_000
+
+/** Inside a package: the signed manifest, its signature, and the folder holding the app build. */
+export const PACKAGE_LAYOUT = { manifest: 'manifest.json', signature: 'manifest.sig', appDir: 'app/' } as const
+
+declare const __TARVESK_UPDATE_PUBLIC_KEY__: string
+
+/** The Ed25519 public key (raw, base64) that packages must be signed for; empty refuses them all. */
+export const UPDATE_PUBLIC_KEY: string = typeof __TARVESK_UPDATE_PUBLIC_KEY__ === 'string' ? __TARVESK_UPDATE_PUBLIC_KEY__ : ''

@@ -1,0 +1,98 @@
+import type { Downloads, Files, Runtime } from '../types'
+import { check, rejection, same, type ContractSuite } from './harness'
+
+export interface ServedFile {
+  /** The file name at the end of the address, e.g. "Tarvesk_104.wgt". */
+  readonly name: string
+  readonly bytes: number
+  /** Omitted: 200. */
+  readonly status?: number
+  /** The body trickles in until the download is aborted; it never completes. */
+  readonly endless?: boolean
+  /** The connection drops after about half of the body. */
+  readonly cut?: boolean
+}
+
+export interface FilesSubject {
+  readonly downloads: Downloads
+  readonly files: Files
+  readonly runtime: Runtime
+  /** An address that serves such a file. */
+  serve(file: ServedFile): Promise<string>
+  /** Lets `ms` of time pass. */
+  wait(ms: number): Promise<void>
+}
+
+async function download(subject: FilesSubject, file: ServedFile) {
+  const task = subject.downloads.createTask(await subject.serve(file))
+  const progress: number[] = []
+  task.onProgress((percent) => progress.push(percent))
+  return { task, progress }
+}
+
+export const filesContract: ContractSuite<FilesSubject> = {
+  name: 'files',
+  cases: [
+    {
+      name: 'a download reports whole percentages that never fall, 100 only at its end, then a temporary file',
+      async run(subject) {
+        const { task, progress } = await download(subject, { name: 'Tarvesk_104.wgt', bytes: 300_000 })
+        const result = await task.done
+        same(result.statusCode, 200, 'status')
+        check(result.tempFilePath.length > 0, 'a temporary file')
+        check(progress.length > 0 && progress.at(-1) === 100, `ends at 100: ${progress.join(',')}`)
+        check(progress.indexOf(100) === progress.length - 1, 'no event after 100')
+        for (let i = 0; i < progress.length; i++) {
+          const p = progress[i] as number
+          check(Number.isInteger(p) && p >= 0 && p <= 100, `whole percent: ${p}`)
+          if (i > 0) check(p >= (progress[i - 1] as number), `never falls: ${progress.join(',')}`)
+        }
+        task.abort()
+      },
+    },
+    {
+      name: 'a reply other than 200 completes with its status',
+      async run(subject) {
+        const { task } = await download(subject, { name: 'missing.wgt', bytes: 0, status: 404 })
+        same((await task.done).statusCode, 404, 'status')
+      },
+    },
+    {
+      name: 'an aborted download rejects and leaves nothing to save',
+      async run(subject) {
+        const { task } = await download(subject, { name: 'slow.wgt', bytes: 5_000_000, endless: true })
+        await subject.wait(300)
+        task.abort()
+        await rejection(task.done, 'aborted download')
+        task.abort()
+      },
+    },
+    {
+      name: 'a download cut off half way rejects',
+      async run(subject) {
+        const { task, progress } = await download(subject, { name: 'cut.wgt', bytes: 400_000, cut: true })
+        await rejection(task.done, 'cut download')
+        check(!progress.includes(100), 'never reached 100')
+      },
+    },
+    {
+      name: 'a saved file keeps its ".wgt" ending and can be removed once',
+      async run(subject) {
+        const { task } = await download(subject, { name: 'Tarvesk_104.wgt', bytes: 2000 })
+        const { tempFilePath } = await task.done
+        const saved = await subject.files.saveFile(tempFilePath)
+        check(saved.endsWith('.wgt'), `keeps .wgt: ${saved}`)
+        await subject.files.removeSavedFile(saved)
+        await rejection(subject.files.removeSavedFile(saved), 'second removal')
+      },
+    },
+    {
+      name: 'missing files are failures: saving, removing and installing them reject',
+      async run({ files, runtime }) {
+        await rejection(files.saveFile(''), 'empty temporary path')
+        await rejection(files.removeSavedFile('_doc/update/never-saved.wgt'), 'removal of a missing file')
+        await rejection(runtime.install('_doc/update/never-saved.wgt', { force: true }), 'install of a missing file')
+      },
+    },
+  ],
+}

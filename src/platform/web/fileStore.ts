@@ -1,0 +1,50 @@
+import { PlatformUnavailableError } from '../types'
+import { FILE_PATHS, UPDATE_CACHES, UPDATE_KEYS } from '../../config/updateRuntime'
+
+/**
+ * Downloads and saved packages live in Cache Storage: it takes a streamed Response on every browser
+ * (Safari's private file system cannot be written from the page) and survives reloads.
+ */
+export class FileStore {
+  constructor(
+    /** Absent outside secure contexts (plain http on another host than localhost). */
+    private readonly caches: CacheStorage | undefined,
+    private readonly origin: string,
+  ) {}
+
+  /** The cache key of a file path; the address is never fetched. */
+  keyOf(path: string): string {
+    return this.origin + UPDATE_KEYS.filePrefix + encodeURIComponent(path)
+  }
+
+  async open(): Promise<Cache> {
+    if (!this.caches) throw new PlatformUnavailableError('files', 'Cache Storage needs a secure context (https or localhost)')
+    return this.caches.open(UPDATE_CACHES.files)
+  }
+
+  async read(path: string): Promise<Response | undefined> {
+    if (!isFilePath(path)) return undefined
+    return (await this.open()).match(this.keyOf(path))
+  }
+}
+
+export function isFilePath(path: string): boolean {
+  return typeof path === 'string' && (path.startsWith(FILE_PATHS.temp) || path.startsWith(FILE_PATHS.saved))
+}
+
+/** The last segment of an address's path, safe as a file name. */
+export function fileNameOf(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? ''
+  let name = path.slice(path.lastIndexOf('/') + 1)
+  try {
+    name = decodeURIComponent(name)
+  } catch {
+    // keep it as it came
+  }
+  name = name.replace(/[^\w.\-]+/g, '_')
+  return name === '' || name === '.' || name === '..' ? 'download' : name
+}
+
+export function uniqueId(): string {
+  return globalThis.crypto.randomUUID()
+}

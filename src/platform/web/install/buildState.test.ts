@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { LAUNCH_REPORT_MS } from '../../../config/updateRuntime'
+import { abandoned, decodeState, shouldAbandon, switchedTo, withLaunch, withReport, type LaunchLog } from './buildState'
+
+const b103 = { cache: 'tarvesk-build-103-a', versionCode: 103, versionName: '1.0.3' }
+const b104 = { cache: 'tarvesk-build-104-b', versionCode: 104, versionName: '1.0.4' }
+
+const launch = (launchId: string, at: number, reportedAt: number | null) => ({ launchId, at, reportedAt })
+const log = (...launches: ReturnType<typeof launch>[]): LaunchLog => ({ launches })
+
+describe('falling back from a build that does not start', () => {
+  it.each([
+    ['no launch yet', log(), false],
+    ['one launch without a report', log(launch('a', 0, null)), false],
+    ['two launches in a row without a report', log(launch('a', 0, null), launch('b', 50_000, null)), true],
+    ['two failures, then a good launch', log(launch('a', 0, null), launch('b', 1, null), launch('c', 2, 3)), false],
+    ['a good launch between two failures', log(launch('a', 0, null), launch('b', 1, 2), launch('c', 3, null)), false],
+    ['reports that came after the window', log(launch('a', 0, LAUNCH_REPORT_MS + 1), launch('b', 0, LAUNCH_REPORT_MS + 5)), true],
+    ['reports right at the window', log(launch('a', 0, LAUNCH_REPORT_MS), launch('b', 0, null)), false],
+  ])('%s', (_case, launches, expected) => {
+    expect(shouldAbandon(launches)).toBe(expected)
+  })
+
+  it('counts a report only for the launch it names, once', () => {
+    let l = withLaunch(log(), launch('new', 1000, null))
+    l = withReport(l, 'outgoing', 1500)
+    expect(l.launches[0]?.reportedAt).toBeNull()
+    l = withReport(l, 'new', 2000)
+    l = withReport(l, 'new', 9000)
+    expect(l.launches[0]?.reportedAt).toBe(2000)
+  })
+
+  it('installing keeps the running build to fall back to; abandoning returns to it', () => {
+    const installed = switchedTo(switchedTo(decodeState(null), b103), b104)
+    expect(installed).toEqual({ active: b104, previous: b103 })
+    expect(abandoned(installed)).toEqual({ active: b103, previous: null })
+    // From the first installed build, the fall-back is the build the server serves.
+    expect(abandoned(switchedTo(decodeState(null), b104))).toEqual({ active: null, previous: null })
+  })
+
+  it('reads a damaged state as nothing installed', () => {
+    expect(decodeState({ active: { cache: 'other-cache', versionCode: 1 }, previous: 'x' })).toEqual({ active: null, previous: null })
+  })
+})

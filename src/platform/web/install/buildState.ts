@@ -1,0 +1,139 @@
+import { FAILED_LAUNCH_LIMIT, LAUNCH_REPORT_MS, UPDATE_CACHES, UPDATE_KEYS } from '../../../config/updateRuntime'
+
+/** An installed build, kept in a cache of its own. */
+export interface BuildRecord {
+  readonly cache: string
+  readonly versionCode: number
+  readonly versionName: string
+}
+
+/**
+ * Which build the service worker serves. `active: null` is the build the server serves, which
+ * passes through untouched; `previous` is where a failing build falls back to.
+ */
+export interface ActiveBuildState {
+  readonly active: BuildRecord | null
+  readonly previous: BuildRecord | null
+}
+
+export interface LaunchRecord {
+  /** Written into that launch's page; only a report carrying it counts. */
+  readonly launchId: string
+  readonly at: number
+  readonly reportedAt: number | null
+}
+
+export interface LaunchLog {
+  readonly launches: readonly LaunchRecord[]
+}
+
+export const NO_INSTALLED_BUILD: ActiveBuildState = { active: null, previous: null }
+
+const KEPT_LAUNCHES = 5
+
+function isBuildRecord(value: unknown): value is BuildRecord {
+  const v = value as Partial<BuildRecord> | null
+  return !!v && typeof v.cache === 'string' && v.cache.startsWith(UPDATE_CACHES.buildPrefix) && typeof v.versionCode === 'number'
+}
+
+export function decodeState(value: unknown): ActiveBuildState {
+  const v = value as { active?: unknown; previous?: unknown } | null
+  if (!v || typeof v !== 'object') return NO_INSTALLED_BUILD
+  return { active: isBuildRecord(v.active) ? v.active : null, previous: isBuildRecord(v.previous) ? v.previous : null }
+}
+
+/** The state once `next` is installed: the build running now becomes the one to fall back to. */
+export function switchedTo(state: ActiveBuildState, next: BuildRecord): ActiveBuildState {
+  return { active: next, previous: state.active }
+}
+
+/** The state once the active build is abandoned: the previous one serves again. */
+export function abandoned(state: ActiveBuildState): ActiveBuildState {
+  return { active: state.previous, previous: null }
+}
+
+/** A launch failed when it did not report within the window; a launch that is followed by another has ended. */
+function failed(launch: LaunchRecord): boolean {
+  return launch.reportedAt === null || launch.reportedAt - launch.at > LAUNCH_REPORT_MS
+}
+
+/** Whether the launches so far, all of them ended, abandon the build. */
+export function shouldAbandon(log: LaunchLog): boolean {
+  const recent = log.launches.slice(-FAILED_LAUNCH_LIMIT)
+  return recent.length === FAILED_LAUNCH_LIMIT && recent.every(failed)
+}
+
+export function withLaunch(log: LaunchLog, launch: LaunchRecord): LaunchLog {
+  return { launches: [...log.launches, launch].slice(-KEPT_LAUNCHES) }
+}
+
+/** Marks the launch `launchId` as reported; other launches, and a second report, change nothing. */
+export function withReport(log: LaunchLog, launchId: string, now: number): LaunchLog {
+  return {
+    launches: log.launches.map((l) => (l.launchId === launchId && l.reportedAt === null ? { ...l, reportedAt: now } : l)),
+  }
+}
+
+export function decodeLaunchLog(value: unknown): LaunchLog {
+  const launches = (value as { launches?: unknown } | null)?.launches
+  if (!Array.isArray(launches)) return { launches: [] }
+  return {
+    launches: launches.filter(
+      (l): l is LaunchRecord =>
+        !!l && typeof l.launchId === 'string' && typeof l.at === 'number' && (l.reportedAt === null || typeof l.reportedAt === 'number'),
+    ),
+  }
+}
+
+/** Reads and writes the state and launch logs; shared by the page and the service worker. */
+export class BuildStateStore {
+  constructor(
+    private readonly caches: CacheStorage,
+    private readonly origin: string,
+  ) {}
+
+  private async readJson(key: string): Promise<unknown> {
+    const cache = await this.caches.open(UPDATE_CACHES.state)
+    const found = await cache.match(this.origin + key)
+    if (!found) return null
+    try {
+      return await found.json()
+    } catch {
+      return null
+    }
+  }
+
+  private async writeJson(key: string, value: unknown): Promise<void> {
+    const cache = await this.caches.open(UPDATE_CACHES.state)
+    await cache.put(this.origin + key, new Response(JSON.stringify(value), { headers: { 'Content-Type': 'application/json' } }))
+  }
+
+  async state(): Promise<ActiveBuildState> {
+    return decodeState(await this.readJson(UPDATE_KEYS.active))
+  }
+
+  /** One write: the service worker sees the old state or the new one, never a mix. */
+  setState(state: ActiveBuildState): Promise<void> {
+    return this.writeJson(UPDATE_KEYS.active, state)
+  }
+
+  async launches(build: BuildRecord): Promise<LaunchLog> {
+    return decodeLaunchLog(await this.readJson(UPDATE_KEYS.launchesPrefix + build.cache))
+  }
+
+  setLaunches(build: BuildRecord, log: LaunchLog): Promise<void> {
+    return this.writeJson(UPDATE_KEYS.launchesPrefix + build.cache, log)
+  }
+
+  /** Drops every installed build that the state no longer names, with its launch log. */
+  async dropUnused(state: ActiveBuildState): Promise<void> {
+    const kept = new Set([state.active?.cache, state.previous?.cache])
+    const stateCache = await this.caches.open(UPDATE_CACHES.state)
+    for (const name of await this.caches.keys()) {
+      if (name.startsWith(UPDATE_CACHES.buildPrefix) && !kept.has(name)) {
+        await this.caches.delete(name)
+        await stateCache.delete(this.origin + UPDATE_KEYS.launchesPrefix + name)
+      }
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import { resolve } from 'node:path'
+import { build } from 'vite'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+
+export interface AppBuildOptions {
+  readonly outDir: string
+  /** Raw Ed25519 public key in base64; empty builds an app that refuses every package. */
+  readonly publicKey: string
+  readonly versionCode?: number
+  readonly versionName?: string
+}
+
+/** Builds the app with these settings; the other build settings come from the environment. */
+export async function buildApp(options: AppBuildOptions): Promise<void> {
+  const settings: Record<string, string | undefined> = {
+    TARVESK_UPDATE_PUBLIC_KEY: options.publicKey,
+    TARVESK_VERSION_CODE: options.versionCode === undefined ? undefined : String(options.versionCode),
+    TARVESK_VERSION_NAME: options.versionName,
+  }
+  // The build reads its settings from the environment when it loads its configuration.
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]))
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
+  apply(settings)
+  try {
+    await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: resolve(options.outDir), emptyOutDir: true } })
+  } finally {
+    apply(saved)
+  }
+}
