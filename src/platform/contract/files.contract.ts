@@ -76,12 +76,13 @@ export const filesContract: ContractSuite<FilesSubject> = {
       },
     },
     {
-      name: 'a saved file keeps its ".wgt" ending and can be removed once',
+      name: 'a saved file keeps its ".wgt" ending, its temporary file is gone, and it can be removed once',
       async run(subject) {
         const { task } = await download(subject, { name: 'Tarvesk_104.wgt', bytes: 2000 })
         const { tempFilePath } = await task.done
         const saved = await subject.files.saveFile(tempFilePath)
         check(saved.endsWith('.wgt'), `keeps .wgt: ${saved}`)
+        await rejection(subject.files.saveFile(tempFilePath), 'a second save of the same temporary file')
         await subject.files.removeSavedFile(saved)
         await rejection(subject.files.removeSavedFile(saved), 'second removal')
       },

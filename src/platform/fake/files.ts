@@ -112,10 +112,14 @@ export class FakeFiles implements Files {
   /** When set, `saveFile` rejects with it. */
   failSaves: Error | null = null
   private count = 0
+  /** A temporary file is moved by its save, as on the device: it cannot be saved twice. */
+  private readonly moved = new Set<string>()
 
   saveFile(tempFilePath: string): Promise<string> {
     if (this.failSaves) return Promise.reject(this.failSaves)
     if (tempFilePath === '') return Promise.reject(new TypeError('no temporary file'))
+    if (this.moved.has(tempFilePath)) return Promise.reject(new Error(`no temporary file at ${tempFilePath}`))
+    this.moved.add(tempFilePath)
     this.count += 1
     const path = `_doc/saved/${this.count}-${lastSegment(tempFilePath)}`
     this.saved.add(path)

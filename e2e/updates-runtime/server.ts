@@ -1,0 +1,93 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { serve } from '@hono/node-server'
+import { createContentService } from '../../server/app.ts'
+import { build } from 'vite'
+import type { RunningService } from '../support/service'
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export interface PacedBody {
+  readonly bytes: Uint8Array
+  /** Pieces the body is sent in, with a pause before each. */
+  readonly pieces: number
+  readonly pauseMs: number
+  /** The connection drops once this many bytes are out. */
+  readonly cutAt?: number
+}
+
+/** A body that arrives in paced pieces with its exact length declared, as a slow phone line would. */
+export function pacedResponse(body: PacedBody): Response {
+  const { bytes, pieces, pauseMs, cutAt } = body
+  const size = Math.ceil(bytes.length / pieces)
+  let sent = 0
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await sleep(pauseMs)
+      if (cutAt !== undefined && sent >= cutAt) {
+        controller.error(new Error('connection dropped'))
+        return
+      }
+      const end = Math.min(bytes.length, sent + size, cutAt ?? Infinity)
+      controller.enqueue(bytes.slice(sent, end))
+      sent = end
+      if (sent >= bytes.length) controller.close()
+    },
+  })
+  return new Response(stream, {
+    headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' },
+  })
+}
+
+/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1]". */
+function filesRoute(url: URL): Response | undefined {
+  if (!url.pathname.startsWith('/__files/')) return undefined
+  const bytes = Number(url.searchParams.get('bytes') ?? '0')
+  const status = Number(url.searchParams.get('status') ?? '200')
+  if (status !== 200) return new Response('not here', { status })
+  const body = new Uint8Array(bytes).map((_, i) => i % 251)
+  if (url.searchParams.has('endless')) return pacedResponse({ bytes: body, pieces: 2000, pauseMs: 20 })
+  if (url.searchParams.has('cut')) return pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, cutAt: Math.floor(bytes / 2) })
+  return pacedResponse({ bytes: body, pieces: 12, pauseMs: 5 })
+}
+
+export function listen(fetch: (request: Request) => Response | Promise<Response>): Promise<RunningService> {
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch, port: 0, hostname: '127.0.0.1' }) as Server
+    server.once('error', reject)
+    server.once('listening', () => {
+      const { port } = server.address() as AddressInfo
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done())
+            server.closeAllConnections()
+          }),
+      })
+    })
+  })
+}
+
+/** Builds the harness page and serves it with the download routes. */
+export async function serveFilesHarness(): Promise<RunningService> {
+  const root = await mkdtemp(join(tmpdir(), 'tarvesk-e2e-files-'))
+  const appDir = join(root, 'app')
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    build: { outDir: appDir, emptyOutDir: true, rolldownOptions: { input: 'e2e/updates-runtime/harness.html' } },
+  })
+  const site = createContentService({ contentDir: join(root, 'content'), appDir })
+  const running = await listen((request) => filesRoute(new URL(request.url)) ?? site.fetch(request))
+  return {
+    url: running.url,
+    close: async () => {
+      await running.close()
+      await rm(root, { recursive: true, force: true })
+    },
+  }
+}
