@@ -12,7 +12,7 @@ function memoryCaches(): CacheStorage & { entries: Map<string, Uint8Array> } {
     },
     async match(key: string) {
       const body = entries.get(key)
-      return body ? new Response(body) : undefined
+      return body ? new Response(body as BodyInit) : undefined
     },
     async delete(key: string) {
       return entries.delete(key)
