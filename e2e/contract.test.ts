@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BROWSER_SUITES } from './harness/suites'
+import { CONTRACT_SUITES } from '../src/platform/contract/suites'
 import { describeInBrowser, harnessDir, PIXEL_7, usePhones } from './support/phone'
 import { serveContractHarness, type RunningService } from './support/service'
 
@@ -15,7 +15,7 @@ describeInBrowser('platform contract (web, in Chromium)', () => {
     await harness?.close()
   })
 
-  describe.each(Object.entries(BROWSER_SUITES))('%s', (suiteName, suite) => {
+  describe.each(Object.entries(CONTRACT_SUITES))('%s', (suiteName, suite) => {
     it.each(suite.cases.map((c) => c.name))('%s', async (caseName) => {
       const { page } = await phones.open(PIXEL_7)
       await page.goto(`${harness.url}e2e/harness/contract.html`)

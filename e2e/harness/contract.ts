@@ -2,10 +2,10 @@
  * Runs one platform contract case at a time against the browser implementation. The test runner
  * opens this page, waits for `runContractCase` and calls it with a suite and a case name.
  */
-import type { FilesSubject } from '../../src/platform/contract/files.contract'
+import { CONTRACT_SUITES } from '../../src/platform/contract/suites'
+import type { ContractSuite } from '../../src/platform/contract/harness'
 import type { UiSubject } from '../../src/platform/contract/ui.contract'
 import { createWebPlatform } from '../../src/platform/web'
-import { BROWSER_SUITES } from './suites'
 
 export interface ContractCaseResult {
   ok: boolean
@@ -75,28 +75,11 @@ const SUBJECTS: Partial<Record<string, () => unknown>> = {
   clock: () => ({ clock: createWebPlatform(window).clock, wait }),
   runtime: () => createWebPlatform(window),
   ui: uiSubject,
-  files: (): FilesSubject => {
-    const { downloads, files, runtime } = createWebPlatform(window)
-    let served = 0
-    return {
-      downloads,
-      files,
-      runtime,
-      wait,
-      async serve(file) {
-        served += 1
-        const query = new URLSearchParams({ bytes: String(file.bytes) })
-        if (file.status !== undefined) query.set('status', String(file.status))
-        if (file.endless) query.set('endless', '1')
-        if (file.cut) query.set('cut', '1')
-        return new URL(`/__contract/file/${served}/${encodeURIComponent(file.name)}?${query}`, window.location.href).href
-      },
-    }
-  },
 }
 
 window.runContractCase = async (suiteName, caseName) => {
-  const found = Object.hasOwn(BROWSER_SUITES, suiteName) ? BROWSER_SUITES[suiteName]?.cases.find((c) => c.name === caseName) : undefined
+  const suites: Record<string, ContractSuite<unknown>> = CONTRACT_SUITES
+  const found = Object.hasOwn(suites, suiteName) ? suites[suiteName]?.cases.find((c) => c.name === caseName) : undefined
   if (!found) return { ok: false, message: `no case "${caseName}" in suite "${suiteName}"` }
   const subject = SUBJECTS[suiteName]
   // A suite added without a browser subject must fail here, not pass unseen.

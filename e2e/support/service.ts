@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { serve, type HttpBindings } from '@hono/node-server'
-import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response'
+import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
 import { createContentService } from '../../server/app.ts'
 import { startContentService } from '../../server/listen.ts'
@@ -18,9 +17,9 @@ export interface RunningService {
 /** Answers a request in place of the content service, or lets it through with undefined. */
 export type Intercept = (request: Request) => Response | undefined | Promise<Response | undefined>
 
-function listen(fetch: (request: Request, env: HttpBindings) => Response | Promise<Response>): Promise<RunningService> {
+function listen(fetch: (request: Request) => Response | Promise<Response>): Promise<RunningService> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: fetch as Parameters<typeof serve>[0]['fetch'], port: 0, hostname: '127.0.0.1' }) as Server
+    const server = serve({ fetch, port: 0, hostname: '127.0.0.1' }) as Server
     server.once('error', reject)
     server.once('listening', () => {
       const { port } = server.address() as AddressInfo
@@ -50,44 +49,12 @@ export function isIndexCall(url: string): boolean {
 }
 
 /**
- * A download for the files contract, written straight to the socket so that a body can trickle
- * without end or break off half way. Query: bytes, status, endless=1, cut=1.
- */
-function servedFile(query: URLSearchParams, out: HttpBindings['outgoing']): void {
-  const bytes = Number(query.get('bytes') ?? '0')
-  const status = Number(query.get('status') ?? '200')
-  out.writeHead(status, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes), 'Cache-Control': 'no-store' })
-  if (status !== 200) {
-    out.end(Buffer.alloc(bytes))
-    return
-  }
-  const endless = query.get('endless') === '1'
-  // Several chunks, so a download reports progress more than once.
-  const chunk = endless ? 1024 : 16 * 1024
-  const limit = query.get('cut') === '1' ? Math.floor(bytes / 2) : bytes
-  let sent = 0
-  const timer = setInterval(
-    () => {
-      const size = endless ? chunk : Math.min(chunk, limit - sent)
-      if (size > 0) out.write(Buffer.alloc(size, 0x5a))
-      sent += size
-      if (endless || sent < limit) return
-      clearInterval(timer)
-      if (limit < bytes) out.destroy()
-      else out.end()
-    },
-    endless ? 50 : 5,
-  )
-  out.on('close', () => clearInterval(timer))
-}
-
-/**
- * The contract harness page with the routes the contracts expect under /__contract/: echo,
- * status/<n>, text and silent for http, file/<unique>/<name> for files.
+ * The contract harness page with the routes the http contract expects under /__contract/:
+ * echo, status/<n>, text and silent.
  */
 export async function serveContractHarness(harnessDir: string): Promise<RunningService> {
   const emptyContent = await mkdtemp(join(tmpdir(), 'tarvesk-e2e-nocontent-'))
-  const routes = new Hono<{ Bindings: HttpBindings }>().basePath('/__contract')
+  const routes = new Hono().basePath('/__contract')
   routes.all('/echo', async (c) => {
     const type = (c.req.header('content-type') ?? '').toLowerCase()
     const text = c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.text()
@@ -106,16 +73,11 @@ export async function serveContractHarness(harnessDir: string): Promise<RunningS
   // Holds the request open until the client gives up or the server closes.
   routes.get('/silent', () => new Promise<Response>(() => {}))
 
-  routes.get('/file/:unique/:name', (c) => {
-    servedFile(new URL(c.req.url).searchParams, c.env.outgoing)
-    return RESPONSE_ALREADY_SENT
-  })
-
   const site = createContentService({ contentDir: emptyContent, appDir: harnessDir })
-  const app = new Hono<{ Bindings: HttpBindings }>()
+  const app = new Hono()
   app.route('/', routes)
   app.all('*', (c) => site.fetch(c.req.raw))
-  const running = await listen((request, env) => app.fetch(request, env))
+  const running = await listen((request) => app.fetch(request))
   return {
     url: running.url,
     close: async () => {
