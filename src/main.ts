@@ -3,6 +3,7 @@ import App from './App.vue'
 import { ENTRY_SCREEN } from './config/screens'
 import { CONFIGURED_WEBSITE, resolveWebsite } from './config/settings'
 import { createWebPlatform } from './platform/web'
+import { reportStarted } from './platform/web/install/launchReport'
 import { attachBrowserHistory, openInitialScreen } from './shell/browserHistory'
 import CustomTitleBar from './shell/CustomTitleBar.vue'
 import { APP_GLOBALS, PLATFORM } from './shell/globals'
@@ -38,6 +39,8 @@ document.addEventListener('visibilitychange', () => navigator.appVisibility(docu
 const home = navigator.state.tabs.find((t) => t.entry.path === ENTRY_SCREEN)
 const firstScreenDrawn = () => {
   closeSplash(document)
+  // An installed build that never gets this far is abandoned by the update worker.
+  reportStarted(window)
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
   idle(() => void platform.ui.prepare())
 }

@@ -1,0 +1,14 @@
+import { UPDATE_WORKER } from '../../../config/updateRuntime'
+
+/**
+ * Tells the update worker that this launch of an installed build has started. The page carries its
+ * launch's id, so a report counts for this launch only; the server's own build carries none.
+ */
+export function reportStarted(win: Window): void {
+  const meta = win.document.querySelector<HTMLMetaElement>(`meta[name="${UPDATE_WORKER.launchMeta}"]`)
+  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
+  if (!meta?.content || !container) return
+  const message = { type: UPDATE_WORKER.startedMessage, launchId: meta.content }
+  if (container.controller) container.controller.postMessage(message)
+  else void container.ready.then((registration) => registration.active?.postMessage(message))
+}
