@@ -105,6 +105,23 @@ describeInBrowser('navigation', () => {
       await page.goBack()
       expect(page.url()).toBe('about:blank')
     })
+
+    it('after a reload on a pushed screen, back shows home and one more back leaves the app', async () => {
+      const { page } = await phones.open(phone)
+      await page.goto('about:blank')
+      await launchApp(page, service.url)
+      await homeScreen(page).cards.first().tap()
+      await eventually(() => pushedScreens(page).count()).toBe(1)
+      await page.reload()
+      await page.locator('#splash').waitFor({ state: 'detached' })
+      await eventually(() => pushedScreens(page).count()).toBe(1)
+
+      await page.goBack()
+      await eventually(() => pushedScreens(page).count()).toBe(0)
+      expect(await hashOf(page)).toBe(HOME_HASH)
+      await page.goBack()
+      expect(page.url()).toBe('about:blank')
+    })
   })
 
   describe('system title bar', () => {

@@ -35,7 +35,11 @@ export function attachBrowserHistory(navigator: Navigator, win: Window): void {
   })
 }
 
-/** Opens the screen the address bar names (a deep link), over the home screen when it is pushed. */
+/**
+ * Opens the screen the address bar names (a deep link), over the home screen when it is pushed.
+ * Reloaded on a pushed screen, the entries below it are the app's own from before: it goes back to
+ * the first of them and pushes the screen again, so one back from home still leaves the app.
+ */
 export function openInitialScreen(navigator: Navigator, win: Window): void {
   const link = win.location.hash.replace(/^#\/?/, '')
   const q = link.indexOf('?')
@@ -44,6 +48,15 @@ export function openInitialScreen(navigator: Navigator, win: Window): void {
   if (entry?.topLevel) navigator.start(entry.path)
   else navigator.start()
   const tab = navigator.state.currentTab
-  if (tab) win.history.replaceState({ tarvesk: 0 } satisfies EntryState, '', hashOf(tab))
-  if (entry && !entry.topLevel) navigator.navigateTo(`/${link}`)
+  const openPushed = () => {
+    if (tab) win.history.replaceState({ tarvesk: 0 } satisfies EntryState, '', hashOf(tab))
+    if (entry && !entry.topLevel) navigator.navigateTo(`/${link}`)
+  }
+  const depth = depthOf(win.history.state)
+  if (depth > 0) {
+    win.addEventListener('popstate', openPushed, { once: true })
+    win.history.go(-depth)
+  } else {
+    openPushed()
+  }
 }
