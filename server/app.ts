@@ -87,12 +87,12 @@ export function createContentService(options: ContentServiceOptions): Hono {
     if (appDir) {
       const appPath = path === '/' ? '/index.html' : path
       const appFile = await resolveFileInRoot(appDir, appPath)
-      if (appFile) return fileResponse(c.req.raw, appFile, { cacheControl: appCacheControl(appPath) })
+      if (appFile) return fileResponse(c.req.raw, appFile, { cacheControl: appCacheControl(appPath), compress: true })
 
       // Addresses without an extension are the app's own routes.
       if (posix.extname(path) === '') {
         const index = await resolveFileInRoot(appDir, '/index.html')
-        if (index) return fileResponse(c.req.raw, index, { cacheControl: NO_CACHE })
+        if (index) return fileResponse(c.req.raw, index, { cacheControl: NO_CACHE, compress: true })
       }
     }
 

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { mkdir, symlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -171,6 +172,32 @@ describe('app build', () => {
       expect(await response.text()).not.toContain('<title>app</title>')
     },
   )
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['', false],
+  ])('with Accept-Encoding %j, compresses app text files: %s', async (accept, compressed) => {
+    const response = await app.request('/assets/index-abc123.js', { headers: { 'Accept-Encoding': accept } })
+    expect(response.headers.get('content-encoding')).toBe(compressed ? 'gzip' : null)
+    expect(response.headers.get('vary')).toBe('Accept-Encoding')
+    const bytes = new Uint8Array(await response.arrayBuffer())
+    expect(Number(response.headers.get('content-length'))).toBe(bytes.length)
+    expect(compressed ? gunzipSync(bytes).toString() : new TextDecoder().decode(bytes)).toBe('console.log(1)')
+  })
+
+  it('never compresses pictures, media, packages or ranges', async () => {
+    const gzip = { 'Accept-Encoding': 'gzip' }
+    for (const path of ['/static/img/logo.png', '/media/img/a.jpg']) {
+      expect((await app.request(path, { headers: gzip })).headers.get('content-encoding')).toBeNull()
+    }
+    const ranged = await app.request('/assets/index-abc123.js', { headers: { ...gzip, Range: 'bytes=0-3' } })
+    expect(ranged.status).toBe(206)
+    expect(ranged.headers.get('content-encoding')).toBeNull()
+  })
 
   it('still serves content when no app is built', async () => {
     const contentOnly = createContentService({ contentDir: join(fixture.dir, 'content'), appDir: join(fixture.dir, 'nothing') })

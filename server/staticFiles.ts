@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs'
-import { realpath, stat } from 'node:fs/promises'
+import { readFile, realpath, stat } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { Readable } from 'node:stream'
+import { gzipSync } from 'node:zlib'
 import { mediaTypeOf } from './mediaTypes.ts'
 
 /**
@@ -40,6 +41,32 @@ export async function resolveFileInRoot(root: string, requestPath: string): Prom
 export interface FileResponseOptions {
   cacheControl: string
   contentType?: string
+  /** Send text files gzipped to clients that accept it (never update packages or media). */
+  compress?: boolean
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/
+
+// The app build is small and immutable between builds: each file is compressed once per version.
+const gzipCache = new Map<string, Buffer>()
+
+async function gzipped(filePath: string, etag: string): Promise<Buffer> {
+  const key = `${filePath}\0${etag}`
+  let body = gzipCache.get(key)
+  if (!body) {
+    body = gzipSync(await readFile(filePath), { level: 9 })
+    if (gzipCache.size > 500) gzipCache.clear()
+    gzipCache.set(key, body)
+  }
+  return body
+}
+
+function acceptsGzip(request: Request): boolean {
+  return (request.headers.get('accept-encoding') ?? '').split(',').some((token) => {
+    const [name = '', ...params] = token.split(';').map((part) => part.trim().toLowerCase())
+    const q = params.find((p) => p.startsWith('q='))
+    return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0)
+  })
 }
 
 type ByteRange = { start: number; end: number }
@@ -79,6 +106,21 @@ export async function fileResponse(request: Request, filePath: string, options: 
     'Last-Modified': info.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   })
+
+  const contentType = headers.get('Content-Type') ?? ''
+  const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !request.headers.get('range')
+  if (options.compress === true) headers.set('Vary', 'Accept-Encoding')
+  if (compress && acceptsGzip(request)) {
+    const gzEtag = `${etag.slice(0, -1)}-gz"`
+    headers.set('ETag', gzEtag)
+    headers.delete('Accept-Ranges')
+    const match = request.headers.get('if-none-match')
+    if (match && match.split(',').some((tag) => tag.trim() === gzEtag)) return new Response(null, { status: 304, headers })
+    const body = await gzipped(filePath, etag)
+    headers.set('Content-Encoding', 'gzip')
+    headers.set('Content-Length', String(body.length))
+    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers })
+  }
 
   const ifNoneMatch = request.headers.get('if-none-match')
   if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
