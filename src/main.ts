@@ -41,8 +41,10 @@ const firstScreenDrawn = () => {
   closeSplash(document)
   // An installed build that never gets this far is abandoned by the update worker.
   reportStarted(window)
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
-  idle(() => void platform.ui.prepare())
+  // After the page and its pictures have loaded, so the prefetch never competes with them.
+  const prefetch = () => setTimeout(() => void platform.ui.prepare(), 1500)
+  if (document.readyState === 'complete') prefetch()
+  else window.addEventListener('load', prefetch, { once: true })
 }
 if (home) home.context.on('ready', firstScreenDrawn)
 else firstScreenDrawn()

@@ -1,10 +1,10 @@
 import type { ModalOptions, ModalOutcome, ToastOptions, Ui, WaitingIndicator } from '../types'
 
 // Vant's imperative controls are loaded on first use: the first screen draws none of them.
-const loadToast = () => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
-const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+const loadToast = () => Promise.all([import('vant/es/toast'), import('./styles/toast')])
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('./styles/dialog')])
 const loadPreview = () =>
-  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  Promise.all([import('vant/es/image-preview'), import('./styles/imagePreview')])
 
 let toastsPrepared = false
 
