@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { serviceWorkerPlugin } from './tools/build/serviceWorker'
-import { webManifestPlugin } from './tools/build/webManifest'
+import { serviceWorkerPlugin } from './tools/build/serviceWorker.ts'
+import { webManifestPlugin } from './tools/build/webManifest.ts'
 
 const env = process.env
 const updatePublicKey = (env.TARVESK_UPDATE_PUBLIC_KEY ?? '').trim()

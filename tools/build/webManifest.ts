@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
-import { APP_IDENTITY } from '../../src/config/app'
-import { WINDOW_DEFAULTS } from '../../src/config/display'
+import { APP_IDENTITY } from '../../src/config/app.ts'
+import { WINDOW_DEFAULTS } from '../../src/config/display.ts'
 
 /** The web app manifest, made from the app's identity so the two never disagree. */
 export function webManifest() {
