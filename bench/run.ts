@@ -18,6 +18,7 @@ import { NETWORKS, timeFirstCard } from './firstCardTime.ts'
 import { firstScreenFiles, gzipSize, type FirstScreenFile } from './firstScreenSize.ts'
 import { renderStaticHome } from './staticHome.ts'
 import { formatTable, kb, median, ms, ratio } from './table.ts'
+import { printPdfFirstPage } from './pdfFirstPage.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -118,6 +119,7 @@ try {
   const listed = await firstScreenFiles(buildDir)
   await printSizes(buildDir, listed)
   await printTimes(buildDir, listed)
+  await printPdfFirstPage(buildDir)
 } finally {
   await rm(buildDir, { recursive: true, force: true })
 }

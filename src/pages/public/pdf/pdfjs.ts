@@ -40,13 +40,15 @@ class AssetDataFactory {
 let loading: Promise<PdfJsModule> | null = null
 
 export function loadPdfJs(): Promise<PdfJsModule> {
-  loading ??= Promise.all([
-    import('pdfjs-dist/legacy/build/pdf.mjs'),
-    import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
-  ]).then(([lib, worker]) => {
-    lib.GlobalWorkerOptions.workerSrc = worker.default
+  loading ??= (async () => {
+    const { default: workerUrl } = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url')
+    // The worker is larger than the library and is only asked for once the library has run; fetching
+    // it alongside puts it in the HTTP cache by then, instead of after.
+    void fetch(workerUrl, { priority: 'high' } as RequestInit).catch(() => undefined)
+    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs')
+    lib.GlobalWorkerOptions.workerSrc = workerUrl
     return lib
-  })
+  })()
   // A failed load (offline, say) may be retried later.
   loading.catch(() => (loading = null))
   return loading
