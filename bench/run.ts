@@ -19,6 +19,7 @@ import { firstScreenFiles, gzipSize, type FirstScreenFile } from './firstScreenS
 import { renderStaticHome } from './staticHome.ts'
 import { formatTable, kb, median, ms, ratio } from './table.ts'
 import { printPdfFirstPage } from './pdfFirstPage.ts'
+import { printUpdateBenchmarks } from './updates.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -120,6 +121,7 @@ try {
   await printSizes(buildDir, listed)
   await printTimes(buildDir, listed)
   await printPdfFirstPage(buildDir)
+  await printUpdateBenchmarks()
 } finally {
   await rm(buildDir, { recursive: true, force: true })
 }

@@ -7,6 +7,8 @@ declare global {
     runFilesCase(caseName: string): Promise<{ ok: boolean; message: string }>
     /** Entries of the runtime's file cache, to see what a case left behind. */
     storedFiles(): Promise<string[]>
+    /** The web platform itself, for measurements. */
+    updatePlatform: ReturnType<typeof createWebPlatform>
   }
 }
 
@@ -42,3 +44,5 @@ window.runFilesCase = async (caseName) => {
 }
 
 window.storedFiles = async () => (await (await caches.open('tarvesk-files')).keys()).map((r) => r.url)
+
+window.updatePlatform = createWebPlatform(window)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { serve } from '@hono/node-server'
 import { createContentService } from '../../server/app.ts'
-import { build } from 'vite'
+import { buildApp } from '../../tools/release/buildApp.ts'
 import type { RunningService } from '../support/service'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -72,17 +72,18 @@ export function listen(fetch: (request: Request) => Response | Promise<Response>
   })
 }
 
-/** Builds the harness page and serves it with the download routes. */
-export async function serveFilesHarness(): Promise<RunningService> {
+/** Builds the harness page (with `publicKey` as its update key) and serves it with the download routes. */
+export async function serveFilesHarness(options: { publicKey?: string; contentDir?: string } = {}): Promise<RunningService> {
   const root = await mkdtemp(join(tmpdir(), 'tarvesk-e2e-files-'))
   const appDir = join(root, 'app')
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir: appDir, emptyOutDir: true, rolldownOptions: { input: 'e2e/updates-runtime/harness.html' } },
+  await buildApp({ outDir: appDir, publicKey: options.publicKey ?? '', input: 'e2e/updates-runtime/harness.html' })
+  const site = createContentService({ contentDir: options.contentDir ?? join(root, 'content'), appDir })
+  const running = await listen((request) => {
+    const url = new URL(request.url)
+    // The worker is registered beside the harness page, so its scope is the page's folder.
+    if (url.pathname === '/e2e/updates-runtime/sw.js') return site.fetch(new Request(new URL('/sw.js', url)))
+    return filesRoute(url) ?? site.fetch(request)
   })
-  const site = createContentService({ contentDir: join(root, 'content'), appDir })
-  const running = await listen((request) => filesRoute(new URL(request.url)) ?? site.fetch(request))
   return {
     url: running.url,
     close: async () => {

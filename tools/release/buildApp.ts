@@ -9,6 +9,8 @@ export interface AppBuildOptions {
   readonly publicKey: string
   readonly versionCode?: number
   readonly versionName?: string
+  /** Another entry page than the app's, such as a test harness. */
+  readonly input?: string
 }
 
 /** Builds the app with these settings; the other build settings come from the environment. */
@@ -28,7 +30,16 @@ export async function buildApp(options: AppBuildOptions): Promise<void> {
   }
   apply(settings)
   try {
-    await build({ root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: resolve(options.outDir), emptyOutDir: true } })
+    await build({
+      root: ROOT,
+      configFile: resolve(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: {
+        outDir: resolve(options.outDir),
+        emptyOutDir: true,
+        ...(options.input ? { rolldownOptions: { input: resolve(ROOT, options.input) } } : {}),
+      },
+    })
   } finally {
     apply(saved)
   }

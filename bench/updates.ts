@@ -1,0 +1,151 @@
+/**
+ * The update runtime's costs in one Chromium page: a 50 MB download through the download task next
+ * to a plain fetch that discards it, the JavaScript heap's growth meanwhile, and the time to verify
+ * and install a 10 MB package. Run alone with `node --import tsx bench/updates.ts`.
+ */
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { chromium, devices } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts'
+import { serveFilesHarness } from '../e2e/updates-runtime/server.ts'
+import { publicKeySetting } from '../tools/release/keys.ts'
+import { createPackage, readBuild } from '../tools/release/pack.ts'
+import { buildApp } from '../tools/release/buildApp.ts'
+import { formatTable, median, ms, ratio } from './table.ts'
+
+const MB = 1024 * 1024
+const DOWNLOAD_BYTES = 50 * MB
+const PACKAGE_BYTES = 10 * MB
+const RUNS = 3
+/** Loopback, and a fast phone line where the network rather than storage sets the pace. */
+const NETWORKS: readonly { name: string; bytesPerSecond?: number }[] = [
+  { name: 'loopback' },
+  { name: '100 Mbit/s', bytesPerSecond: 100_000_000 / 8 },
+]
+const mbps = (t: number) => `${(DOWNLOAD_BYTES / MB / (t / 1000)).toFixed(1)} MB/s`
+
+// Kept as text: compiled functions would carry the TypeScript loader's helpers into the page.
+const PLAIN_FETCH = `(async (url) => {
+  const started = performance.now()
+  const reader = (await fetch(url, { cache: 'no-store' })).body.getReader()
+  for (;;) if ((await reader.read()).done) break
+  return performance.now() - started
+})`
+
+const TASK_DOWNLOAD = `(async (url) => {
+  const heap = () => performance.memory ? performance.memory.usedJSHeapSize : 0
+  gc()
+  const before = heap()
+  let peak = before
+  const sampler = setInterval(() => { peak = Math.max(peak, heap()) }, 20)
+  const started = performance.now()
+  const task = window.updatePlatform.downloads.createTask(url)
+  const { tempFilePath } = await task.done
+  const elapsed = performance.now() - started
+  clearInterval(sampler)
+  peak = Math.max(peak, heap())
+  gc()
+  const retained = heap() - before
+  task.abort()
+  await (await caches.open('tarvesk-files')).delete(location.origin + '/__tarvesk/file/' + encodeURIComponent(tempFilePath))
+  return { ms: elapsed, heapGrowth: peak - before, retained }
+})`
+
+const INSTALL = `(async (url) => {
+  const platform = window.updatePlatform
+  const { tempFilePath } = await platform.downloads.createTask(url).done
+  const saved = await platform.files.saveFile(tempFilePath)
+  const started = performance.now()
+  await platform.runtime.install(saved, { force: true })
+  const elapsed = performance.now() - started
+  await platform.files.removeSavedFile(saved)
+  return elapsed
+})`
+
+export async function printUpdateBenchmarks(): Promise<void> {
+  console.log('\nUpdate runtime, Pixel 7 emulation\n')
+  const chromiumPath = findChromium()
+  if (!chromiumPath) return console.log('(skipped: no Chromium found; set CHROMIUM_PATH)')
+
+  const root = await mkdtemp(join(tmpdir(), 'tarvesk-bench-updates-'))
+  const key = generateKeyPairSync('ed25519').privateKey
+  try {
+    const contentDir = join(root, 'content')
+    await mkdir(join(contentDir, 'site', 'bench'), { recursive: true })
+    await writeFile(join(contentDir, 'site', 'bench', 'download.wgt'), randomBytes(DOWNLOAD_BYTES))
+    // A real build with incompressible weight added, so the package is about 10 MB.
+    const appDir = join(root, 'app')
+    await buildApp({ outDir: appDir, publicKey: publicKeySetting(key), versionCode: 104, versionName: '1.0.4' })
+    const files = readBuild(appDir)
+    const identity = { name: 'Tarvesk', versionName: '1.0.4', versionCode: 104 }
+    const bare = createPackage({ identity, files, key }).length
+    files.set('static/bench/weight.bin', randomBytes(Math.max(0, PACKAGE_BYTES - bare - 200)))
+    const packageBytes = createPackage({ identity, files, key })
+    await writeFile(join(contentDir, 'site', 'bench', 'Tarvesk_1.0.4_104.wgt'), packageBytes)
+
+    const harness = await serveFilesHarness({ publicKey: publicKeySetting(key), contentDir })
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'], headless: false })
+    try {
+      const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+      const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
+      const page = await context.newPage()
+      await page.goto(`${harness.url}e2e/updates-runtime/harness.html`)
+      await page.waitForFunction(() => 'updatePlatform' in window)
+      const download = new URL('bench/download.wgt', harness.url).href
+      const pkg = new URL('bench/Tarvesk_1.0.4_104.wgt', harness.url).href
+
+      const cdp = await context.newCDPSession(page)
+      const rows: string[][] = []
+      const heap: { heapGrowth: number; retained: number }[] = []
+      for (const network of NETWORKS) {
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 0,
+          downloadThroughput: network.bytesPerSecond ?? -1,
+          uploadThroughput: -1,
+        })
+        const plain: number[] = []
+        const task: number[] = []
+        // Interleaved, after one of each to warm the server's file cache and the page's code.
+        await page.evaluate(`${PLAIN_FETCH}(${JSON.stringify(download)})`)
+        await page.evaluate(`${TASK_DOWNLOAD}(${JSON.stringify(download)})`)
+        for (let i = 0; i < RUNS; i++) {
+          plain.push((await page.evaluate(`${PLAIN_FETCH}(${JSON.stringify(download)})`)) as number)
+          const run = (await page.evaluate(`${TASK_DOWNLOAD}(${JSON.stringify(download)})`)) as { ms: number; heapGrowth: number; retained: number }
+          task.push(run.ms)
+          heap.push(run)
+        }
+        rows.push([network.name, mbps(median(plain)), mbps(median(task)), ratio(median(plain) / median(task))])
+      }
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      const installs: number[] = []
+      for (let i = 0; i < RUNS; i++) installs.push((await page.evaluate(`${INSTALL}(${JSON.stringify(pkg)})`)) as number)
+      await context.close()
+
+      console.log(`50 MB download, median of ${RUNS}: plain fetch that discards it, download task that stores it (goal: task/fetch >= 0.90)\n`)
+      console.log(formatTable(['network', 'fetch', 'task', 'task/fetch'], rows))
+      const worst = (pick: (h: { heapGrowth: number; retained: number }) => number) => `${(Math.max(...heap.map(pick)) / MB).toFixed(1)} MB`
+      console.log(`\nJS heap during the task's download, worst of ${heap.length} (goal: growth < 10 MB)\n`)
+      console.log(
+        formatTable(
+          ['measure', 'value'],
+          [
+            ['peak growth, uncollected pieces included', worst((h) => h.heapGrowth)],
+            ['still held after a collection', worst((h) => h.retained)],
+          ],
+        ),
+      )
+      console.log(`\nVerify and install a ${(packageBytes.length / MB).toFixed(1)} MB package, median of ${RUNS}: ${ms(median(installs))}`)
+    } finally {
+      await browser.close()
+      await harness.close()
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await printUpdateBenchmarks()
