@@ -139,6 +139,32 @@ describeInBrowser('updates reach the phone and run there', () => {
     await eventually(() => lines).toContain(`${CHECK} currentId:104`)
   })
 
+  it('a full installation package on Android is handed to the browser as a download', async () => {
+    const apk = new Uint8Array(64 * 1024).map((_, i) => i % 7)
+    const service = await serveRelease({
+      buildDir: builds.next,
+      method: '',
+      change: (_packageFile, manifestFile) => {
+        const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { latest: Record<string, unknown> }
+        manifest.latest['androidLink'] = '{site}/api/APP_Download/Tarvesk/Tarvesk_1.0.4.apk'
+        writeFileSync(manifestFile, JSON.stringify(manifest))
+      },
+      intercept: (request) =>
+        new URL(request.url).pathname.endsWith('.apk')
+          ? new Response(apk, { headers: { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(apk.length) } })
+          : undefined,
+    })
+    const { page } = await phones.open(PIXEL_7)
+    await launchAndShowHome(page, service.url)
+    await page.locator('.van-dialog').filter({ hasText: '发现新版本！' }).locator('.van-dialog__confirm').click()
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '立即更新' }).tap()])
+    expect(download.suggestedFilename()).toBe('Tarvesk_1.0.4.apk')
+    expect(new Uint8Array(readFileSync(await download.path()))).toEqual(apk)
+    // No restart for a full package: the installed record waits for the user's own installation.
+    expect(await storedRecord(page)).toMatchObject({ completed: true, packgePath: expect.stringMatching(/\.apk$/) })
+    expect((await storedUpdates(page)).builds).toEqual([])
+  })
+
   describe('faults: the running build keeps starting and serving, and the record courses hold', () => {
     it('a tampered package is refused at install; the restart and cleanup still follow, on the old build', async () => {
       const service = await serveRelease({
