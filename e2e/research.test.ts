@@ -31,7 +31,7 @@ const item = (title: string, pdfpath: string, titlepic_s = '{site}/media/cover.j
 const QUERIED_PDF = '{site}/media/docs/plan.pdf?rev=2&lang=zh-CN#page=1'
 
 const PAYLOAD = {
-  detail1: [item('保护地监测规范', '{site}/media/docs/spec.pdf'), item('边界标识规范', '{site}/media/docs/spec.pdf', '')],
+  detail1: [item('保护地监测规范', '{site}/media/docs/standard.pdf'), item('边界标识规范', '{site}/media/docs/standard.pdf', '')],
   detail2: [item('总体规划', QUERIED_PDF)],
   detail3: [item('冰芯记录', '{site}/media/docs/paper.html'), item('缺失的论文', '{site}/media/docs/gone.pdf')],
   detail4: [item('脚本地址', 'javascript:alert(document.domain)'), item('数据地址', 'data:text/html,<script>alert(1)</script>')],
@@ -83,7 +83,7 @@ describeInBrowser('research documents and the document viewer', () => {
         'service/gettarvesknationparklist.json': '{}',
         'service/gettarveskabout.json': '{}',
         'site/media/cover.jpg': await picture({ width: 60, height: 80, colour: '#8a5a44', format: 'jpeg' }),
-        'site/media/docs/spec.pdf': await makePdf(['#c0392b', '#27ae60', '#2980b9']),
+        'site/media/docs/standard.pdf': await makePdf(['#c0392b', '#27ae60', '#2980b9']),
         'site/media/docs/plan.pdf': await makePdf(['#8e44ad', '#16a085']),
         'site/media/docs/paper.html': '<!doctype html><title>paper</title><h1 id="paper">冰芯记录全文</h1>',
       },
@@ -142,7 +142,7 @@ describeInBrowser('research documents and the document viewer', () => {
       await eventually(() => research.captions()).toEqual(['保护地监测规范', '边界标识规范'])
       expect(loadedScripts.filter((u) => /pdf\.worker|\.bcmap/.test(u))).toEqual([])
       expect(await research.cells.nth(0).getAttribute('href')).toBe(
-        `#/${VIEWER}?pdfpath=${encodeURIComponent(`${service.url}media/docs/spec.pdf`)}`,
+        `#/${VIEWER}?pdfpath=${encodeURIComponent(`${service.url}media/docs/standard.pdf`)}`,
       )
 
       await research.cells.nth(0).tap()
