@@ -81,7 +81,7 @@ export interface SiteRecord {
 export function payloadOf<P>(response: { readonly data: unknown }): P {
   const body = response.data
   const payload = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
-  if (payload === null || typeof payload !== 'object') throw new TypeError('reply holds no payload')
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) throw new TypeError('reply holds no payload')
   return payload as P
 }
 

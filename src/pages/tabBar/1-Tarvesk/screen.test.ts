@@ -48,6 +48,7 @@ describe('loading the home payload', () => {
   it.each([
     ['an empty body', { statusCode: 200, data: {} }],
     ['a body whose data is not an object', { statusCode: 200, data: { data: 'oops' } }],
+    ['a body whose data is a list', { statusCode: 200, data: { data: [{ banner: [] }] } }],
     ['an error status', { statusCode: 500, data: { data: { banner: [{ title: 'x' }] } } }],
     ['a network failure', { error: new TypeError('Failed to fetch') }],
   ] as const)('%s logs "request fail" and shows the blocking toast, changing nothing', async (_, reply) => {
