@@ -100,7 +100,8 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin || !url.pathname.startsWith(scopePath())) return
   const path = url.pathname.slice(scopePath().length)
   if (path.startsWith(INTERNAL_PREFIX)) return
-  if (request.mode === 'navigate') {
+  // Only a top-level page is a launch; a frame showing a content page gets that page or nothing.
+  if (request.mode === 'navigate' && request.destination === 'document') {
     event.respondWith(navigate(request, path).catch(() => fetch(request)))
     return
   }
