@@ -15,6 +15,11 @@ const define = {
   __TARVESK_UPDATE_PUBLIC_KEY__: JSON.stringify(updatePublicKey),
   __TARVESK_VERSION_CODE__: JSON.stringify(versionCode),
   __TARVESK_VERSION_NAME__: JSON.stringify(env.TARVESK_VERSION_NAME?.trim() || null),
+  // The About screen's footer; empty means the demo values in src/config/about.ts.
+  __TARVESK_ABOUT_PUBLISHER__: JSON.stringify(env.TARVESK_ABOUT_PUBLISHER ?? ''),
+  __TARVESK_ABOUT_INSTITUTE__: JSON.stringify(env.TARVESK_ABOUT_INSTITUTE ?? ''),
+  __TARVESK_ABOUT_INSTITUTE_LOGO__: JSON.stringify(env.TARVESK_ABOUT_INSTITUTE_LOGO ?? ''),
+  __TARVESK_ABOUT_REGISTRATION__: JSON.stringify(env.TARVESK_ABOUT_REGISTRATION ?? ''),
 }
 
 // Relative asset addresses let the build be served from the root of any origin.

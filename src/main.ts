@@ -11,7 +11,11 @@ import { Navigator } from './shell/navigator'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
 import { launchStep } from './pages/update/launchStep'
+import { applyDesktopWidthClamp } from './static/js/get_driver_init'
 import './shell/base.css'
+
+// On a desktop window the app stands as a phone-wide column in the middle.
+applyDesktopWidthClamp(window)
 
 const platform = createWebPlatform(window)
 

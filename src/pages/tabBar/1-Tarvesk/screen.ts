@@ -5,6 +5,7 @@ import { listOf, payloadOf, type BannerItem, type HomePayload, type SiteSummary 
 import { reportRequestFailure } from '../../../common/requestFailure'
 import type { Platform } from '../../../platform/types'
 import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import { createAppControl, isAndroidPlatform } from '../../../shell/appControl'
 import type { ScreenNavigation } from '../../../shell/screenContext'
 import { tabScrollLeft } from '../../../shell/tabStrip'
 
@@ -48,6 +49,7 @@ export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
     modalName: null,
     ISAndroid: false,
   })
+  const { goToCheck, goToRestart, goToQuit } = createAppControl({ platform, nav, source: HOME_PATH })
 
   function sendRequest(): Promise<void> {
     return api
@@ -100,10 +102,24 @@ export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
   /** What the screen does when it loads; the reply is not waited for. */
   function load(): void {
     void sendRequest()
-    state.ISAndroid = platform.runtime.platformName.toLowerCase() === 'android'
+    state.ISAndroid = isAndroidPlatform(platform.runtime.platformName)
   }
 
-  return { state, sendRequest, TabSelect, showModal, hideModal, currentList, siteAddress, siteHref, openSite, load }
+  return {
+    state,
+    sendRequest,
+    TabSelect,
+    showModal,
+    hideModal,
+    goToCheck,
+    goToRestart,
+    goToQuit,
+    currentList,
+    siteAddress,
+    siteHref,
+    openSite,
+    load,
+  }
 }
 
 export type HomeScreen = ReturnType<typeof createHomeScreen>

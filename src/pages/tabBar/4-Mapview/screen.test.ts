@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform } from '../../../platform/fake'
+import { createMapScreen } from './screen'
+
+function setup() {
+  const platform = createFakePlatform()
+  const screen = createMapScreen({ platform, website: 'https://site.test' })
+  const indicators = platform.ui.indicators
+  /** Whether the one indicator is up; "none" before it has been created. */
+  const up = () => (indicators.length === 0 ? 'none' : indicators.length === 1 ? indicators[0]!.visible : 'several')
+  return { platform, screen, clock: platform.clock, indicators, up }
+}
+
+describe('the map page', () => {
+  it('is the content site map address, with no progress bar of the web view', () => {
+    const { screen } = setup()
+    expect(screen.state.src).toBe('https://site.test/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile')
+    expect(screen.state.webviewStyles).toEqual({ progress: false })
+  })
+
+  it('loads once when the screen loads and again, in a new frame, for each reload', () => {
+    const { screen } = setup()
+    screen.load()
+    expect(screen.state.loads).toBe(1)
+    screen.load() // a second load moment changes nothing
+    expect(screen.state.loads).toBe(1)
+    screen.reload()
+    screen.reload()
+    expect(screen.state.loads).toBe(3)
+  })
+})
+
+describe('the waiting indicator', () => {
+  it('appears 600 ms after the screen loads while the page loads, and closes when it has loaded', () => {
+    const { screen, clock, up } = setup()
+    screen.load()
+    clock.advance(599)
+    expect(up()).toBe('none')
+    clock.advance(1)
+    expect(up()).toBe(true)
+    clock.advance(3000)
+    expect(up()).toBe(true)
+    screen.frameLoaded()
+    expect(up()).toBe(false)
+  })
+
+  it('does not stay up over a page that had finished before the timer fired', () => {
+    const { screen, clock, indicators, up } = setup()
+    screen.load()
+    clock.advance(200)
+    screen.frameLoaded()
+    clock.advance(400)
+    expect(up()).toBe(false)
+    expect(indicators[0]).toMatchObject({ shows: 1, closes: 1 })
+  })
+
+  it('shows for every reload until that load ends, a failed load included, with one indicator for the screen', () => {
+    const { screen, clock, indicators, up } = setup()
+    screen.load()
+    clock.advance(700)
+    screen.frameLoaded()
+    for (let tap = 0; tap < 3; tap++) {
+      screen.reload()
+      expect(up()).toBe(true)
+      clock.advance(1000)
+      // A frame's load event is the same for a page that arrived and one that could not be reached.
+      screen.frameLoaded()
+      expect(up()).toBe(false)
+    }
+    expect(indicators).toHaveLength(1)
+    expect(clock.pendingTimers).toBe(0)
+  })
+
+  it('waits for the hook when refreshed before it: one indicator, shown until the reload ends', () => {
+    const { screen, clock, indicators, up } = setup()
+    screen.load()
+    clock.advance(100)
+    screen.reload()
+    clock.advance(500)
+    expect(indicators).toHaveLength(1)
+    expect(up()).toBe(true)
+    screen.frameLoaded()
+    expect(up()).toBe(false)
+  })
+
+  it('gives up after 15 s when the page never reports, and again after a reload', () => {
+    const { screen, clock, up } = setup()
+    screen.load()
+    clock.advance(600)
+    clock.advance(14_999)
+    expect(up()).toBe(true)
+    clock.advance(1)
+    expect(up()).toBe(false)
+    // A late report closes nothing more and shows nothing.
+    screen.frameLoaded()
+    expect(up()).toBe(false)
+
+    screen.reload()
+    clock.advance(10_000)
+    screen.reload() // a reload while waiting starts the bound afresh
+    clock.advance(14_000)
+    expect(up()).toBe(true)
+    clock.advance(1000)
+    expect(up()).toBe(false)
+  })
+
+  it('is not hooked again, nor is the page reloaded, when the tab is left and shown again', () => {
+    const { screen, clock, indicators, up } = setup()
+    screen.load()
+    clock.advance(600)
+    screen.hidden()
+    expect(up()).toBe(false) // nothing of the map stands over another screen
+    screen.shown()
+    expect(up()).toBe(true) // the page is still loading
+    screen.frameLoaded()
+    screen.hidden()
+    screen.shown()
+    clock.advance(60_000)
+    expect(indicators).toHaveLength(1)
+    expect(up()).toBe(false)
+    expect(screen.state.loads).toBe(1)
+  })
+})
