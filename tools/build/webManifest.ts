@@ -8,7 +8,8 @@ export function webManifest() {
     name: APP_IDENTITY.name,
     short_name: APP_IDENTITY.name,
     description: APP_IDENTITY.description,
-    version: APP_IDENTITY.versionName,
+    // The identity's build-time version is only defined inside the bundle; a release build passes it here.
+    version: process.env.TARVESK_VERSION_NAME?.trim() || APP_IDENTITY.versionName,
     lang: 'zh-CN',
     start_url: './',
     scope: './',
