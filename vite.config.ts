@@ -36,6 +36,8 @@ export default defineConfig(({ command }) => {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // pdf.js is one 500 kB module, loaded only by the document viewer.
+      chunkSizeWarningLimit: 600,
     },
   }
 })
