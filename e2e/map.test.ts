@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { ContentDir } from './support/content'
+import { writeContent } from './support/content'
+import { HOME_PAYLOAD } from './support/homeContent'
+import { appDir, describeInBrowser, launchApp, PHONES, usePhones } from './support/phone'
+import { eventually, screenAt, tabBar } from './support/screen'
+import { serveApp, type RunningService } from './support/service'
+
+const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
+const MAP_PATH = '/api/Quellin_Map/zh-cn/index.php'
+
+/** A map page the app has never seen: it only says which of its loads in this phone it is. */
+const MAP_PAGE = `<!doctype html><meta charset="utf-8"><title>测试地图</title>
+<body style="margin:0;background:#cde"><h1 id="which">地图</h1>
+<script>
+  var n = Number(sessionStorage.getItem('loads') || 0) + 1
+  sessionStorage.setItem('loads', String(n))
+  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第' + n + '次加载'
+</script>`
+
+describeInBrowser('map screen', () => {
+  let content: ContentDir
+  let service: RunningService
+  const phones = usePhones()
+  /** Map page requests, and how long the next ones wait before they are answered. */
+  const mapRequests: string[] = []
+  let delayMs = 0
+
+  beforeAll(async () => {
+    content = await writeContent({
+      index: HOME_PAYLOAD,
+      files: { 'service/gettarveskabout.json': '{}', [`site${MAP_PATH}`]: MAP_PAGE },
+    })
+    service = await serveApp({
+      contentDir: content.dir,
+      appDir,
+      intercept: async (request) => {
+        const url = new URL(request.url)
+        if (url.pathname !== MAP_PATH) return undefined
+        mapRequests.push(url.search)
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
+        return undefined
+      },
+    })
+  })
+  afterAll(async () => {
+    await service?.close()
+    await content?.remove()
+  })
+
+  const waiting = (page: Page) => page.locator('.van-toast.app-waiting')
+  const openMap = async (page: Page) => {
+    await tabBar(page).buttons.nth(3).tap()
+    await screenAt(page, MAP_SCREEN).waitFor({ state: 'visible' })
+  }
+  const frameText = (page: Page) =>
+    page.frameLocator(`section[data-screen="${MAP_SCREEN}"] iframe`).locator('#which').textContent({ timeout: 10_000 })
+
+  describe.each(PHONES)('on $name', (phone) => {
+    it('shows the map page in a frame filling the screen between its title bar and the tab bar', async () => {
+      mapRequests.length = 0
+      delayMs = 0
+      const { page } = await phones.open(phone)
+      await launchApp(page, service.url)
+      await openMap(page)
+      const screen = screenAt(page, MAP_SCREEN)
+      expect(await screen.locator('.system-title-bar__title').innerText()).toBe('Tarvesk电子地图')
+      const frame = screen.locator('iframe')
+      expect(await frame.getAttribute('src')).toBe(`${service.url.replace(/\/$/, '')}${MAP_PATH}?a=TarveskMobile`)
+      expect(await frameText(page)).toBe('TarveskMobile 第1次加载')
+
+      const [bar, body, tabs] = await Promise.all([
+        screen.locator('.system-title-bar').boundingBox(),
+        frame.boundingBox(),
+        page.getByRole('navigation', { name: '主菜单' }).boundingBox(),
+      ])
+      expect(body!.y).toBeCloseTo(bar!.y + bar!.height, 0)
+      expect(body!.y + body!.height).toBeCloseTo(tabs!.y, 0)
+      expect(body!.width).toBeCloseTo(phone.viewport.width, 0)
+      expect(mapRequests).toHaveLength(1)
+    })
+
+    it('shows the waiting indicator while a slow page loads, again for every "刷新", and not after a tab switch', async () => {
+      mapRequests.length = 0
+      delayMs = 2500
+      const { page } = await phones.open(phone)
+      await launchApp(page, service.url)
+      await openMap(page)
+      // Not at once: the indicator is hooked a moment after the screen has loaded.
+      expect(await waiting(page).isVisible()).toBe(false)
+      await waiting(page).waitFor({ state: 'visible', timeout: 2000 })
+      await waiting(page).waitFor({ state: 'hidden', timeout: 10_000 })
+      expect(await frameText(page)).toBe('TarveskMobile 第1次加载')
+
+      for (let tap = 1; tap <= 2; tap++) {
+        await screenAt(page, MAP_SCREEN).getByRole('button', { name: '刷新' }).tap()
+        await waiting(page).waitFor({ state: 'visible', timeout: 2000 })
+        await waiting(page).waitFor({ state: 'hidden', timeout: 10_000 })
+        expect(mapRequests).toHaveLength(1 + tap)
+        expect(await frameText(page)).toBe(`TarveskMobile 第${1 + tap}次加载`)
+      }
+
+      delayMs = 0
+      await tabBar(page).buttons.nth(2).tap()
+      await openMap(page)
+      await page.waitForTimeout(900)
+      expect(await waiting(page).isVisible()).toBe(false)
+      expect(mapRequests).toHaveLength(3)
+      expect(await frameText(page)).toBe('TarveskMobile 第3次加载')
+    })
+
+    it('closes the indicator over a page that had already loaded when the indicator was hooked', async () => {
+      delayMs = 0
+      const { page } = await phones.open(phone)
+      await launchApp(page, service.url)
+      await openMap(page)
+      expect(await frameText(page)).toBe('TarveskMobile 第1次加载')
+      await page.waitForTimeout(1000)
+      await eventually(() => waiting(page).isVisible()).toBe(false)
+    })
+  })
+})
