@@ -1,10 +1,12 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import type { ContentDir } from './support/content'
 import { writeContent } from './support/content'
 import { HOME_PAYLOAD } from './support/homeContent'
-import { appDir, describeInBrowser, launchApp, PHONES, usePhones } from './support/phone'
-import { eventually, screenAt, tabBar } from './support/screen'
+import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
+import { eventually, pictureLoaded, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
 
 const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
@@ -119,5 +121,86 @@ describeInBrowser('map screen', () => {
       await page.waitForTimeout(1000)
       await eventually(() => waiting(page).isVisible()).toBe(false)
     })
+  })
+})
+
+describeInBrowser('demo map page', () => {
+  const DEMO = join(import.meta.dirname, '..', 'content', 'demo')
+  let service: RunningService
+  let inside: { id: number | string; title: string }[] = []
+  const phones = usePhones()
+
+  beforeAll(async () => {
+    const file = JSON.parse(await readFile(join(DEMO, 'site/api/Quellin_Map/data/sites.json'), 'utf8'))
+    const { west, east, south, north } = file.extent
+    inside = file.sites.filter((s: { lon: number; lat: number }) => s.lon >= west && s.lon <= east && s.lat >= south && s.lat <= north)
+    service = await serveApp({ contentDir: DEMO, appDir })
+  })
+  afterAll(async () => {
+    await service?.close()
+  })
+
+  /** Where the map's panes stand: moved by a drag, scaled by a pinch. */
+  const view = (frame: Frame) =>
+    frame.evaluate(() => {
+      const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!
+      const overlay = document.querySelector<HTMLImageElement>('.leaflet-image-layer')!
+      return { pane: pane.style.transform, width: Math.round(overlay.getBoundingClientRect().width) }
+    })
+
+  it('in the map tab: a marker for every place on the picture, a tap opens its name and picture, a finger pans and two zoom', async () => {
+    const { page, context } = await phones.open(PIXEL_7)
+    await launchApp(page, service.url)
+    await tabBar(page).buttons.nth(3).tap()
+    const element = await page.locator(`section[data-screen="${MAP_SCREEN}"] iframe`).elementHandle()
+    const frame = (await element!.contentFrame())!
+    await frame.locator('html[data-ready]').waitFor({ state: 'attached' })
+    expect(await frame.getAttribute('html', 'data-ready')).toBe(String(inside.length))
+    expect(await frame.locator('.leaflet-marker-icon').count()).toBe(inside.length)
+    expect(await pictureLoaded(frame.locator('.leaflet-image-layer'))).toBe(true)
+
+    const first = inside[0]!
+    await frame.getByRole('button', { name: first.title, exact: true }).tap()
+    const popup = frame.locator('.leaflet-popup')
+    await popup.waitFor()
+    expect(await popup.locator('h2').innerText()).toBe(first.title)
+    await eventually(() => pictureLoaded(popup.locator('img'))).toBe(true)
+    await popup.getByRole('button', { name: '关闭' }).tap()
+    await popup.waitFor({ state: 'detached' })
+
+    const cdp = await context.newCDPSession(page)
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) })
+    const box = (await element!.boundingBox())!
+    const cx = box.x + box.width / 2
+    const cy = box.y + box.height / 2
+
+    const before = await view(frame)
+    await touch('touchStart', [[cx, cy]])
+    for (let step = 1; step <= 8; step++) await touch('touchMove', [[cx - step * 15, cy - step * 10]])
+    await touch('touchEnd', [])
+    await eventually(async () => (await view(frame)).pane).not.toBe(before.pane)
+
+    const panned = await view(frame)
+    await touch('touchStart', [[cx - 30, cy], [cx + 30, cy]])
+    for (let step = 1; step <= 8; step++) await touch('touchMove', [[cx - 30 - step * 12, cy], [cx + 30 + step * 12, cy]])
+    await touch('touchEnd', [])
+    await eventually(async () => (await view(frame)).width).toBeGreaterThan(panned.width * 1.3)
+  })
+
+  it('centres on the place its site query names, opens it, and says so for a place beyond the picture', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    const first = inside[0]!
+    await page.goto(`${service.url}api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=${encodeURIComponent(String(first.id))}`)
+    await page.locator('.leaflet-popup h2').waitFor()
+    expect(await page.locator('.leaflet-popup h2').innerText()).toBe(first.title)
+    const marker = (await page.getByRole('button', { name: first.title, exact: true }).boundingBox())!
+    expect(Math.abs(marker.x + marker.width / 2 - PIXEL_7.viewport.width / 2)).toBeLessThan(4)
+
+    const file = JSON.parse(await readFile(join(DEMO, 'site/api/Quellin_Map/data/sites.json'), 'utf8'))
+    const beyond = file.sites.find((s: { id: unknown }) => !inside.some((i) => i.id === s.id))
+    await page.goto(`${service.url}api/Quellin_Map/zh-cn/index.php?site=${encodeURIComponent(String(beyond.id))}`)
+    await page.getByRole('status').filter({ hasText: beyond.title }).waitFor()
+    expect(await page.locator('.leaflet-popup').count()).toBe(0)
   })
 })

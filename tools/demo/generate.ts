@@ -10,7 +10,7 @@ import { generateAboutPictures } from './about.ts'
 import { FOREIGN_CASES, PILOT_PARKS, REGIONS, type PlaceEntry } from './catalog.ts'
 import { generateDocuments } from './documents.ts'
 import { outputAt, writeJson, writeSiteFile } from './files.ts'
-import { mapPageHtml, type MapGroup, type MapSite } from './mapPage.ts'
+import { copyLeaflet, mapPageHtml, type MapGroup, type MapSite } from './mapPage.ts'
 import { generatePicturePool, type PoolPicture } from './pictures.ts'
 import { buildRecords, type SiteSummary } from './records.ts'
 import { insideExtent, MAP_EXTENT, reliefMap, toMapPixel, MAP_SIZE } from './relief.ts'
@@ -99,13 +99,10 @@ const mapSites: MapSite[] = groups.flatMap((group) =>
 )
 await writeJson(join(out.siteDir, 'api/Quellin_Map/data/sites.json'), {
   extent: MAP_EXTENT,
-  sites: mapSites.map(({ id, title, group, lon, lat }) => ({ id, title, group, lon, lat })),
+  sites: mapSites.map(({ id, title, group, colour, lon, lat, picture }) => ({ id, title, group, colour, lon, lat, picture })),
 })
-await writeSiteFile(
-  out,
-  'api/Quellin_Map/zh-cn/index.php',
-  mapPageHtml({ sites: mapSites, groups: groups.map(({ name, colour }) => ({ name, colour })), baseImage: '/media/map/plateau-relief.jpg' }),
-)
+await writeSiteFile(out, 'api/Quellin_Map/zh-cn/index.php', mapPageHtml({ baseImage: '/media/map/plateau-relief.jpg', dataFile: '../data/sites.json' }))
+await copyLeaflet(out)
 done()
 
 // The demo announces the running release, so no update is offered.
