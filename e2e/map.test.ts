@@ -167,10 +167,16 @@ describeInBrowser('demo map page', () => {
     await eventually(() => pictureLoaded(popup.locator('img'))).toBe(true)
     await popup.getByRole('button', { name: '关闭' }).tap()
     await popup.waitFor({ state: 'detached' })
+    // A finger lifted from one tap rests a moment before the next gesture; Leaflet does not take a
+    // drag that starts in the very instant a popup closes.
+    await page.waitForTimeout(200)
 
     const cdp = await context.newCDPSession(page)
-    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) })
+    // A finger's pace: one event a frame.
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) })
+      await page.waitForTimeout(16)
+    }
     const box = (await element!.boundingBox())!
     const cx = box.x + box.width / 2
     const cy = box.y + box.height / 2
