@@ -96,7 +96,10 @@ export interface Runtime {
   install(path: string, options: InstallOptions): Promise<void>
   /** Starts the app afresh, every screen in its initial state. */
   restart(): void
-  /** Closes the app where the runtime allows it. */
+  /**
+   * Closes the app where the runtime allows it; where it does not (a browser tab the app did not
+   * open), the app is replaced by a plain closed page from which a tap starts it again.
+   */
   quit(): void
   /** Opens an address outside the app (the system browser or store). Rejects addresses of other schemes. */
   openURL(url: string): void
