@@ -121,6 +121,30 @@ describeInBrowser('updates', () => {
     })
   })
 
+  it('pulling the screen down asks the manifest again and the refresh indicator ends at once', async () => {
+    announce({ ...NEWER, id: 103, number: '1.0.3' })
+    const { page, context } = await phones.open(PIXEL_7)
+    await launchApp(page, `${service.url}#/${UPDATE_SCREEN}`)
+    const screen = updateScreen(page)
+    await eventually(() => screen.tip()).toBe('当前是最新版')
+    expect(searches).toEqual(['latestId', 'latestInfo'])
+
+    const cdp = await context.newCDPSession(page)
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y, id: 0 }] })
+      await page.waitForTimeout(16)
+    }
+    await touch('touchStart', 200)
+    for (let step = 1; step <= 12; step++) await touch('touchMove', 200 + step * 20)
+    await touch('touchEnd')
+
+    await eventually(() => searches).toEqual(['latestId', 'latestInfo', 'latestInfo'])
+    // The indicator is stopped without waiting for the reply, so the head folds away again.
+    const head = screen.root.locator('.van-pull-refresh__track')
+    await eventually(() => head.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    expect(await screen.root.getByText('加载中...').count()).toBe(0)
+  })
+
   it('a declined offer logs "取消" and stays on the home screen', async () => {
     announce(NEWER)
     const { page, console: lines } = await phones.open(PIXEL_7)
