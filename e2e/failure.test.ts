@@ -44,6 +44,9 @@ describeInBrowser('failed home content call', () => {
 
       const toast = page.locator('.van-toast').filter({ hasText: TOAST })
       await toast.waitFor({ state: 'visible' })
+      // Readable: light text on a dark, opaque enough plate, whatever sheet loaded last.
+      const colours = await toast.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])
+      expect(colours).toEqual(['rgba(0, 0, 0, 0.7)', 'rgb(255, 255, 255)'])
       await eventually(() => lines.some((line) => line.includes('request fail'))).toBe(true)
       const home = homeScreen(page)
       expect(await home.slides.count()).toBe(0)
