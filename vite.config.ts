@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { serviceWorkerPlugin } from './tools/build/serviceWorker.ts'
 import { webManifestPlugin } from './tools/build/webManifest.ts'
+import { homePreloadPlugin } from './tools/build/homePreload.ts'
 
 const env = process.env
 const updatePublicKey = (env.TARVESK_UPDATE_PUBLIC_KEY ?? '').trim()
@@ -29,7 +30,7 @@ export default defineConfig(({ command }) => {
   }
   return {
     base: './',
-    plugins: [vue(), webManifestPlugin(), serviceWorkerPlugin(define)],
+    plugins: [vue(), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), serviceWorkerPlugin(define)],
     define,
     build: {
       target: ['es2020', 'safari14', 'chrome87'],
