@@ -48,7 +48,7 @@ export class Navigator {
 
   /** The screen on top: the last pushed one, else the shown tab. */
   get top(): ScreenInstance | null {
-    return this.state.stack.at(-1) ?? this.state.currentTab
+    return this.state.stack[this.state.stack.length - 1] ?? this.state.currentTab
   }
 
   get depth(): number {

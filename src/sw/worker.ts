@@ -13,6 +13,7 @@ import {
   type BuildRecord,
 } from '../platform/web/install/buildState'
 import { buildFileFor, withLaunchMark } from './buildFiles'
+import { randomId } from '../platform/randomId'
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void
@@ -77,7 +78,7 @@ async function navigate(request: Request, path: string): Promise<Response> {
   const found = build && file ? await fromBuild(build, file) : undefined
   if (!build || !found) return fetch(request)
   if (file !== 'index.html') return found
-  const launchId = crypto.randomUUID()
+  const launchId = randomId()
   await store.setLaunches(build, withLaunch(await store.launches(build), { launchId, at: Date.now(), reportedAt: null }))
   return withLaunchMark(found, launchId)
 }

@@ -130,7 +130,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
   }
 
   function setMinfo(type: unknown): void {
-    state.Minfo = typeof type === 'string' && Object.hasOwn(STAGE_LABELS, type) ? (STAGE_LABELS[type] ?? UNKNOWN_STAGE) : UNKNOWN_STAGE
+    state.Minfo = typeof type === 'string' && Object.prototype.hasOwnProperty.call(STAGE_LABELS, type) ? (STAGE_LABELS[type] ?? UNKNOWN_STAGE) : UNKNOWN_STAGE
   }
 
   function handleUpdate(): void {

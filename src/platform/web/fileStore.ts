@@ -1,5 +1,6 @@
 import { PlatformUnavailableError } from '../types'
 import { FILE_PATHS, UPDATE_CACHES, UPDATE_KEYS } from '../../config/updateRuntime'
+import { randomId } from '../randomId'
 
 /**
  * Downloads and saved packages live in Cache Storage: it takes a streamed Response on every browser
@@ -46,5 +47,5 @@ export function fileNameOf(url: string): string {
 }
 
 export function uniqueId(): string {
-  return globalThis.crypto.randomUUID()
+  return randomId()
 }

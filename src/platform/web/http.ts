@@ -11,6 +11,14 @@ export function buildRequestUrl(url: string, query?: Readonly<Record<string, str
   return base + joiner + pairs.join('&') + hash
 }
 
+/** A signal that aborts after `ms`; AbortSignal.timeout itself needs Safari 16 and Chrome 103. */
+export function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms)
+  const controller = new AbortController()
+  setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms)
+  return controller.signal
+}
+
 function parseBody(text: string): unknown {
   if (text === '') return undefined
   try {
@@ -26,7 +34,7 @@ export class WebHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const init: RequestInit = {
       method: req.method ?? 'GET',
-      signal: AbortSignal.timeout(req.timeoutMs),
+      signal: timeoutSignal(req.timeoutMs),
       headers: { Accept: 'application/json' },
     }
     if (req.body && 'form' in req.body) {

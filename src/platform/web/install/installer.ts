@@ -5,6 +5,7 @@ import { PlatformUnavailableError, type InstallOptions, type Log } from '../../t
 import type { FileStore } from '../fileStore'
 import { BuildStateStore, switchedTo, type BuildRecord } from './buildState'
 import { contentTypeOf } from './contentTypes'
+import { randomId } from '../../randomId'
 
 export const INSTALL_LOG = 'platform/install'
 
@@ -73,7 +74,7 @@ export class WebInstaller {
     const scope = await this.workerScope()
     const caches = win.caches
     const build: BuildRecord = {
-      cache: `${UPDATE_CACHES.buildPrefix}${manifest.versionCode}-${crypto.randomUUID().slice(0, 8)}`,
+      cache: `${UPDATE_CACHES.buildPrefix}${manifest.versionCode}-${randomId().slice(0, 8)}`,
       versionCode: manifest.versionCode,
       versionName: manifest.versionName,
     }

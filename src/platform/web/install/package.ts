@@ -46,7 +46,7 @@ function parseManifest(bytes: Uint8Array): PackageManifest {
     if (!isBuildPath(path)) throw new PackageRefusedError(`unsafe path ${JSON.stringify(path)}`)
     if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) throw new PackageRefusedError(`no digest for ${path}`)
   }
-  if (!Object.hasOwn(files, 'index.html')) throw new PackageRefusedError('the build has no index.html')
+  if (!Object.prototype.hasOwnProperty.call(files, 'index.html')) throw new PackageRefusedError('the build has no index.html')
   return { name: m.name, versionName: m.versionName, versionCode: m.versionCode, files: files as Record<string, string> }
 }
 
@@ -77,7 +77,7 @@ export async function verifyPackage(
   for (const [entryName, data] of Object.entries(entries)) {
     if (entryName === PACKAGE_LAYOUT.manifest || entryName === PACKAGE_LAYOUT.signature || entryName.endsWith('/')) continue
     const path = entryName.startsWith(PACKAGE_LAYOUT.appDir) ? entryName.slice(PACKAGE_LAYOUT.appDir.length) : null
-    if (path === null || !Object.hasOwn(manifest.files, path)) throw new PackageRefusedError(`unlisted file ${entryName}`)
+    if (path === null || !Object.prototype.hasOwnProperty.call(manifest.files, path)) throw new PackageRefusedError(`unlisted file ${entryName}`)
     files.set(path, data)
   }
   for (const [path, digest] of Object.entries(manifest.files)) {
