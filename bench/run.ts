@@ -7,13 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
 import { build } from 'vite'
 import { createContentService } from '../server/app.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
+import { listen } from '../e2e/support/service.ts'
 import { NETWORKS, timeFirstCard } from './firstCardTime.ts'
 import { firstScreenFiles, gzipSize, type FirstScreenFile } from './firstScreenSize.ts'
 import { renderStaticHome } from './staticHome.ts'
@@ -44,23 +42,6 @@ async function printSizes(buildDir: string, files: FirstScreenFile[]): Promise<v
   console.log(formatTable(['kind', 'gzip total', 'budget', 'size/budget'], rows))
 }
 
-function listen(app: Hono): Promise<{ url: string; close(): Promise<void> }> {
-  return new Promise((done, fail) => {
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }) as Server
-    server.once('error', fail)
-    server.once('listening', () => {
-      const { port } = server.address() as AddressInfo
-      done({
-        url: `http://127.0.0.1:${port}/`,
-        close: () =>
-          new Promise<void>((closed) => {
-            server.close(() => closed())
-            server.closeAllConnections()
-          }),
-      })
-    })
-  })
-}
 
 /** Code the browser really fetched before the first card that index.html does not name. */
 async function printUnlistedCode(buildDir: string, listed: FirstScreenFile[], fetched: string[]): Promise<void> {
@@ -85,7 +66,7 @@ async function printTimes(buildDir: string, listed: FirstScreenFile[]): Promise<
   const app = new Hono()
   app.get(STATIC_HOME_PATH, (c) => c.html(staticHome, 200, { 'Cache-Control': 'no-cache' }))
   app.all('*', (c) => content.fetch(c.req.raw))
-  const server = await listen(app)
+  const server = await listen((request) => app.fetch(request))
   const browser = await launchChromium(chromiumPath)
   try {
     const pages = { app: server.url, static: new URL(STATIC_HOME_PATH, server.url).href }

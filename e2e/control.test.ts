@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import type { ContentDir } from './support/content'
-import { writeHomeContent } from './support/homeContent'
-import { appDir, describeInBrowser, IPHONE_14, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
+import { describeInBrowser, IPHONE_14, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
+import { useHomeApp } from './support/homeApp'
 import { eventually, homeScreen, pushedScreens, screenAt, tabBar, trimmedTexts } from './support/screen'
-import { serveApp, type RunningService } from './support/service'
 
 const HOSTS = [
   { name: 'home', path: 'pages/tabBar/1-Tarvesk/index', tab: 2 },
@@ -12,18 +10,8 @@ const HOSTS = [
 ] as const
 
 describeInBrowser('app control dialog', () => {
-  let content: ContentDir
-  let service: RunningService
+  const service = useHomeApp()
   const phones = usePhones()
-
-  beforeAll(async () => {
-    content = await writeHomeContent()
-    service = await serveApp({ contentDir: content.dir, appDir })
-  })
-  afterAll(async () => {
-    await service?.close()
-    await content?.remove()
-  })
 
   const control = (page: Page, path: string) => {
     const root = screenAt(page, path)

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ContentDir } from './support/content'
-import { HOME_PAYLOAD, REGION_TITLES, writeHomeContent } from './support/homeContent'
+import { describe, expect, it } from 'vitest'
+import { HOME_PAYLOAD, REGION_TITLES } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones, type PhoneModel } from './support/phone'
+import { useHomeApp } from './support/homeApp'
 import { eventually, homeScreen, pictureLoaded, trimmedTexts } from './support/screen'
-import { isIndexCall, serveApp, type RunningService } from './support/service'
+import { isIndexCall, serveApp } from './support/service'
 
 const REGION_LABELS = ['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔']
 
 describeInBrowser('home screen', () => {
-  let content: ContentDir
-  let service: RunningService
+  const service = useHomeApp()
   const phones = usePhones()
-
-  beforeAll(async () => {
-    content = await writeHomeContent()
-    service = await serveApp({ contentDir: content.dir, appDir })
-  })
-  afterAll(async () => {
-    await service?.close()
-    await content?.remove()
-  })
 
   describe.each(PHONES)('on $name', (phone) => {
     it('launches to the banner, the region tabs and the first region’s cards', async () => {
@@ -82,7 +72,7 @@ describeInBrowser('home screen', () => {
     let release: () => void = () => {}
     const replyHeld = new Promise<void>((resolve) => (release = resolve))
     const slow = await serveApp({
-      contentDir: content.dir,
+      contentDir: service.contentDir,
       appDir,
       intercept: async (request) => {
         if (isIndexCall(request.url)) await replyHeld

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ContentDir } from './support/content'
-import { REGION_TITLES, writeHomeContent } from './support/homeContent'
-import { appDir, describeInBrowser, launchApp, PHONES, usePhones } from './support/phone'
+import { describe, expect, it } from 'vitest'
+import { REGION_TITLES } from './support/homeContent'
+import { describeInBrowser, launchApp, PHONES, usePhones } from './support/phone'
+import { useHomeApp } from './support/homeApp'
 import { eventually, homeScreen, screenAt, tabBar } from './support/screen'
-import { serveApp, type RunningService } from './support/service'
 
 const LABELS = ['国家公园', '科学研究', 'Tarvesk', '电子地图', '关于我们']
 const PLAIN = ['2-NationPark', '3-Research', '1-Tarvesk_cur', '4-Mapview', '5-About']
@@ -20,18 +19,8 @@ const SCREENS = [
 const iconsWith = (current: number) => PLAIN.map((plain, i) => `static/img/tabbar/${i === current ? SELECTED[i] : plain}.png`)
 
 describeInBrowser('tab bar', () => {
-  let content: ContentDir
-  let service: RunningService
+  const service = useHomeApp()
   const phones = usePhones()
-
-  beforeAll(async () => {
-    content = await writeHomeContent()
-    service = await serveApp({ contentDir: content.dir, appDir })
-  })
-  afterAll(async () => {
-    await service?.close()
-    await content?.remove()
-  })
 
   describe.each(PHONES)('on $name', (phone) => {
     it('starts on the home tab in the middle, with its plain icon file, and marks each chosen tab', async () => {

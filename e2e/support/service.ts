@@ -17,7 +17,8 @@ export interface RunningService {
 /** Answers a request in place of the content service, or lets it through with undefined. */
 export type Intercept = (request: Request) => Response | undefined | Promise<Response | undefined>
 
-function listen(fetch: (request: Request) => Response | Promise<Response>): Promise<RunningService> {
+/** Serves `fetch` on a free loopback port. */
+export function listen(fetch: (request: Request) => Response | Promise<Response>): Promise<RunningService> {
   return new Promise((resolve, reject) => {
     const server = serve({ fetch, port: 0, hostname: '127.0.0.1' }) as Server
     server.once('error', reject)

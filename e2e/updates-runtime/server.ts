@@ -1,12 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { serve } from '@hono/node-server'
 import { createContentService } from '../../server/app.ts'
 import { buildApp } from '../../tools/release/buildApp.ts'
-import type { RunningService } from '../support/service'
+import { listen, type RunningService } from '../support/service'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -54,23 +51,6 @@ function filesRoute(url: URL): Response | undefined {
   return pacedResponse({ bytes: body, pieces: 12, pauseMs: 5 })
 }
 
-export function listen(fetch: (request: Request) => Response | Promise<Response>): Promise<RunningService> {
-  return new Promise((resolve, reject) => {
-    const server = serve({ fetch, port: 0, hostname: '127.0.0.1' }) as Server
-    server.once('error', reject)
-    server.once('listening', () => {
-      const { port } = server.address() as AddressInfo
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done())
-            server.closeAllConnections()
-          }),
-      })
-    })
-  })
-}
 
 /** Builds the harness page (with `publicKey` as its update key) and serves it with the download routes. */
 export async function serveFilesHarness(options: { publicKey?: string; contentDir?: string } = {}): Promise<RunningService> {
