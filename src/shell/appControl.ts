@@ -37,9 +37,7 @@ export function controlActions(isAndroid: boolean): readonly ControlAction[] {
   return CONTROL_ACTIONS.filter((action) => isAndroid || !action.androidOnly)
 }
 
-export function isAndroidPlatform(platformName: string): boolean {
-  return platformName.toLowerCase() === 'android'
-}
+export { isAndroidPlatform } from '../platform/platformKind'
 
 export interface AppControlDeps {
   readonly platform: Platform

@@ -89,9 +89,7 @@ export function isHotUpdatePackage(pathOrLink: string): boolean {
   return pathOrLink.includes(HOT_UPDATE_MARK)
 }
 
-export function isAndroid(platformName: string): boolean {
-  return platformName.toLowerCase() === 'android'
-}
+export { isAndroidPlatform as isAndroid } from '../../platform/platformKind'
 
 /** A manifest text shown to the user: texts and numbers as they are, anything else as nothing. */
 export function displayText(value: unknown): string {
