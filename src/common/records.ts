@@ -85,6 +85,11 @@ export function payloadOf<P>(response: { readonly data: unknown }): P {
   return payload as P
 }
 
+/** A value as a screen displays it: absent and null read as empty text, anything else as its text. */
+export function displayText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
 /** A list member of a payload; anything that is not a list shows as no entries. */
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []

@@ -68,3 +68,9 @@ export function resolveAddress(fromPath: string, address: string): ResolvedAddre
   const queryPart = q >= 0 ? address.slice(q + 1) : ''
   return { path: resolvePath(fromPath, pathPart), query: parseQuery(queryPart) }
 }
+
+/** The in-app link (`#/path?query`) for an address navigated from `fromPath`, so it can also be opened or shared. */
+export function screenHref(fromPath: string, address: string): string {
+  const target = resolveAddress(fromPath, address)
+  return `#/${buildAddress(target.path, target.query)}`
+}

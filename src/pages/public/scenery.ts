@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ContentApi } from '../../common/api'
-import { payloadOf, type GalleryEntry, type SiteRecord } from '../../common/records'
+import { displayText, payloadOf, type GalleryEntry, type SiteRecord } from '../../common/records'
 import { reportRequestFailure } from '../../common/requestFailure'
 import type { Platform } from '../../platform/types'
 import { tabScrollLeft } from '../../shell/tabStrip'
@@ -40,11 +40,6 @@ export function galleryForLabel(label: string | undefined): GalleryIndex {
   return (at < 0 ? 0 : at) as GalleryIndex
 }
 
-/** A field as the screen displays it: absent and null read as empty text. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 export interface FactLine {
   readonly key: 'location' | 'type' | 'area' | 'year'
   readonly text: string
@@ -54,11 +49,11 @@ export interface FactLine {
 export function factLines(record: SiteRecord): FactLine[] {
   const lines: FactLine[] = []
   if (record.id !== '') {
-    lines.push({ key: 'location', text: `位置：${shown(record.nation)} ${shown(record.province)} ${shown(record.city)}` })
+    lines.push({ key: 'location', text: `位置：${displayText(record.nation)} ${displayText(record.province)} ${displayText(record.city)}` })
   }
-  if (record.subtyp !== '') lines.push({ key: 'type', text: `类型：${shown(record.subtyp)}` })
-  if (record.area_hecta !== '0') lines.push({ key: 'area', text: `面积：${shown(record.area_hecta)} 公顷` })
-  if (record.year_inscr !== '') lines.push({ key: 'year', text: `成立时间：${shown(record.year_inscr)} 年` })
+  if (record.subtyp !== '') lines.push({ key: 'type', text: `类型：${displayText(record.subtyp)}` })
+  if (record.area_hecta !== '0') lines.push({ key: 'area', text: `面积：${displayText(record.area_hecta)} 公顷` })
+  if (record.year_inscr !== '') lines.push({ key: 'year', text: `成立时间：${displayText(record.year_inscr)} 年` })
   return lines
 }
 
@@ -91,7 +86,7 @@ export function galleryCells(record: SiteRecord, gallery: GalleryIndex): Gallery
     case 2:
       return entries(gallery === 1 ? record.airpano : record.pano).map((e) => {
         const item = (e !== null && typeof e === 'object' ? e : {}) as GalleryEntry
-        return { picture: typeof item.titlepic === 'string' ? item.titlepic : '', caption: shown(item.title) }
+        return { picture: typeof item.titlepic === 'string' ? item.titlepic : '', caption: displayText(item.title) }
       })
     case 3:
       return entries(record.moremovie).map((e) => ({ picture: textAt(e, 1), caption: null }))
@@ -191,11 +186,11 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
 
   /** What the screen shows, derived from the state record. */
   const view = {
-    title: () => `${shown(state.record.subtyp)}数据`,
+    title: () => `${displayText(state.record.subtyp)}数据`,
     hasBanner: () => state.record.pic_slider !== null,
     slides: () => strings(state.record.pic_slider),
     facts: () => factLines(state.record),
-    intro: () => shown(state.record.intro),
+    intro: () => displayText(state.record.intro),
     mapAddress: () => frameAddress(state.record.map, website),
     gallery: (): GalleryIndex => galleryForLabel(state.mutiTabNav[state.mutiTabCur]),
     cells: () => galleryCells(state.record, galleryForLabel(state.mutiTabNav[state.mutiTabCur])),

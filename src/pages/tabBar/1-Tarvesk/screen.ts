@@ -4,7 +4,7 @@ import type { ContentApi } from '../../../common/api'
 import { listOf, payloadOf, type BannerItem, type HomePayload, type SiteSummary } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
 import type { Platform } from '../../../platform/types'
-import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { createAppControl, isAndroidPlatform } from '../../../shell/appControl'
 import type { ScreenNavigation } from '../../../shell/screenContext'
 import { tabScrollLeft } from '../../../shell/tabStrip'
@@ -91,8 +91,7 @@ export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
 
   /** The card's link target, so it can also be opened or shared as an address. */
   function siteHref(site: SiteSummary): string {
-    const target = resolveAddress(HOME_PATH, siteAddress(site))
-    return `#/${buildAddress(target.path, target.query)}`
+    return screenHref(HOME_PATH, siteAddress(site))
   }
 
   function openSite(site: SiteSummary): void {

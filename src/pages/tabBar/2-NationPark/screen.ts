@@ -4,7 +4,7 @@ import type { ContentApi } from '../../../common/api'
 import { listOf, payloadOf, type ParkListPayload, type SiteSummary } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
 import type { Platform } from '../../../platform/types'
-import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
 import type { ScreenNavigation } from '../../../shell/screenContext'
 import { tabScrollLeft } from '../../../shell/tabStrip'
@@ -74,8 +74,7 @@ export function createNationParkScreen({ platform, api, nav }: NationParkScreenD
 
   /** The cell's link target, so it can also be opened or shared as an address. */
   function siteHref(site: SiteSummary): string {
-    const target = resolveAddress(NATIONPARK_PATH, siteAddress(site))
-    return `#/${buildAddress(target.path, target.query)}`
+    return screenHref(NATIONPARK_PATH, siteAddress(site))
   }
 
   function cells(): GridCell[] {

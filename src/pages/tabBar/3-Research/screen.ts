@@ -4,7 +4,7 @@ import type { ContentApi } from '../../../common/api'
 import { listOf, payloadOf, type DocumentItem, type DocumentListPayload } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
 import type { Platform } from '../../../platform/types'
-import { buildAddress, encodeQueryValue, resolveAddress } from '../../../shell/address'
+import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
 import type { ScreenNavigation } from '../../../shell/screenContext'
 import { tabScrollLeft } from '../../../shell/tabStrip'
@@ -76,8 +76,7 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
   }
 
   function documentHref(doc: DocumentItem): string {
-    const target = resolveAddress(RESEARCH_PATH, documentAddress(doc))
-    return `#/${buildAddress(target.path, target.query)}`
+    return screenHref(RESEARCH_PATH, documentAddress(doc))
   }
 
   function cells(): GridCell[] {
