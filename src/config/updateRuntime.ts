@@ -41,5 +41,8 @@ export const PACKAGE_LAYOUT = { manifest: 'manifest.json', signature: 'manifest.
 
 declare const __TARVESK_UPDATE_PUBLIC_KEY__: string
 
-/** The Ed25519 public key (raw, base64) that packages must be signed for; empty refuses them all. */
+/**
+ * The Ed25519 public keys (raw, base64, separated by commas) that a package may be signed with;
+ * empty refuses them all.
+ */
 export const UPDATE_PUBLIC_KEY: string = typeof __TARVESK_UPDATE_PUBLIC_KEY__ === 'string' ? __TARVESK_UPDATE_PUBLIC_KEY__ : ''

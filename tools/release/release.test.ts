@@ -61,7 +61,7 @@ describe('release tool', () => {
     })
     expect(manifest.latest.packgeSize).toBeCloseTo(result.bytes / 1024 / 1024, 2)
 
-    const pkg = await verifyPackage(new Uint8Array(readFileSync(result.packageFile)), decodeBase64(publicKeySetting(key)))
+    const pkg = await verifyPackage(new Uint8Array(readFileSync(result.packageFile)), [decodeBase64(publicKeySetting(key))!])
     expect(pkg.manifest).toMatchObject({ name: 'Tarvesk', versionName: '1.0.4', versionCode: 104 })
     expect([...pkg.files.keys()].sort()).toEqual(['assets/index-1.js', 'index.html'])
   })

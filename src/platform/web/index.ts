@@ -3,7 +3,7 @@ import { APP_IDENTITY } from '../../config/app'
 import { UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { webClock } from './clock'
 import { WebInstaller } from './install/installer'
-import { decodeBase64 } from './install/signature'
+import { decodePublicKeys } from './install/signature'
 import { WebDownloads } from './downloads'
 import { FileStore } from './fileStore'
 import { WebFiles } from './files'
@@ -22,8 +22,8 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
   const store = new FileStore((win as Partial<Window>).caches, win.location.origin)
-  const publicKey = UPDATE_PUBLIC_KEY ? decodeBase64(UPDATE_PUBLIC_KEY) : null
-  const installer = new WebInstaller({ win, store, publicKey, runningVersionCode: APP_IDENTITY.versionCode, log: webLog })
+  const publicKeys = decodePublicKeys(UPDATE_PUBLIC_KEY)
+  const installer = new WebInstaller({ win, store, publicKeys, runningVersionCode: APP_IDENTITY.versionCode, log: webLog })
   return {
     http: new WebHttp(),
     storage: new WebStorage(win.localStorage),

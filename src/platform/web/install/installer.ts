@@ -12,8 +12,8 @@ export const INSTALL_LOG = 'platform/install'
 export interface InstallerDeps {
   readonly win: Window
   readonly store: FileStore
-  /** The update public key, raw Ed25519 bytes; null refuses every package. */
-  readonly publicKey: Uint8Array | null
+  /** The trusted update keys, raw Ed25519 bytes; none refuses every package. */
+  readonly publicKeys: readonly Uint8Array[]
   readonly runningVersionCode: number
   readonly log: Log
 }
@@ -55,13 +55,13 @@ export class WebInstaller {
     if (!saved) throw new Error(`no saved file at ${path}`)
     if (!path.includes(HOT_UPDATE_MARK)) return this.handToBrowser(saved, path)
 
-    const { log, publicKey, win } = this.deps
+    const { log, publicKeys, win } = this.deps
     const { verifyPackage, PackageRefusedError } = await import('./package')
     let manifest
     let files
     try {
       const bytes = new Uint8Array(await saved.arrayBuffer())
-      ;({ manifest, files } = await verifyPackage(bytes, publicKey))
+      ;({ manifest, files } = await verifyPackage(bytes, publicKeys))
       if (manifest.name !== APP_IDENTITY.name) throw new PackageRefusedError(`a package of another app (${manifest.name})`)
       if (!options.force && manifest.versionCode <= this.deps.runningVersionCode) {
         throw new PackageRefusedError(`version ${manifest.versionCode} is not newer than ${this.deps.runningVersionCode}`)

@@ -9,7 +9,7 @@ import { decodeBase64 } from './signature'
 
 const key = generateKeyPairSync('ed25519').privateKey
 const otherKey = generateKeyPairSync('ed25519').privateKey
-const publicKey = decodeBase64(publicKeySetting(key))
+const publicKey = decodeBase64(publicKeySetting(key))!
 const identity = { name: 'Tarvesk', versionName: '1.0.4', versionCode: 104 }
 
 // The picture is stored uncompressed, so a changed byte in the archive is a changed byte of a file.
@@ -64,26 +64,26 @@ describe('package verification', () => {
   for (const forceFallback of [false, true]) {
     const via = forceFallback ? 'the library' : 'WebCrypto'
     it(`accepts a package signed with the update key, with every file intact (${via})`, async () => {
-      const pkg = await verifyPackage(good, publicKey, { forceFallback })
+      const pkg = await verifyPackage(good, [publicKey], { forceFallback })
       expect(pkg.manifest).toMatchObject(identity)
       expect([...pkg.files.keys()].sort()).toEqual([...build.keys()].sort())
       expect(new TextDecoder().decode(pkg.files.get('assets/index-abc.js'))).toBe('console.log("104")')
     })
 
     it.each(refused)(`refuses a package that is %s (${via})`, async (_case, bytes) => {
-      const error = await verifyPackage(bytes, publicKey, { forceFallback }).then(() => null, (e: unknown) => e)
+      const error = await verifyPackage(bytes, [publicKey], { forceFallback }).then(() => null, (e: unknown) => e)
       expect(error).toBeInstanceOf(PackageRefusedError)
       expect((error as Error).message).toMatch(REASONS[_case] as RegExp)
     })
   }
 
   it('refuses every package in a build without an update key', async () => {
-    await expect(verifyPackage(good, null)).rejects.toThrow(/no update public key/)
+    await expect(verifyPackage(good, [])).rejects.toThrow(/no update public key/)
   })
 
   it('refuses a signed manifest that names a path outside the build', async () => {
     const files = new Map(build).set('../escape.js', strToU8('x'))
     const bytes = createPackage({ identity, files, key })
-    await expect(verifyPackage(bytes, publicKey)).rejects.toThrow(/unsafe path/)
+    await expect(verifyPackage(bytes, [publicKey])).rejects.toThrow(/unsafe path/)
   })
 })

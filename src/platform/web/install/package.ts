@@ -51,15 +51,16 @@ function parseManifest(bytes: Uint8Array): PackageManifest {
 }
 
 /**
- * Checks a package whole before any of its files is used: it must be a zip, signed by `publicKey`,
- * and hold exactly the files its manifest lists, each with its digest. Throws PackageRefusedError.
+ * Checks a package whole before any of its files is used: it must be a zip, signed by one of
+ * `publicKeys`, and hold exactly the files its manifest lists, each with its digest. Throws
+ * PackageRefusedError. Several keys let a build trust the old and the new key while one rotates.
  */
 export async function verifyPackage(
   bytes: Uint8Array,
-  publicKey: Uint8Array | null,
+  publicKeys: readonly Uint8Array[],
   options: { forceFallback?: boolean } = {},
 ): Promise<VerifiedPackage> {
-  if (!publicKey) throw new PackageRefusedError('this build has no update public key')
+  if (publicKeys.length === 0) throw new PackageRefusedError('this build has no update public key')
   let entries: Record<string, Uint8Array>
   try {
     entries = unzipSync(bytes)
@@ -69,7 +70,13 @@ export async function verifyPackage(
   const manifestBytes = entries[PACKAGE_LAYOUT.manifest]
   const signature = entries[PACKAGE_LAYOUT.signature]
   if (!manifestBytes || !signature) throw new PackageRefusedError('unsigned package')
-  const signed = await verifyEd25519({ signature, message: manifestBytes, publicKey, ...options })
+  let signed = false
+  for (const publicKey of publicKeys) {
+    if (await verifyEd25519({ signature, message: manifestBytes, publicKey, ...options })) {
+      signed = true
+      break
+    }
+  }
   if (!signed) throw new PackageRefusedError('the signature does not match the update key')
   const manifest = parseManifest(manifestBytes)
 

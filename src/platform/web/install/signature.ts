@@ -38,3 +38,11 @@ export function decodeBase64(text: string): Uint8Array | null {
     return null
   }
 }
+
+/** The update key setting: one or more base64 raw keys, separated by commas; anything else is left out. */
+export function decodePublicKeys(setting: string): Uint8Array[] {
+  return setting
+    .split(',')
+    .map((text) => decodeBase64(text))
+    .filter((key): key is Uint8Array => key !== null && key.length === 32)
+}
