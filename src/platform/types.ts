@@ -72,9 +72,33 @@ export interface DownloadTask {
   abort(): void
 }
 
+/** Why a download was stopped by its own limits rather than by the network. */
+export type DownloadLimit = 'too-large' | 'stalled' | 'no-space'
+
+/** A download ended by a limit; nothing of it was stored. */
+export class DownloadLimitError extends Error {
+  override readonly name = 'DownloadLimitError'
+  constructor(
+    readonly limit: DownloadLimit,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface DownloadOptions {
+  /**
+   * More bytes than this, declared by the reply or counted as they arrive, end the download with
+   * DownloadLimitError('too-large').
+   */
+  readonly maxBytes?: number
+  /** No byte for this long ends the download with DownloadLimitError('stalled'). */
+  readonly idleTimeoutMs?: number
+}
+
 export interface Downloads {
   /** Starts downloading `url` at once. */
-  createTask(url: string): DownloadTask
+  createTask(url: string, options?: DownloadOptions): DownloadTask
 }
 
 export interface Files {
