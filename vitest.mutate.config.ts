@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+
+// Only the tests of the modules under mutation, so each mutant run stays short (see stryker.config.mjs).
+export default defineConfig({
+  test: {
+    include: [
+      'src/platform/web/install/signature.test.ts',
+      'src/platform/web/install/package.test.ts',
+      'server/serviceScript*.test.ts',
+      'server/staticFiles.test.ts',
+      'src/shell/address.test.ts',
+    ],
+    environment: 'node',
+  },
+})
