@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { strToU8, unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { createPackage } from '../../../../tools/release/pack'
@@ -42,6 +42,7 @@ const refused: [string, Uint8Array][] = [
   ['a file added', rezip((e) => (e['app/extra.js'] = strToU8('alert(1)')))],
   ['a file missing', rezip((e) => delete e['app/assets/index-abc.js'])],
   ['a file replaced', rezip((e) => (e['app/index.html'] = strToU8('<script>evil()</script>')))],
+  ['signed with a 1-byte signature', rezip((e) => (e[PACKAGE_LAYOUT.signature] = new Uint8Array([0])))],
   ['truncated', good.slice(0, Math.floor(good.length / 2))],
   ['not a zip', strToU8('<html>404 Not Found</html>')],
   ['empty', new Uint8Array(0)],
@@ -51,6 +52,7 @@ const refused: [string, Uint8Array][] = [
 const REASONS: Record<string, RegExp> = {
   unsigned: /unsigned/,
   'signed by another key': /signature/,
+  'signed with a 1-byte signature': /signature/,
   'one byte changed': /altered file static\/img\/logo.png/,
   'a file added': /unlisted file app\/extra.js/,
   'a file missing': /missing file assets\/index-abc.js/,
@@ -87,3 +89,90 @@ describe('package verification', () => {
     await expect(verifyPackage(bytes, [publicKey])).rejects.toThrow(/unsafe path/)
   })
 })
+
+describe('trusted keys', () => {
+  const secondKey = generateKeyPairSync('ed25519').privateKey
+  const second = decodeBase64(publicKeySetting(secondKey))!
+  const otherPublic = decodeBase64(publicKeySetting(otherKey))!
+  const bySecond = createPackage({ identity, files: build, key: secondKey })
+
+  it.each([
+    ['the first', good],
+    ['the second', bySecond],
+  ])('accepts a package signed by %s of two trusted keys', async (_, signed) => {
+    expect((await verifyPackage(signed, [publicKey, second])).manifest).toMatchObject(identity)
+  })
+
+  it('refuses a package signed by none of the trusted keys', async () => {
+    await expect(verifyPackage(bySecond, [otherPublic, publicKey])).rejects.toThrow(/signature does not match/)
+  })
+})
+
+/** A package whose manifest is exactly `manifest` (JSON unless given as bytes), validly signed. */
+function signedPackage(manifest: unknown, appFiles: Record<string, Uint8Array> = {}, extra: Record<string, Uint8Array> = {}): Uint8Array {
+  const bytes = manifest instanceof Uint8Array ? manifest : strToU8(typeof manifest === 'string' ? manifest : JSON.stringify(manifest))
+  const entries: Record<string, Uint8Array> = {
+    [PACKAGE_LAYOUT.manifest]: bytes,
+    [PACKAGE_LAYOUT.signature]: new Uint8Array(sign(null, bytes, key)),
+    ...extra,
+  }
+  for (const [path, data] of Object.entries(appFiles)) entries[PACKAGE_LAYOUT.appDir + path] = data
+  return zipSync(entries)
+}
+
+const page = strToU8('<!doctype html>')
+const digestOf = (data: Uint8Array) => createHash('sha256').update(data).digest('hex')
+const listed = { 'index.html': digestOf(page) }
+const manifest = { ...identity, files: listed }
+
+describe('the signed manifest', () => {
+  it('accepts a well-formed manifest, and zip folder entries beside the files', async () => {
+    const bytes = signedPackage(manifest, { 'index.html': page }, { 'app/': new Uint8Array(0), 'app/assets/': new Uint8Array(0) })
+    const pkg = await verifyPackage(bytes, [publicKey])
+    expect(pkg.manifest).toEqual(manifest)
+    expect([...pkg.files.keys()]).toEqual(['index.html'])
+  })
+
+  // A signature proves who made the bytes, not that they make sense: each of these is still refused,
+  // and by the check meant for it.
+  it.each<[string, unknown, RegExp]>([
+    ['not JSON', '{"name":', /not JSON/],
+    ['not UTF-8', Uint8Array.of(...strToU8('{"name":"Tarvesk'), 0xff, ...strToU8('","versionName":"1","versionCode":1,"files":{}}')), /not JSON/],
+    ['null', null, /not an object/],
+    ['a number', 104, /not an object/],
+    ['without a name', { ...manifest, name: undefined }, /lacks its names/],
+    ['with a number as version name', { ...manifest, versionName: 104 }, /lacks its names/],
+    ['without a version code', { ...manifest, versionCode: undefined }, /version code/],
+    ['with a text version code', { ...manifest, versionCode: '104' }, /version code/],
+    ['with a fractional version code', { ...manifest, versionCode: 104.5 }, /version code/],
+    ['with version code 0', { ...manifest, versionCode: 0 }, /version code/],
+    ['with a negative version code', { ...manifest, versionCode: -104 }, /version code/],
+    ['with an unsafe version code', { ...manifest, versionCode: 2 ** 53 }, /version code/],
+    ['without files', { ...identity }, /lists no files/],
+    ['with null as files', { ...identity, files: null }, /lists no files/],
+    ['with a list as files', { ...identity, files: ['index.html'] }, /lists no files/],
+    ['with text as files', { ...identity, files: 'index.html' }, /lists no files/],
+    ['with a number as a digest', { ...identity, files: { 'index.html': 1 } }, /no digest for index.html/],
+    ['with an upper-case digest', { ...identity, files: { 'index.html': digestOf(page).toUpperCase() } }, /no digest for index.html/],
+    ['with a short digest', { ...identity, files: { 'index.html': digestOf(page).slice(1) } }, /no digest for index.html/],
+    ['with a digest after other text', { ...identity, files: { 'index.html': `x${digestOf(page)}` } }, /no digest for index.html/],
+    ['with a digest before other text', { ...identity, files: { 'index.html': `${digestOf(page)}0` } }, /no digest for index.html/],
+    ['without index.html', { ...identity, files: { 'main.html': digestOf(page) } }, /no index.html/],
+  ])('refuses a manifest %s', async (_, content, reason) => {
+    const error = await verifyPackage(signedPackage(content, { 'index.html': page, 'main.html': page }), [publicKey]).then(
+      () => null,
+      (e: unknown) => e,
+    )
+    expect(error).toBeInstanceOf(PackageRefusedError)
+    expect((error as Error).message).toMatch(reason)
+  })
+
+  it.each(['', '/index.html', 'assets\\x.js', 'assets/x\0.js', 'assets//x.js', './x.js', 'assets/./x.js', '../x.js', 'assets/..', 'assets/'])(
+    'refuses a manifest listing the path %j',
+    async (path) => {
+      const bytes = signedPackage({ ...identity, files: { ...listed, [path]: digestOf(page) } }, { 'index.html': page })
+      await expect(verifyPackage(bytes, [publicKey])).rejects.toThrow(/unsafe path/)
+    },
+  )
+})
+
