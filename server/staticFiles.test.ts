@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib'
-import { mkdir, symlink } from 'node:fs/promises'
+import { mkdir, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createContentService } from './app.ts'
@@ -205,5 +205,138 @@ describe('app build', () => {
     expect((await contentOnly.request('/pages/public/scenery')).status).toBe(404)
     expect((await contentOnly.request('/media/img/a.jpg')).status).toBe(200)
     expect((await contentOnly.request('/e/extend/api/index.php?m=app&c=gettarveskabout')).status).toBe(200)
+  })
+})
+
+describe('validators and exact byte ranges', () => {
+  const digits = '0123456789'
+  let files: Awaited<ReturnType<typeof makeFixture>>
+  let service: ReturnType<typeof createContentService>
+
+  beforeAll(async () => {
+    files = await makeFixture({
+      'content/site/media/digits.txt': digits,
+      'content/site/media/one.bin': 'X',
+      'content/site/media/empty.txt': '',
+      'content/site/media/changing.txt': 'first',
+      'app/index.html': '<!doctype html><title>app</title>',
+      'app/assets/a.js': 'console.log("a")',
+      'app/assets/b.js': 'console.log("bb")',
+    })
+    service = createContentService({ contentDir: join(files.dir, 'content'), appDir: join(files.dir, 'app') })
+  })
+  afterAll(() => files.remove())
+
+  const etagOf = async (path: string, headers: Record<string, string> = {}) =>
+    (await service.request(path, { headers })).headers.get('etag') as string
+
+  it.each<[string, (etag: string) => string, number]>([
+    ['its own tag', (etag) => etag, 304],
+    ['its tag among others', (etag) => `"other", ${etag} ,W/"more"`, 304],
+    ['"*"', () => '*', 304],
+    ['another tag', () => 'W/"a-1"', 200],
+    ['only other tags', () => '"other", W/"a-1"', 200],
+  ])('a file asked for with If-None-Match naming %s answers %i', async (_, ifNoneMatch, status) => {
+    const etag = await etagOf('/media/digits.txt')
+    const response = await service.request('/media/digits.txt', { headers: { 'if-none-match': ifNoneMatch(etag) } })
+    expect(response.status).toBe(status)
+    expect(response.headers.get('etag')).toBe(etag)
+    expect(await response.text()).toBe(status === 304 ? '' : digits)
+  })
+
+  it('gives a changed file a new tag, so the old one gets the new bytes', async () => {
+    const before = await etagOf('/media/changing.txt')
+    await writeFile(join(files.dir, 'content/site/media/changing.txt'), 'second version')
+    const response = await service.request('/media/changing.txt', { headers: { 'if-none-match': before } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('etag')).not.toBe(before)
+    expect(await response.text()).toBe('second version')
+  })
+
+  it('tags a gzipped reply apart from the plain one, and matches each only against its own', async () => {
+    const gzip = { 'accept-encoding': 'gzip' }
+    const plain = await etagOf('/assets/a.js')
+    const zipped = await etagOf('/assets/a.js', gzip)
+    expect(zipped).toMatch(/^W\/"[^"]+"$/)
+    expect(zipped).not.toBe(plain)
+    expect(await etagOf('/assets/b.js', gzip)).not.toBe(zipped)
+
+    const cases: [Record<string, string>, string, number, string | null][] = [
+      [gzip, zipped, 304, null],
+      [gzip, plain, 200, 'gzip'],
+      [{}, zipped, 200, null],
+      [{}, plain, 304, null],
+    ]
+    for (const [accept, ifNoneMatch, status, encoding] of cases) {
+      const response = await service.request('/assets/a.js', { headers: { ...accept, 'if-none-match': ifNoneMatch } })
+      expect([response.status, response.headers.get('content-encoding')]).toEqual([status, encoding])
+      const body = new Uint8Array(await response.arrayBuffer())
+      if (status === 304) expect(body.length).toBe(0)
+      else expect(encoding ? gunzipSync(body).toString() : new TextDecoder().decode(body)).toBe('console.log("a")')
+    }
+  })
+
+  it('gzips each file to its own bytes', async () => {
+    for (const [path, text] of [['/assets/a.js', 'console.log("a")'], ['/assets/b.js', 'console.log("bb")']] as const) {
+      const response = await service.request(path, { headers: { 'accept-encoding': 'gzip' } })
+      expect(gunzipSync(new Uint8Array(await response.arrayBuffer())).toString()).toBe(text)
+    }
+  })
+
+  it.each([
+    ['bytes=0-0', 0],
+    ['bytes=5-5', 5],
+    ['bytes=9-9', 9],
+    ['bytes=9-', 9],
+    ['bytes=-1', 9],
+    ['bytes=9-100', 9],
+  ])('answers the one-byte range %s with that byte', async (range, at) => {
+    const response = await service.request('/media/digits.txt', { headers: { range } })
+    expect(response.status).toBe(206)
+    expect(response.headers.get('content-range')).toBe(`bytes ${at}-${at}/10`)
+    expect(response.headers.get('content-length')).toBe('1')
+    expect(await response.text()).toBe(digits[at])
+  })
+
+  it.each([
+    ['/media/digits.txt', 'bytes=10-', 10],
+    ['/media/digits.txt', 'bytes=10-10', 10],
+    ['/media/one.bin', 'bytes=1-', 1],
+    ['/media/empty.txt', 'bytes=0-0', 0],
+    ['/media/empty.txt', 'bytes=-1', 0],
+  ])('answers %s with %s, which starts past the end, with 416', async (path, range, size) => {
+    const response = await service.request(path, { headers: { range } })
+    expect(response.status).toBe(416)
+    expect(response.headers.get('content-range')).toBe(`bytes */${size}`)
+  })
+
+  it.each(['bytes=5-4', 'bytes=-', 'bytes=', 'xbytes=0-1', 'bytes=0-1 trailing'])(
+    'answers the unusable range %j with the whole file and no Content-Range',
+    async (range) => {
+      const response = await service.request('/media/digits.txt', { headers: { range } })
+      expect(response.status).toBe(200)
+      expect(response.headers.get('content-range')).toBeNull()
+      expect(await response.text()).toBe(digits)
+    },
+  )
+
+  it('honours a range whose If-Range names the current version', async () => {
+    const etag = await etagOf('/media/digits.txt')
+    const response = await service.request('/media/digits.txt', { headers: { range: 'bytes=2-3', 'if-range': etag } })
+    expect(response.status).toBe(206)
+    expect(await response.text()).toBe('23')
+  })
+
+  it('serves an empty file as an empty 200', async () => {
+    const response = await service.request('/media/empty.txt')
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-length')).toBe('0')
+    expect(await response.text()).toBe('')
+  })
+
+  it('forbids content sniffing on every file it serves', async () => {
+    for (const path of ['/media/digits.txt', '/media/one.bin', '/assets/a.js', '/']) {
+      expect((await service.request(path)).headers.get('x-content-type-options')).toBe('nosniff')
+    }
   })
 })
