@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildAddress, encodeQueryValue, parseQuery, resolveAddress } from './address'
+import { buildAddress, encodeQueryValue, parseQuery, resolveAddress, screenHref } from './address'
 
 describe('resolving a navigation address against the navigating screen', () => {
   it.each([
@@ -40,5 +40,43 @@ describe('query values round-trip exactly', () => {
 
   it('keeps a malformed escape as it came and the first of repeated names', () => {
     expect(parseQuery('a=%E4%ZZ&a=2&b')).toEqual({ a: '%E4%ZZ', b: '' })
+  })
+})
+
+describe('addresses with several query values', () => {
+  const query = { pdfpath: 'https://host/doc.pdf?v=2&lang=zh', title: '规划 & 方案', page: '3' }
+
+  it('joins every pair with "&" and delivers each value apart', () => {
+    const address = buildAddress('../../public/pdf', query)
+    expect(address).toBe(
+      `../../public/pdf?pdfpath=${encodeQueryValue(query.pdfpath)}&title=${encodeQueryValue(query.title)}&page=3`,
+    )
+    expect(resolveAddress('pages/tabBar/3-Research/index', address)).toEqual({ path: 'pages/public/pdf', query })
+  })
+
+  it('makes an in-app link that keeps every value', () => {
+    const address = buildAddress('../../public/pdf', query)
+    expect(screenHref('pages/tabBar/3-Research/index', address)).toBe(`#/pages/public/pdf?${address.split('?')[1]}`)
+  })
+
+  it.each([
+    ['a=1&b=2', { a: '1', b: '2' }],
+    ['a=1&&b=2&', { a: '1', b: '2' }],
+    ['flag&b=2', { flag: '', b: '2' }],
+    ['=x&b=2', { '': 'x', b: '2' }],
+    ['a=1=2&b', { a: '1=2', b: '' }],
+  ])('reads the query %j', (text, expected) => {
+    expect(parseQuery(text)).toEqual(expected)
+  })
+})
+
+describe('resolving the path part', () => {
+  it.each([
+    ['pages/public/scenery', '../..//update/index', 'update/index'],
+    ['pages/public/scenery', 'pdf//', 'pages/public/pdf/'],
+    ['pages/tabBar/3-Research/index', './', 'pages/tabBar/3-Research/'],
+    ['pages/public/scenery', '//pages/update/index', 'pages/update/index'],
+  ])('from %s, %s names %s', (from, address, path) => {
+    expect(resolveAddress(from, address).path).toBe(path)
   })
 })
