@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { serviceWorkerPlugin } from './tools/build/serviceWorker.ts'
 import { webManifestPlugin } from './tools/build/webManifest.ts'
 import { homePreloadPlugin } from './tools/build/homePreload.ts'
+import { buildInfoPlugin } from './tools/build/buildInfo.ts'
 
 const env = process.env
 const updatePublicKey = (env.TARVESK_UPDATE_PUBLIC_KEY ?? '').trim()
@@ -30,7 +31,7 @@ export default defineConfig(({ command }) => {
   }
   return {
     base: './',
-    plugins: [vue(), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), serviceWorkerPlugin(define)],
+    plugins: [vue(), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), buildInfoPlugin(env), serviceWorkerPlugin(define)],
     define,
     build: {
       target: ['es2020', 'safari14', 'chrome87'],

@@ -78,7 +78,7 @@ export async function printUpdateBenchmarks(): Promise<void> {
     await writeFile(join(contentDir, 'site', 'bench', 'download.wgt'), randomBytes(DOWNLOAD_BYTES))
     // A real build with incompressible weight added, so the package is about 10 MB.
     const appDir = join(root, 'app')
-    await buildApp({ outDir: appDir, publicKey: publicKeySetting(key), versionCode: 104, versionName: '1.0.4' })
+    await buildApp({ outDir: appDir, publicKeys: [publicKeySetting(key)], versionCode: 104, versionName: '1.0.4' })
     const files = readBuild(appDir)
     const identity = { name: 'Tarvesk', versionName: '1.0.4', versionCode: 104 }
     const bare = createPackage({ identity, files, key }).length

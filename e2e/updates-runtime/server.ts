@@ -56,7 +56,7 @@ function filesRoute(url: URL): Response | undefined {
 export async function serveFilesHarness(options: { publicKey?: string; contentDir?: string } = {}): Promise<RunningService> {
   const root = await mkdtemp(join(tmpdir(), 'tarvesk-e2e-files-'))
   const appDir = join(root, 'app')
-  await buildApp({ outDir: appDir, publicKey: options.publicKey ?? '', input: 'e2e/updates-runtime/harness.html' })
+  await buildApp({ outDir: appDir, publicKeys: options.publicKey ? [options.publicKey] : [], input: 'e2e/updates-runtime/harness.html' })
   const site = createContentService({ contentDir: options.contentDir ?? join(root, 'content'), appDir })
   const running = await listen((request) => {
     const url = new URL(request.url)

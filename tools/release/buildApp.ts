@@ -5,8 +5,8 @@ const ROOT = resolve(import.meta.dirname, '../..')
 
 export interface AppBuildOptions {
   readonly outDir: string
-  /** Raw Ed25519 public key in base64; empty builds an app that refuses every package. */
-  readonly publicKey: string
+  /** The update keys the build trusts, raw Ed25519 public keys in base64; none refuses every package. */
+  readonly publicKeys: readonly string[]
   readonly versionCode?: number
   readonly versionName?: string
   /** Another entry page than the app's, such as a test harness. */
@@ -16,7 +16,7 @@ export interface AppBuildOptions {
 /** Builds the app with these settings; the other build settings come from the environment. */
 export async function buildApp(options: AppBuildOptions): Promise<void> {
   const settings: Record<string, string | undefined> = {
-    TARVESK_UPDATE_PUBLIC_KEY: options.publicKey,
+    TARVESK_UPDATE_PUBLIC_KEY: options.publicKeys.join(','),
     TARVESK_VERSION_CODE: options.versionCode === undefined ? undefined : String(options.versionCode),
     TARVESK_VERSION_NAME: options.versionName,
   }

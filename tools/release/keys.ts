@@ -1,9 +1,16 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
+import { reason, refused, usage } from './errors'
 
 /** The throwaway demo key: outside the tracked tree (".tarvesk/" is ignored), made on first use. */
 export const DEMO_KEY_FILE = resolve(import.meta.dirname, '../../.tarvesk/demo-update-key.pem')
+
+export interface SigningKey {
+  readonly file: string
+  readonly key: KeyObject
+  readonly demo: boolean
+}
 
 /** Makes an Ed25519 key pair in `file` (PKCS #8 PEM, readable by its owner only) unless one is there. */
 export function ensureKeyFile(file: string): void {
@@ -13,22 +20,49 @@ export function ensureKeyFile(file: string): void {
   writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 })
 }
 
+/** An Ed25519 private key from a PEM or DER file; anything else is refused with a one-line reason. */
 export function loadSigningKey(file: string): KeyObject {
-  const key = createPrivateKey(readFileSync(file))
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} holds a ${key.asymmetricKeyType} key, not an Ed25519 one`)
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(file)
+  } catch (error) {
+    throw refused(`cannot read the signing key ${file}: ${reason(error)}`)
+  }
+  let key: KeyObject
+  try {
+    const pem = bytes.subarray(0, 64).toString('latin1').includes('-----BEGIN')
+    key = pem ? createPrivateKey(bytes) : createPrivateKey({ key: bytes, format: 'der', type: 'pkcs8' })
+  } catch {
+    throw refused(`${file} holds no private key (expected an Ed25519 key in PKCS #8 PEM, as openssl genpkey -algorithm ed25519 writes)`)
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw refused(`${file} holds a ${key.asymmetricKeyType ?? 'unknown'} key; update packages are signed with Ed25519 only`)
   return key
 }
 
-/** The raw 32-byte public key in base64: the value of the TARVESK_UPDATE_PUBLIC_KEY build setting. */
+/** The raw 32-byte public key in base64: one entry of the TARVESK_UPDATE_PUBLIC_KEY build setting. */
 export function publicKeySetting(privateKey: KeyObject): string {
   const spki = createPublicKey(privateKey).export({ format: 'der', type: 'spki' })
   return spki.subarray(spki.length - 32).toString('base64')
 }
 
-/** The key named by TARVESK_UPDATE_KEY_FILE, or the demo key, made when it does not exist yet. */
-export function signingKeyFromEnvironment(env: NodeJS.ProcessEnv = process.env): { file: string; key: KeyObject; demo: boolean } {
-  const named = env['TARVESK_UPDATE_KEY_FILE']?.trim()
-  if (named) return { file: resolve(named), key: loadSigningKey(resolve(named)), demo: false }
+export function demoSigningKey(): SigningKey {
   ensureKeyFile(DEMO_KEY_FILE)
   return { file: DEMO_KEY_FILE, key: loadSigningKey(DEMO_KEY_FILE), demo: true }
+}
+
+/**
+ * The release's key: the file named by TARVESK_UPDATE_KEY_FILE, or the demo key when asked for by name.
+ * Never the demo key by default, so a CI job without its secret fails instead of signing with it.
+ */
+export function releaseSigningKey(env: NodeJS.ProcessEnv, options: { demo: boolean }): SigningKey {
+  const named = env['TARVESK_UPDATE_KEY_FILE']?.trim()
+  if (options.demo && named) throw usage('--demo-key and TARVESK_UPDATE_KEY_FILE both name a signing key; give one of them')
+  if (options.demo) return demoSigningKey()
+  if (!named) throw refused('no signing key: set TARVESK_UPDATE_KEY_FILE to the Ed25519 key file, or pass --demo-key for a trial with the demo key')
+  return { file: resolve(named), key: loadSigningKey(resolve(named)), demo: false }
+}
+
+/** What `npm start` builds with: the named key file, else the demo key. */
+export function localSigningKey(env: NodeJS.ProcessEnv = process.env): SigningKey {
+  return env['TARVESK_UPDATE_KEY_FILE']?.trim() ? releaseSigningKey(env, { demo: false }) : demoSigningKey()
 }

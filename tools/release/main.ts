@@ -1,42 +1,14 @@
-import { resolve } from 'node:path'
-import { parseArgs } from 'node:util'
-import { signingKeyFromEnvironment } from './keys'
-import { release } from './release'
+/** `npm run release -- …`: see `--help`, and "Releasing an update" in the README. */
+import { runCli } from './cli'
+import { undoOnSignals, undoPending } from './interrupt'
 
-const USAGE =
-  'npm run release -- --version-name 1.0.4 --version-code 104 [--method force] [--type rc] [--name NAME] [--info TEXT]... [--content DIR]'
-
-const { values } = parseArgs({
-  options: {
-    'version-name': { type: 'string' },
-    'version-code': { type: 'string' },
-    method: { type: 'string', default: '' },
-    type: { type: 'string', default: 'release' },
-    name: { type: 'string' },
-    info: { type: 'string', multiple: true, default: [] },
-    content: { type: 'string', default: 'content/demo' },
-  },
+const err = (line: string) => void process.stderr.write(line + '\n')
+undoOnSignals(err)
+// Whatever escapes still ends as one line, with temporary files removed.
+process.on('uncaughtException', (error) => {
+  undoPending()
+  err(`release: failed: ${(error.message.split('\n')[0] ?? '').trim()}`)
+  process.exit(1)
 })
 
-const versionName = values['version-name']
-const versionCode = Number(values['version-code'])
-if (!versionName || !Number.isSafeInteger(versionCode) || versionCode <= 0) {
-  console.error(`Usage: ${USAGE}`)
-  process.exit(2)
-}
-
-const signing = signingKeyFromEnvironment()
-if (signing.demo) console.warn(`Signing with the demo key ${signing.file}; set TARVESK_UPDATE_KEY_FILE for a real release.`)
-
-const result = await release({
-  versionName,
-  versionCode,
-  method: values.method,
-  type: values.type,
-  ...(values.name ? { name: values.name } : {}),
-  info: values.info,
-  contentDir: resolve(values.content),
-  key: signing.key,
-})
-console.log(`Package: ${result.packageFile} (${(result.bytes / 1024 / 1024).toFixed(2)} MB)`)
-console.log(`Manifest: ${result.manifestFile}`)
+process.exitCode = await runCli(process.argv.slice(2), { env: process.env, out: (text) => void process.stdout.write(text), err })

@@ -3,12 +3,20 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
 import { PACKAGE_LAYOUT } from '../../src/config/updateRuntime'
-import type { PackageManifest } from '../../src/platform/web/install/package'
+import { PackageRefusedError, verifyPackage, type PackageManifest } from '../../src/platform/web/install/package'
+import { decodePublicKeys } from '../../src/platform/web/install/signature'
+import type { SourceState } from '../build/buildInfo'
+import { refused } from './errors'
 
 export interface PackageIdentity {
   readonly name: string
   readonly versionName: string
   readonly versionCode: number
+}
+
+/** The signed manifest: what the phone reads, plus where the build came from (the phone ignores it). */
+export interface SignedManifest extends PackageManifest {
+  readonly source?: SourceState
 }
 
 /** Every file below `dir`, by its "/"-separated path relative to it. */
@@ -31,13 +39,18 @@ const STORED = /\.(png|jpe?g|webp|gif|woff2?|mp4|zip|gz)$/i
  * A hot-update package: the build under "app/", a manifest naming every file with its SHA-256
  * digest, and the Ed25519 signature of the manifest's exact bytes.
  */
-export function createPackage(options: { identity: PackageIdentity; files: ReadonlyMap<string, Uint8Array>; key: KeyObject }): Uint8Array {
-  const { identity, files, key } = options
+export function createPackage(options: {
+  identity: PackageIdentity
+  files: ReadonlyMap<string, Uint8Array>
+  key: KeyObject
+  source?: SourceState
+}): Uint8Array {
+  const { identity, files, key, source } = options
   const digests: Record<string, string> = {}
   for (const [path, data] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
     digests[path] = createHash('sha256').update(data).digest('hex')
   }
-  const manifest: PackageManifest = { ...identity, files: digests }
+  const manifest: SignedManifest = { ...identity, files: digests, ...(source ? { source: { commit: source.commit, dirty: source.dirty } } : {}) }
   const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest, null, 2))
   const signature = new Uint8Array(sign(null, manifestBytes, key))
   const zip: Zippable = {
@@ -46,4 +59,27 @@ export function createPackage(options: { identity: PackageIdentity; files: Reado
   }
   for (const [path, data] of files) zip[PACKAGE_LAYOUT.appDir + path] = [data, { level: STORED.test(path) ? 0 : 6 }]
   return zipSync(zip, { mtime: new Date('2020-01-01T00:00:00Z') })
+}
+
+/**
+ * Runs the phone's own verifier on a package before it is published, with the keys phones will hold,
+ * and checks that it declares what was asked for and carries the whole build.
+ */
+export async function verifyForPhones(
+  bytes: Uint8Array,
+  expected: { identity: PackageIdentity; files: ReadonlyMap<string, Uint8Array>; trustedKeys: readonly string[] },
+): Promise<void> {
+  let verified: Awaited<ReturnType<typeof verifyPackage>>
+  try {
+    verified = await verifyPackage(bytes, decodePublicKeys(expected.trustedKeys.join(',')))
+  } catch (error) {
+    if (error instanceof PackageRefusedError) throw refused(`the phone's verifier refuses the new package: ${error.message}`)
+    throw error
+  }
+  const { name, versionName, versionCode } = verified.manifest
+  const want = expected.identity
+  if (name !== want.name || versionName !== want.versionName || versionCode !== want.versionCode) {
+    throw refused(`the new package declares ${name} ${versionName} (${versionCode}), not ${want.name} ${want.versionName} (${want.versionCode})`)
+  }
+  if (verified.files.size !== expected.files.size) throw refused(`the new package holds ${verified.files.size} files of the build's ${expected.files.size}`)
 }

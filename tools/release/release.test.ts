@@ -59,7 +59,7 @@ describe('release tool', () => {
         androidLink: link,
       },
     })
-    expect(manifest.latest.packgeSize).toBeCloseTo(result.bytes / 1024 / 1024, 2)
+    expect(manifest.latest.packgeSize).toBeCloseTo((result.bytes ?? 0) / 1024 / 1024, 2)
 
     const pkg = await verifyPackage(new Uint8Array(readFileSync(result.packageFile)), [decodeBase64(publicKeySetting(key))!])
     expect(pkg.manifest).toMatchObject({ name: 'Tarvesk', versionName: '1.0.4', versionCode: 104 })

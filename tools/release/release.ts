@@ -1,82 +1,215 @@
-import type { KeyObject } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash, type KeyObject } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { APP_IDENTITY } from '../../src/config/app'
+import { readBuildInfo, type BuildInfo, type SourceState } from '../build/buildInfo'
 import { buildApp } from './buildApp'
+import { refused } from './errors'
+import { inspect, MANIFEST_FILE, type Published } from './inspect'
+import { removeOnInterrupt } from './interrupt'
 import { publicKeySetting } from './keys'
-import { createPackage, readBuild } from './pack'
+import { createPackage, readBuild, verifyForPhones } from './pack'
+import { checkRequest, latestEntry, plan, type Plan, type ReleaseRequest } from './plan'
+import { publish, type PublishIO } from './publish'
 
-/** Where packages live inside a content directory, and the address the content site serves them at. */
-export const PACKAGES_DIR = 'site/api/APP_Download/Tarvesk'
-const PACKAGES_ADDRESS = '{site}/api/APP_Download/Tarvesk'
+export { PACKAGES_DIR } from './inspect'
 
 export interface ReleaseOptions {
   readonly versionName: string
   readonly versionCode: number
-  /** "force" downloads it silently at launch; anything else offers it. */
+  /** "force" downloads it silently at launch; "" (the default) offers it. */
   readonly method?: string
-  /** Stage code: "base", "alpha", "", "rc" or "release". */
+  /** Stage code: "base", "alpha", "", "rc" or "release" (the default). */
   readonly type?: string
   readonly name?: string
   readonly info?: readonly string[]
   readonly contentDir: string
   readonly key: KeyObject
-  /** A finished build to pack instead of building the app; for tests. */
+  /** A prepared build to pack instead of building the app; its info must match the release. */
   readonly buildDir?: string
+  /** The keys the app built here trusts; the signing key's alone by default. */
+  readonly trustedKeys?: readonly string[]
+  readonly keep?: number
+  readonly rollout?: number
+  /** Read, check and plan, but write nothing. */
+  readonly dryRun?: boolean
+  /** Progress and warning lines. */
+  readonly log?: (line: string) => void
+  readonly io?: PublishIO
 }
 
 export interface ReleaseResult {
+  readonly dryRun: boolean
+  readonly versionCode: number
+  readonly versionName: string
+  /** Where the package is (or, in a dry run, would be) published. */
   readonly packageFile: string
   readonly manifestFile: string
-  readonly bytes: number
+  readonly link: string
+  /** The package's size and digest; null in a dry run. */
+  readonly bytes: number | null
+  readonly sha256: string | null
+  /** The manifest's new `latest`; its `packgeSize` is 0 in a dry run. */
+  readonly latest: Record<string, unknown>
+  /** Packages removed (or, in a dry run, to remove) by `keep`. */
+  readonly pruned: readonly string[]
+  readonly highestPublished: number | null
+  /** The prepared build, or null when the app was built for the release. */
+  readonly buildDir: string | null
+  readonly source: SourceState | null
+  readonly signingKey: string
+  readonly warnings: readonly string[]
 }
 
-/** Builds, packs and signs a release, and publishes it with the manifest entry into the content directory. */
+function requestOf(options: ReleaseOptions): ReleaseRequest {
+  return {
+    versionName: options.versionName,
+    versionCode: options.versionCode,
+    method: options.method ?? '',
+    type: options.type ?? 'release',
+    ...(options.name === undefined ? {} : { name: options.name }),
+    info: options.info ?? [],
+    ...(options.keep === undefined ? {} : { keep: options.keep }),
+    ...(options.rollout === undefined ? {} : { rollout: options.rollout }),
+  }
+}
+
+/** The build must be the release asked for, and must trust the key it is signed with. */
+function checkBuild(info: BuildInfo, request: ReleaseRequest, signingKey: string, where: string): void {
+  if (info.name !== APP_IDENTITY.name) throw refused(`${where} is a build of "${info.name}", not of ${APP_IDENTITY.name}`)
+  if (info.versionCode !== request.versionCode) {
+    throw refused(`${where} is built as version code ${info.versionCode}, not ${request.versionCode}; rebuild it with TARVESK_VERSION_CODE=${request.versionCode}`)
+  }
+  if (info.versionName !== request.versionName) {
+    throw refused(`${where} is built as version ${info.versionName}, not ${request.versionName}; rebuild it with TARVESK_VERSION_NAME=${request.versionName}`)
+  }
+  // A build that does not trust its own signing key would refuse every later release signed with it.
+  if (!info.trustedKeys.includes(signingKey)) {
+    throw refused(`${where} does not trust the signing key ${signingKey} (it trusts ${info.trustedKeys.join(', ') || 'no key'}); build it with that key in TARVESK_UPDATE_PUBLIC_KEY`)
+  }
+}
+
+/** Phones on the newest published release check the package with the keys that build trusts. */
+function keysOfPhones(published: Published): { keys: readonly string[]; from: string } | null {
+  const newest = published.packages.find((p) => p.trustedKeys !== null)
+  return newest?.trustedKeys ? { keys: newest.trustedKeys, from: `${newest.versionName} (${newest.versionCode})` } : null
+}
+
+function checkPhonesTrust(published: Published, signingKey: string): void {
+  const phones = keysOfPhones(published)
+  if (phones && !phones.keys.includes(signingKey)) {
+    throw refused(
+      `phones on ${phones.from} trust only ${phones.keys.join(', ')} and would refuse a package signed with ${signingKey}; first release a build that trusts both keys, signed with the old one`,
+    )
+  }
+}
+
+/**
+ * Builds (or takes a prepared build), packs, signs, verifies and publishes a release into a content
+ * directory. Throws ReleaseError, having changed nothing, when the release is refused.
+ */
 export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
-  const { versionName, versionCode, contentDir, key } = options
-  if (!Number.isSafeInteger(versionCode) || versionCode <= 0) throw new Error(`the version code must be a positive whole number, got ${versionCode}`)
-  if (!/^[\w.+-]+$/.test(versionName)) throw new Error(`the version name must be a plain label such as 1.0.4, got "${versionName}"`)
+  const log = options.log ?? (() => {})
+  const warnings: string[] = []
+  const warn = (line: string) => {
+    warnings.push(line)
+    log(`warning: ${line}`)
+  }
+  const request = requestOf(options)
+  checkRequest(request)
+  const contentDir = resolve(options.contentDir)
+  const signingKey = publicKeySetting(options.key)
 
-  const temp = mkdtempSync(join(tmpdir(), 'tarvesk-release-'))
-  try {
-    let buildDir = options.buildDir
-    if (!buildDir) {
-      buildDir = join(temp, 'app')
-      // The new build carries the same key, so it can verify the releases after it.
-      await buildApp({ outDir: buildDir, publicKey: publicKeySetting(key), versionCode, versionName })
-    }
-    const identity = { name: APP_IDENTITY.name, versionName, versionCode }
-    const packageBytes = createPackage({ identity, files: readBuild(buildDir), key })
-
-    const fileName = `${APP_IDENTITY.name}_${versionName}_${versionCode}.wgt`
-    const packagesDir = join(contentDir, PACKAGES_DIR)
-    mkdirSync(packagesDir, { recursive: true })
-    const packageFile = join(packagesDir, fileName)
-    writeFileSync(packageFile, packageBytes)
-
-    const manifestFile = join(contentDir, 'version.json')
-    let existing: Record<string, unknown> = {}
+  const published = inspect(contentDir)
+  const planned: Plan = plan(request, published)
+  checkPhonesTrust(published, signingKey)
+  const buildDir = options.buildDir === undefined ? null : resolve(options.buildDir)
+  const trustedKeys = options.trustedKeys ?? [signingKey]
+  if (!trustedKeys.includes(signingKey)) {
+    throw refused(`the build would not trust the signing key ${signingKey}; add it to TARVESK_UPDATE_PUBLIC_KEY`)
+  }
+  const readInfo = (dir: string) => {
     try {
-      existing = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, unknown>
-    } catch {
-      // A content directory without a manifest gets its first one.
+      return readBuildInfo(dir)
+    } catch (error) {
+      throw refused((error as Error).message)
     }
-    const link = `${PACKAGES_ADDRESS}/${fileName}`
-    const latest = {
-      id: versionCode,
-      name: options.name ?? APP_IDENTITY.name,
-      number: versionName,
-      method: options.method ?? '',
-      type: options.type ?? 'release',
-      info: [...(options.info ?? [])],
-      packgeSize: Math.round((packageBytes.length / (1024 * 1024)) * 100) / 100,
-      iosLink: link,
-      androidLink: link,
+  }
+  const base = {
+    versionCode: request.versionCode,
+    versionName: request.versionName,
+    manifestFile: join(contentDir, MANIFEST_FILE),
+    link: planned.link,
+    highestPublished: planned.highestPublished,
+    buildDir,
+    signingKey,
+  }
+
+  if (options.dryRun) {
+    let source: SourceState | null = null
+    if (buildDir) {
+      const info = readInfo(buildDir)
+      checkBuild(info, request, signingKey, buildDir)
+      source = { commit: info.commit, dirty: info.dirty }
+      if (info.dirty) warn(`${buildDir} was built from a work tree with uncommitted changes`)
     }
-    writeFileSync(manifestFile, JSON.stringify({ ...existing, latest }, null, 2) + '\n')
-    return { packageFile, manifestFile, bytes: packageBytes.length }
+    return {
+      ...base,
+      dryRun: true,
+      packageFile: join(contentDir, planned.packagePath),
+      bytes: null,
+      sha256: null,
+      latest: latestEntry(planned, 0),
+      pruned: planned.prune,
+      source,
+      warnings,
+    }
+  }
+
+  let temp: string | null = null
+  let forgetTemp = () => {}
+  try {
+    let dir = buildDir
+    if (!dir) {
+      temp = mkdtempSync(join(tmpdir(), 'tarvesk-release-'))
+      forgetTemp = removeOnInterrupt(temp)
+      dir = join(temp, 'app')
+      log(`Building ${APP_IDENTITY.name} ${request.versionName} (${request.versionCode})…`)
+      await buildApp({ outDir: dir, publicKeys: trustedKeys, versionCode: request.versionCode, versionName: request.versionName })
+    }
+    const info = readInfo(dir)
+    checkBuild(info, request, signingKey, buildDir ?? 'the new build')
+    const source = { commit: info.commit, dirty: info.dirty }
+    if (info.dirty) warn(`the build was made from a work tree with uncommitted changes (commit ${info.commit ?? 'none'}); its package records dirty: true`)
+
+    const identity = { name: APP_IDENTITY.name, versionName: request.versionName, versionCode: request.versionCode }
+    const files = readBuild(dir)
+    const packageBytes = createPackage({ identity, files, key: options.key, source })
+    await verifyForPhones(packageBytes, { identity, files, trustedKeys: keysOfPhones(published)?.keys ?? info.trustedKeys })
+
+    const outcome = publish({
+      contentDir,
+      request,
+      packageBytes,
+      check: (now) => checkPhonesTrust(now, signingKey),
+      ...(options.io ? { io: options.io } : {}),
+    })
+    for (const line of outcome.warnings) warn(line)
+    return {
+      ...base,
+      dryRun: false,
+      packageFile: outcome.packageFile,
+      bytes: packageBytes.length,
+      sha256: createHash('sha256').update(packageBytes).digest('hex'),
+      latest: outcome.latest,
+      pruned: outcome.pruned,
+      highestPublished: outcome.plan.highestPublished,
+      source,
+      warnings,
+    }
   } finally {
-    rmSync(temp, { recursive: true, force: true })
+    forgetTemp()
+    if (temp) rmSync(temp, { recursive: true, force: true })
   }
 }

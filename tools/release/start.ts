@@ -5,16 +5,17 @@
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
 import { buildApp } from './buildApp'
-import { signingKeyFromEnvironment, publicKeySetting } from './keys'
+import { localSigningKey, publicKeySetting } from './keys'
+import { parseKeyList } from '../build/buildInfo'
 
 const root = resolve(import.meta.dirname, '../..')
 let publicKey = process.env['TARVESK_UPDATE_PUBLIC_KEY']?.trim() ?? ''
 if (!publicKey) {
-  const signing = signingKeyFromEnvironment()
+  const signing = localSigningKey()
   publicKey = publicKeySetting(signing.key)
   console.log(`Update key: ${signing.file}`)
 }
-await buildApp({ outDir: resolve(root, 'dist'), publicKey })
+await buildApp({ outDir: resolve(root, 'dist'), publicKeys: parseKeyList(publicKey) })
 
 const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: root })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal))
