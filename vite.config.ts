@@ -12,9 +12,16 @@ if (versionCode !== null && !(Number.isSafeInteger(versionCode) && versionCode >
   throw new Error(`TARVESK_VERSION_CODE must be a positive whole number, got "${env.TARVESK_VERSION_CODE}"`)
 }
 
+const updateMaxMb = env.TARVESK_UPDATE_MAX_MB ? Number(env.TARVESK_UPDATE_MAX_MB) : 200
+if (!(Number.isFinite(updateMaxMb) && updateMaxMb > 0)) {
+  throw new Error(`TARVESK_UPDATE_MAX_MB must be a positive number of megabytes, got "${env.TARVESK_UPDATE_MAX_MB}"`)
+}
+
 const define = {
   __TARVESK_WEBSITE__: JSON.stringify(env.TARVESK_WEBSITE ?? ''),
   __TARVESK_UPDATE_PUBLIC_KEY__: JSON.stringify(updatePublicKey),
+  __TARVESK_UPDATE_MAX_MB__: JSON.stringify(updateMaxMb),
+  __TARVESK_FULL_PACKAGE_ORIGINS__: JSON.stringify(env.TARVESK_FULL_PACKAGE_ORIGINS ?? ''),
   __TARVESK_VERSION_CODE__: JSON.stringify(versionCode),
   __TARVESK_VERSION_NAME__: JSON.stringify(env.TARVESK_VERSION_NAME?.trim() || null),
   // The About screen's footer; empty means the demo values in src/config/about.ts.

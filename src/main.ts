@@ -33,7 +33,10 @@ app.config.globalProperties.$current = globals.$current
 app.config.globalProperties.$api = globals.$api
 app.component('CustomTitleBar', CustomTitleBar)
 
-void runLaunchSequence({ platform, bars: globals.bars, launchStep: () => launchStep({ platform, globals, navigator }) })
+// Right after the launch step has settled its record, the update memory is brought in line with
+// what runs and what is stored, so nothing a kill or a refusal left behind outlives this launch.
+const reconcileAfter = (step: Promise<void>) => void step.catch(() => undefined).then(() => platform.updates.reconcile())
+void runLaunchSequence({ platform, bars: globals.bars, launchStep: () => reconcileAfter(launchStep({ platform, globals, navigator })) })
 
 attachBrowserHistory(navigator, window)
 openInitialScreen(navigator, window)

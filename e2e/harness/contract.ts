@@ -75,6 +75,11 @@ const SUBJECTS: Partial<Record<string, () => unknown>> = {
   clock: () => ({ clock: createWebPlatform(window).clock, wait }),
   runtime: () => createWebPlatform(window),
   ui: uiSubject,
+  updates: async () => {
+    // A fresh memory per case: the state cache holds it.
+    await caches.delete('tarvesk-state')
+    return { updates: createWebPlatform(window).updates, runningVersionCode: 103, website: window.location.origin }
+  },
 }
 
 window.runContractCase = async (suiteName, caseName) => {
@@ -85,7 +90,7 @@ window.runContractCase = async (suiteName, caseName) => {
   // A suite added without a browser subject must fail here, not pass unseen.
   if (!subject) return { ok: false, message: `the harness has no browser subject for the ${suiteName} suite` }
   try {
-    await found.run(subject())
+    await found.run(await subject())
     return { ok: true, message: '' }
   } catch (error) {
     return { ok: false, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }

@@ -13,7 +13,12 @@ export const UPDATE_KEYS = {
   filePrefix: '/__tarvesk/file/',
   active: '/__tarvesk/active-build',
   launchesPrefix: '/__tarvesk/launches/',
+  /** The phone's own update memory; only page code writes it. */
+  trust: '/__tarvesk/trust',
 } as const
+
+/** Cross-tab locks: installs and sweeps one at a time; downloads hold the files lock shared. */
+export const UPDATE_LOCKS = { install: 'tarvesk-install', files: 'tarvesk-files' } as const
 
 /** Path prefixes of the files the runtime hands out. */
 export const FILE_PATHS = { temp: '_doc/tmp/', saved: '_doc/update/' } as const
@@ -46,3 +51,16 @@ declare const __TARVESK_UPDATE_PUBLIC_KEY__: string
  * empty refuses them all.
  */
 export const UPDATE_PUBLIC_KEY: string = typeof __TARVESK_UPDATE_PUBLIC_KEY__ === 'string' ? __TARVESK_UPDATE_PUBLIC_KEY__ : ''
+
+declare const __TARVESK_UPDATE_MAX_MB__: number
+declare const __TARVESK_FULL_PACKAGE_ORIGINS__: string
+
+/** No package download may bring more than this many megabytes. */
+export const UPDATE_MAX_MB: number =
+  typeof __TARVESK_UPDATE_MAX_MB__ === 'number' && __TARVESK_UPDATE_MAX_MB__ > 0 ? __TARVESK_UPDATE_MAX_MB__ : 200
+
+/** Origins besides the content site's from which a full package (".apk") may be followed. */
+export const FULL_PACKAGE_ORIGINS: readonly string[] =
+  typeof __TARVESK_FULL_PACKAGE_ORIGINS__ === 'string'
+    ? __TARVESK_FULL_PACKAGE_ORIGINS__.split(',').map((o) => o.trim()).filter((o) => o !== '')
+    : []

@@ -108,16 +108,9 @@ export interface Files {
   removeSavedFile(path: string): Promise<void>
 }
 
-export interface InstallOptions {
-  /** Install even when the package's version is not newer than the running one. */
-  readonly force: boolean
-}
-
 export interface Runtime {
   /** "android", "ios", or the browser's own platform name. */
   readonly platformName: string
-  /** Starts installing a saved package; the outcome is reported through the promise only. */
-  install(path: string, options: InstallOptions): Promise<void>
   /** Starts the app afresh, every screen in its initial state. */
   restart(): void
   /**
@@ -127,6 +120,53 @@ export interface Runtime {
   quit(): void
   /** Opens an address outside the app (the system browser or store). Rejects addresses of other schemes. */
   openURL(url: string): void
+}
+
+/** A release as the version manifest announces it. Nothing here is signed: it is only a hint. */
+export interface Announcement {
+  /** The announced version code, a number or a text of digits. */
+  readonly id: unknown
+  /** The link this platform would download, when the caller is about to follow it. */
+  readonly link?: unknown
+  /** The announced size in megabytes. */
+  readonly packgeSize?: unknown
+  /** The percentage of installs the release is offered to; absent offers it to all. */
+  readonly rollout?: unknown
+}
+
+/** Why the phone will not fetch an announced release. */
+export type WithholdReason = 'not-above-floor' | 'abandoned' | 'refused' | 'rollout' | 'foreign-origin'
+
+export type UpdateVerdict =
+  | { readonly offer: true; /** The most bytes the download may bring. */ readonly maxBytes: number }
+  | { readonly offer: false; readonly reason: WithholdReason; /** One line for the log. */ readonly detail: string }
+
+export type InstallResult =
+  /** The build is installed and runs after a restart. */
+  | { readonly outcome: 'installed'; readonly versionCode: number; readonly versionName: string }
+  /** Another tab or an earlier attempt installed this very build. */
+  | { readonly outcome: 'already-installed'; readonly versionCode: number }
+  /** A full package, given to the system to install outside the app. */
+  | { readonly outcome: 'handed-over' }
+  /** The package failed a check; it will not be fetched again while the same release is announced. */
+  | { readonly outcome: 'refused'; readonly reason: string }
+  /** The package could not be installed (missing file, no space, storage error). */
+  | { readonly outcome: 'failed'; readonly reason: string }
+
+/**
+ * The phone's own memory of updates, decided from signed facts and never from an announcement
+ * alone: the highest version code run or installed, builds it had to abandon, refused packages.
+ */
+export interface Updates {
+  /** Decides, before any download, whether an announced release may be fetched. */
+  judge(announcement: Announcement): Promise<UpdateVerdict>
+  /** Installs a saved package and says how it went; it never throws. */
+  install(path: string): Promise<InstallResult>
+  /**
+   * Once per launch: raises the floor to the running build, remembers an abandoned build, removes
+   * packages, downloads and builds that nothing names, and drops a record whose file is gone.
+   */
+  reconcile(): Promise<void>
 }
 
 export interface ToastOptions {
@@ -196,6 +236,7 @@ export interface Platform {
   readonly downloads: Downloads
   readonly files: Files
   readonly runtime: Runtime
+  readonly updates: Updates
   readonly ui: Ui
   readonly system: SystemInfoSource
   readonly clock: Clock

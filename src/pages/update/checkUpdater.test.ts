@@ -214,7 +214,8 @@ describe('the forced download', () => {
   const failures: [string, Arrange, string][] = [
     ['a failed latestInfo request', infoReply({ error: new TypeError('offline') }), '确认强制更新，正在取得地址'],
     ['a non-200 latestInfo reply', infoReply({ statusCode: 503, data: { latest: { androidLink: wgt } } }), '确认强制更新，正在取得地址'],
-    ['a latestInfo reply without latest', infoReply({ statusCode: 200, data: {} }), '确认强制更新，正在取得地址'],
+    // A reply is a reply: its success is logged, and the missing links are said so.
+    ['a latestInfo reply without latest', infoReply({ statusCode: 200, data: {} }), '下载地址未准备，无法开启下载任务'],
     ['a failed download', (s) => void s.downloads.script('.wgt', { progress: [10], error: new TypeError('reset') }), '任务开始'],
     ['a download with status 404', (s) => void s.downloads.script('.wgt', { statusCode: 404 }), '任务开始'],
     [
@@ -241,6 +242,55 @@ describe('the forced download', () => {
     expect(s.lines().at(-1)).toBe(lastLine)
     expect(stored(s.platform)).toBeUndefined()
     expect(s.files.saved.size).toBe(0)
+    expect(s.platform.ui.modals).toEqual([])
+  })
+})
+
+describe('the phone decides, not the announcement', () => {
+  const wgt = 'https://content.test/packages/Tarvesk-1.0.5.wgt'
+
+  it.each([
+    ['forced', 'force'],
+    ['offered', ''],
+  ])('a %s release at or below what the phone has installed is no newer release', async (_, method) => {
+    const s = setup({ latestId: { latest: { id: 104, method, androidLink: wgt } }, latestInfo: { latest: { androidLink: wgt } } })
+    // The phone installed 105 earlier; the page still reports 103 until the restart.
+    s.platform.updates.trust = { ...s.platform.updates.trust, floor: 105 }
+    s.run()
+    await flush()
+    expect(s.lines().slice(2)).toEqual(['版本 104 不高于本机已运行或安装的最高版本 105', '现在是最新版本'])
+    expect(s.platform.ui.modals).toEqual([])
+    expect(s.downloads.tasks).toEqual([])
+  })
+
+  it('an abandoned build is not offered again, but a higher one is', async () => {
+    const s = setup({ latestId: { latest: { id: 104, method: 'force' } }, latestInfo: { latest: { androidLink: wgt } } })
+    s.platform.updates.trust = { ...s.platform.updates.trust, floor: 104, abandoned: [{ versionCode: 104, digest: 'd' }] }
+    s.run()
+    await flush()
+    expect(s.lines().at(-1)).toBe('现在是最新版本')
+    expect(s.lines().at(-2)).toMatch(/^版本 104 曾启动失败/)
+
+    const next = setup({ latestId: { latest: { id: 105, method: 'force' } }, latestInfo: { latest: { androidLink: wgt } } })
+    next.platform.updates.trust = { ...next.platform.updates.trust, floor: 104, abandoned: [{ versionCode: 104, digest: 'd' }] }
+    next.run()
+    await flush()
+    expect(next.downloads.tasks.map((t) => t.url)).toEqual([wgt])
+  })
+
+  it('the forced download is capped by the announced size and times out when it stalls', async () => {
+    const s = setup({ latestId: { latest: { id: 104, method: 'force' } }, latestInfo: { latest: { androidLink: wgt, packgeSize: 3 } } })
+    s.run()
+    await flush()
+    expect(s.downloads.last?.options).toEqual({ maxBytes: 12 * 1024 * 1024, idleTimeoutMs: 60_000 })
+  })
+
+  it('a release outside a staged rollout is not offered to this install', async () => {
+    const s = setup({ latestId: { latest: { id: 104, rollout: 10 } } })
+    s.platform.updates.trust = { ...s.platform.updates.trust, bucket: 10 }
+    s.run()
+    await flush()
+    expect(s.lines().at(-1)).toBe('现在是最新版本')
     expect(s.platform.ui.modals).toEqual([])
   })
 })

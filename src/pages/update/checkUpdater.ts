@@ -1,8 +1,10 @@
 import { PENDING_UPDATE_KEY } from '../../config/storage'
+import { NETWORK_TIMEOUTS } from '../../config/network'
 import { FORCED_METHOD, MANIFEST_SEARCH, NEW_VERSION_DIALOG, UPDATE_LOG } from '../../config/updates'
 import type { DownloadTask, Platform } from '../../platform/types'
 import type { PendingUpdateRecord } from './pendingRecord'
 import {
+  announcementOf,
   displayText,
   idAsInteger,
   idAsNumber,
@@ -45,9 +47,20 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
     log('当前没有发行版本')
     return
   }
-  if (idAsInteger(latestId) > idAsInteger(currentId) && method === FORCED_METHOD) {
+  const forced = idAsInteger(latestId) > idAsInteger(currentId) && method === FORCED_METHOD
+  if (forced || currentId < idAsNumber(latestId)) {
+    // The announcement is unsigned: the phone's own memory decides whether it is newer at all.
+    const { link } = chooseForcedLink(platform.runtime.platformName, reply.latest)
+    const verdict = await platform.updates.judge(announcementOf(reply.latest, link))
+    if (!verdict.offer) {
+      log(verdict.detail)
+      log('现在是最新版本')
+      return
+    }
+  }
+  if (forced) {
     log('确认强制更新，正在取得地址')
-    await forcedDownload(deps, log)
+    await forcedDownload(deps, log, reply.latest)
     return
   }
   if (currentId < idAsNumber(latestId)) {
@@ -84,15 +97,23 @@ export function chooseForcedLink(platformName: string, latest: VersionInfo): { l
 }
 
 /** Every failure along the way ends it silently: the next launch simply checks again. */
-async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (text: string) => void): Promise<void> {
+async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (text: string) => void, announced: VersionInfo): Promise<void> {
   const reply = await requestManifest(platform, website, MANIFEST_SEARCH.latestInfo)
-  if (!reply?.latest) return
+  if (!reply) return
   log('地址请求成功')
+  // A reply without a release names no link, which the link choice says in its own words.
+  const latest = reply.latest ?? {}
 
-  const { lines, link } = chooseForcedLink(platform.runtime.platformName, reply.latest)
+  const { lines, link } = chooseForcedLink(platform.runtime.platformName, latest)
   lines.forEach(log)
   if (!link) {
     log('下载地址未准备，无法开启下载任务')
+    return
+  }
+  // The second reply may say more, or something else, than the first; what it says wins.
+  const verdict = await platform.updates.judge(announcementOf({ ...announced, ...latest }, link))
+  if (!verdict.offer) {
+    log(verdict.detail)
     return
   }
 
@@ -100,13 +121,15 @@ async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (tex
   let task: DownloadTask
   let result: { statusCode: number; tempFilePath: string }
   try {
-    task = platform.downloads.createTask(link)
+    task = platform.downloads.createTask(link, { maxBytes: verdict.maxBytes, idleTimeoutMs: NETWORK_TIMEOUTS.downloadFile })
   } catch {
     return
   }
   try {
     result = await task.done
   } catch {
+    // Failed, stalled or over the cap: nothing was stored, and the next launch checks again.
+    task.abort()
     return
   }
   if (result.statusCode !== 200) {

@@ -1,13 +1,14 @@
 import { RESTART_DIALOG } from '../../config/updates'
-import type { Platform } from '../../platform/types'
+import type { InstallResult, Platform } from '../../platform/types'
 
-/** Starts installing a saved package with force; its outcome is deliberately not awaited. */
-export function startInstall(platform: Platform, packgePath: string): void {
-  try {
-    platform.runtime.install(packgePath, { force: true }).catch(() => undefined)
-  } catch {
-    // A runtime that cannot install says so; the record and restart follow all the same.
-  }
+/** Whether an install result leaves a build that a restart runs. */
+export function installSucceeded(result: InstallResult): boolean {
+  return result.outcome === 'installed' || result.outcome === 'already-installed'
+}
+
+/** The reason a failed install gives, for the log and the user. */
+export function failureOf(result: InstallResult): string | null {
+  return result.outcome === 'refused' || result.outcome === 'failed' ? result.reason : null
 }
 
 /** Shows the restart notice and restarts however it closes; a notice that cannot show restarts at once. */

@@ -42,7 +42,7 @@ describe('a launch with no pending update', () => {
     expect(s.manifestAsked().map((r) => r.query)).toEqual([{ search: 'latestId' }])
     expect(s.platform.storage.entries.get('updated')).toBe(before)
     expect(s.lines()).toEqual([])
-    expect(s.platform.runtime.installs).toEqual([])
+    expect(s.platform.updates.installs).toEqual([])
     expect(s.platform.ui.modals).toEqual([])
   })
 
@@ -60,24 +60,30 @@ describe('a launch with no pending update', () => {
 
 describe('a launch with a downloaded package', () => {
   const downloaded = { completed: false, packgePath: '_doc/saved/1-Tarvesk-1.0.4.wgt' }
-
-  it('installs it with force, records it as installed and restarts once the only-confirm dialog closes', async () => {
+  const withPackage = () => {
     const s = setup(downloaded)
+    s.files.saved.add(downloaded.packgePath)
+    return s
+  }
+
+  it('installs it, records it as installed once installed, and restarts once the only-confirm dialog closes', async () => {
+    const s = withPackage()
     const writes: unknown[] = []
     const { storage } = s.platform
     const remove = storage.removeSync.bind(storage)
     const set = storage.set.bind(storage)
     storage.removeSync = (key) => (writes.push(['remove', key]), remove(key))
     storage.set = (key, value) => (writes.push(['set', key, value]), set(key, value))
-    s.launch()
+    void s.launch()
+    expect(writes).toEqual([['remove', 'updated']])
+    expect(s.platform.updates.installs).toEqual([downloaded.packgePath])
+    expect(s.manifestAsked()).toEqual([])
+    await flush()
     expect(writes).toEqual([
       ['remove', 'updated'],
       ['set', 'updated', { completed: true, packgePath: downloaded.packgePath }],
     ])
-    expect(s.platform.runtime.installs).toEqual([{ path: downloaded.packgePath, options: { force: true } }])
     expect(s.platform.ui.modals.map((m) => m.options)).toEqual([RESTART])
-    expect(s.manifestAsked()).toEqual([])
-    await flush()
     expect(s.record()).toEqual({ completed: true, packgePath: downloaded.packgePath })
     expect(s.lines()).toEqual(['成功安装上次的更新，应用需要重启才能继续完成'])
     expect(s.platform.runtime.restarts).toBe(0)
@@ -87,25 +93,44 @@ describe('a launch with a downloaded package', () => {
   })
 
   it('restarts when the dialog is closed any other way', async () => {
-    const s = setup(downloaded)
-    s.launch()
+    const s = withPackage()
+    void s.launch()
+    await flush()
     s.platform.ui.modals[0]?.answer('close')
     await flush()
     expect(s.platform.runtime.restarts).toBe(1)
   })
 
   it('a failed write leaves no record, so the next launch checks again', async () => {
-    const s = setup(downloaded)
+    const s = withPackage()
     s.platform.storage.failWrites = new Error('quota')
-    s.launch()
+    void s.launch()
     await flush()
     expect(s.record()).toBeUndefined()
     expect(s.lines()).toEqual([])
     expect(s.platform.ui.modals).toHaveLength(1)
     s.platform.storage.failWrites = null
-    s.launch()
+    void s.launch()
     await flush()
     expect(s.manifestAsked()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a package that fails verification', (s: ReturnType<typeof setup>) => void s.platform.updates.script('Tarvesk', { versionCode: 104, refusal: 'the signature does not match the update key' })],
+    ['an older signed build', (s: ReturnType<typeof setup>) => void s.platform.updates.script('Tarvesk', { versionCode: 102 })],
+    ['a package of another app', (s: ReturnType<typeof setup>) => void s.platform.updates.script('Tarvesk', { versionCode: 104, name: 'Other' })],
+    ['a build that does not fit', (s: ReturnType<typeof setup>) => void s.platform.updates.script('Tarvesk', { versionCode: 104, noSpace: true })],
+    ['a package whose file is gone', (s: ReturnType<typeof setup>) => void s.files.saved.clear()],
+  ])('%s: no notice, no success line, no record, no package left', async (_, arrange) => {
+    const s = withPackage()
+    arrange(s)
+    await s.launch()
+    expect(s.platform.ui.modals).toEqual([])
+    expect(s.lines()).toHaveLength(1)
+    expect(s.lines()[0]).toMatch(/^更新未安装：/)
+    expect(s.record()).toBeUndefined()
+    expect(s.files.saved.size).toBe(0)
+    expect(s.platform.runtime.restarts).toBe(0)
   })
 })
 
@@ -115,7 +140,7 @@ describe('a launch after an installation', () => {
   it('removes the saved file and then the record, without checking', async () => {
     const s = setup(installed)
     s.files.saved.add(installed.packgePath)
-    s.launch()
+    void s.launch()
     expect(s.lines()).toEqual(['安装记录被删除，更新成功'])
     await flush()
     expect(s.files.removed).toEqual([installed.packgePath])
@@ -125,15 +150,14 @@ describe('a launch after an installation', () => {
     expect(s.platform.runtime.restarts).toBe(0)
   })
 
-  it('keeps the record while its file is gone, at every later launch', async () => {
+  it('drops a record whose file is already gone, so the next launch checks again', async () => {
     const s = setup(installed)
-    for (let launch = 0; launch < 2; launch++) {
-      s.launch()
-      await flush()
-    }
-    expect(s.lines()).toEqual(['安装记录被删除，更新成功', '安装记录被删除，更新成功'])
-    expect(s.record()).toEqual(installed)
+    await s.launch()
+    expect(s.record()).toBeUndefined()
     expect(s.manifestAsked()).toEqual([])
+    await s.launch()
+    await flush()
+    expect(s.manifestAsked()).toHaveLength(1)
   })
 })
 
@@ -154,10 +178,10 @@ describe('a forced release across launches', () => {
     const [saved] = [...files.saved]
     expect(platform.storage.getSync('updated')).toEqual({ completed: false, packgePath: saved })
 
-    launch()
+    await launch()
     platform.ui.modals[0]?.answer('confirm')
     await flush()
-    expect(platform.runtime.installs.map((i) => i.path)).toEqual([saved])
+    expect(platform.updates.installs).toEqual([saved])
     expect(platform.runtime.restarts).toBe(1)
 
     launch()
@@ -170,5 +194,40 @@ describe('a forced release across launches', () => {
     launch()
     await flush()
     expect(checks()).toBe(2)
+  })
+})
+
+describe('a build that never starts', () => {
+  it('is abandoned, never downloaded again, and a higher release is offered as usual', async () => {
+    const downloads = new FakeDownloads().script('.wgt', { progress: [100] })
+    const files = new FakeFiles()
+    const platform = createFakePlatform({ downloads, files })
+    const announce = (id: number) =>
+      platform.http.on('version.json', {
+        statusCode: 200,
+        data: { latest: { id, method: 'force', androidLink: `https://content.test/p/Tarvesk-${id}.wgt` } },
+      })
+    announce(104)
+    const globals = createAppGlobals({ platform, website: 'https://content.test' })
+    const launch = async () => {
+      await launchStep({ platform, globals, navigator: new Navigator() })
+      await platform.updates.reconcile()
+      await flush()
+    }
+
+    await launch() // downloads 104
+    await launch() // installs it
+    platform.ui.modals[0]?.answer('confirm')
+    await launch() // the restart: its file and record go
+    // 104 never reports that it started: the worker serves the build before it again.
+    platform.updates.abandonActive()
+    for (let i = 0; i < 10; i++) await launch()
+    expect(downloads.tasks).toHaveLength(1)
+    expect(platform.updates.installs).toHaveLength(1)
+    expect(platform.linesOf('pages/update/checkUpdater').filter((l) => l === '现在是最新版本')).toHaveLength(10)
+
+    announce(105)
+    await launch()
+    expect(downloads.tasks.map((t) => t.url)).toEqual(['https://content.test/p/Tarvesk-104.wgt', 'https://content.test/p/Tarvesk-105.wgt'])
   })
 })

@@ -5,7 +5,7 @@ import type { Platform } from '../../platform/types'
 import type { AppGlobals } from '../../shell/globals'
 import type { Navigator } from '../../shell/navigator'
 import { readPendingUpdate, type PendingUpdateRecord } from './pendingRecord'
-import { restartAfterDialog, startInstall } from './install'
+import { failureOf, installSucceeded, restartAfterDialog } from './install'
 
 export interface LaunchStepDeps {
   readonly platform: Platform
@@ -15,32 +15,41 @@ export interface LaunchStepDeps {
 
 /**
  * The first step of every launch: it finishes a pending update or starts the update check.
- * It returns at once; dialogs, writes and requests complete later.
+ * It returns at once; dialogs, writes and requests complete later. The promise settles once the
+ * step's own record and files are settled (not the check's, nor the dialog), so the launch's
+ * storage sweep can follow it.
  */
-export function launchStep({ platform, globals, navigator }: LaunchStepDeps): void {
+export function launchStep({ platform, globals, navigator }: LaunchStepDeps): Promise<void> {
   const log = (text: string) => platform.log(UPDATE_LOG.launch, text)
   const pending = readPendingUpdate(platform.storage.getSync(PENDING_UPDATE_KEY))
 
   if (pending.state === 'installed') {
     log('安装记录被删除，更新成功')
-    // The record stays until its file is really gone, so a failed removal is retried next launch.
-    platform.files.removeSavedFile(pending.packgePath).then(
+    // A failed removal does not keep the record: a record whose file is gone would stop every
+    // later check on this phone, and the launch's sweep removes a file that is still there.
+    return platform.files.removeSavedFile(pending.packgePath).then(
       () => platform.storage.removeSync(PENDING_UPDATE_KEY),
-      () => undefined,
+      () => platform.storage.removeSync(PENDING_UPDATE_KEY),
     )
-    return
   }
 
   if (pending.state === 'downloaded') {
     platform.storage.removeSync(PENDING_UPDATE_KEY)
-    startInstall(platform, pending.packgePath)
-    const record: PendingUpdateRecord = { completed: true, packgePath: pending.packgePath }
-    platform.storage.set(PENDING_UPDATE_KEY, record).then(
-      () => log('成功安装上次的更新，应用需要重启才能继续完成'),
-      () => undefined,
-    )
-    restartAfterDialog(platform)
-    return
+    return platform.updates.install(pending.packgePath).then(async (result) => {
+      const failure = failureOf(result)
+      if (failure !== null) {
+        // Honest about it: no notice, no success line, and the package goes.
+        log(`更新未安装：${failure}`)
+        await platform.files.removeSavedFile(pending.packgePath).catch(() => undefined)
+        return
+      }
+      const record: PendingUpdateRecord = { completed: true, packgePath: pending.packgePath }
+      await platform.storage.set(PENDING_UPDATE_KEY, record).then(
+        () => log('成功安装上次的更新，应用需要重启才能继续完成'),
+        () => undefined,
+      )
+      if (installSucceeded(result)) restartAfterDialog(platform)
+    })
   }
 
   // The check is fetched on its own so the first screen does not wait for its code.
@@ -58,4 +67,5 @@ export function launchStep({ platform, globals, navigator }: LaunchStepDeps): vo
     // Without its code there is no check this launch, as without a network.
     () => undefined,
   )
+  return Promise.resolve()
 }

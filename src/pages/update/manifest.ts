@@ -1,7 +1,7 @@
 import { VERSION_MANIFEST_PATH } from '../../config/addresses'
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
-import type { Platform } from '../../platform/types'
+import type { Announcement, Platform } from '../../platform/types'
 
 /**
  * The latest published release as the manifest describes it. Every member comes from the network
@@ -17,6 +17,8 @@ export interface VersionInfo {
   readonly packgeSize?: unknown
   readonly iosLink?: unknown
   readonly androidLink?: unknown
+  /** The percentage of installs a staged release is offered to. */
+  readonly rollout?: unknown
 }
 
 /** A 200 reply; `latest` is null when the body holds no `latest` object. */
@@ -96,4 +98,14 @@ export function displayText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
+}
+
+/** The release as the phone's update memory judges it, for the link about to be followed if any. */
+export function announcementOf(latest: VersionInfo, link?: string | null): Announcement {
+  return {
+    id: latest.id,
+    packgeSize: latest.packgeSize,
+    rollout: latest.rollout,
+    ...(link ? { link } : {}),
+  }
 }

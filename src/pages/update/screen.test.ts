@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, FakeDownloads, FakeFiles, type FakeReply } from '../../platform/fake'
-import { PlatformUnavailableError } from '../../platform/types'
+import { DownloadLimitError, PlatformUnavailableError } from '../../platform/types'
 import { createUpdateScreen, displayOf } from './screen'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -113,12 +113,29 @@ describe('reading the reply', () => {
     expect(s.platform.ui.toasts).toEqual([])
   })
 
+  // The announcement is unsigned: a release the phone would refuse is never offered.
   it.each([
-    ['102, lower than the running id', 102],
-    ['a text that is no number', 'v104'],
-  ])('%s is still offered as new', async (_, id) => {
-    const s = await offering({ id })
-    expect(s.state.Mtip).toBe('发现新版本')
+    ['102, lower than the running id', { id: 102 }, /不高于/],
+    ['a text that is no number', { id: 'v104' }, /不高于/],
+    ['a full package on a foreign origin', { androidLink: 'https://elsewhere.invalid/Tarvesk.apk' }, /受信任的来源/],
+    ['a release outside the staged rollout', { rollout: 0 }, /分批发布/],
+  ])('%s is not offered: the screen shows the running build as the latest', async (_, over, reason) => {
+    const s = await offering(over)
+    expect(s.state).toMatchObject({ Mtip: '当前是最新版', currentIsLatest: true })
+    expect(s.display()).toBe('latest')
+    expect(s.platform.linesOf('pages/update/index')[0]).toMatch(reason)
+  })
+
+  it('a build the phone had to abandon is not offered, a higher one is', async () => {
+    const s = setup()
+    s.platform.updates.trust = { ...s.platform.updates.trust, floor: 104, abandoned: [{ versionCode: 104, digest: 'd' }] }
+    s.screen.ready()
+    s.platform.http.respond({ statusCode: 200, data: { latest: release() } })
+    await flush()
+    expect(s.display()).toBe('latest')
+    void s.screen.getLatest()
+    s.platform.http.respond({ statusCode: 200, data: { latest: release({ id: 105 }) } })
+    await flush()
     expect(s.display()).toBe('offered')
   })
 
@@ -255,7 +272,7 @@ describe('downloading and installing', () => {
     await flush()
     const [saved] = [...s.files.saved]
     expect(saved).toMatch(/\.wgt$/)
-    expect(s.platform.runtime.installs).toEqual([{ path: saved, options: { force: true } }])
+    expect(s.platform.updates.installs).toEqual([saved])
     expect(s.record()).toEqual({ completed: true, packgePath: saved })
     expect(s.platform.linesOf('pages/update/index')).toEqual(['成功保存更新记录'])
     expect(s.state).toMatchObject({ packgePath: saved, installed: false, startProgress: false, downloadTask: null })
@@ -281,7 +298,7 @@ describe('downloading and installing', () => {
     expect(s.platform.ui.modals.map((m) => m.options)).toEqual([RESUME])
     s.platform.ui.modals[0]?.answer('confirm')
     await flush()
-    expect(s.platform.runtime.installs).toHaveLength(2)
+    expect(s.platform.updates.installs).toHaveLength(2)
     expect(s.state.installed).toBe(true)
     // Showing again before the user returns asks once more, never twice at once.
     s.screen.show()
@@ -291,6 +308,7 @@ describe('downloading and installing', () => {
 
   it('a package already known is offered instead of downloaded; a cancel keeps it for the next tap', async () => {
     const s = await offering({}, { stored: { completed: false, packgePath: '_doc/saved/1-Tarvesk.wgt' } })
+    s.files.saved.add('_doc/saved/1-Tarvesk.wgt')
     s.screen.handleUpdate()
     expect(s.downloads.tasks).toEqual([])
     expect(s.display()).toBe('offered')
@@ -303,15 +321,16 @@ describe('downloading and installing', () => {
     expect(s.platform.ui.modals).toHaveLength(2)
     s.platform.ui.modals[1]?.answer('confirm')
     await flush()
-    expect(s.platform.runtime.installs.map((i) => i.path)).toEqual(['_doc/saved/1-Tarvesk.wgt'])
+    expect(s.platform.updates.installs).toEqual(['_doc/saved/1-Tarvesk.wgt'])
     expect(s.platform.ui.modals[2]?.options).toEqual(RESTART)
   })
 
   it('a failed record write skips its log line and keeps the previous record', async () => {
     const previous = { completed: false, packgePath: '_doc/saved/1-old.wgt' }
     const s = await offering({}, { stored: previous })
+    s.files.saved.add(previous.packgePath)
     s.platform.storage.failWrites = new Error('quota')
-    s.screen.installPackge()
+    void s.screen.installPackge()
     await flush()
     expect(s.platform.linesOf('pages/update/index')).toEqual([])
     expect(s.record()).toEqual(previous)
@@ -319,38 +338,74 @@ describe('downloading and installing', () => {
   })
 
   type Arrange = (s: Setup) => void
-  const failures: [string, Arrange][] = [
-    ['a failed download', (s) => s.downloads.last?.fail()],
-    ['status 404', (s) => s.downloads.last?.complete(404)],
-    [
-      'a failed save',
-      (s) => {
-        s.files.failSaves = new Error('disk full')
-        s.downloads.last?.complete(200)
-      },
-    ],
+  const failures: [string, Arrange, string][] = [
+    ['a failed download', (s) => s.downloads.last?.fail(), '下载失败：网络连接中断'],
+    ['status 404', (s) => s.downloads.last?.complete(404), '下载失败：服务器返回 404'],
+    ['a stalled download', (s) => s.downloads.last?.fail(new DownloadLimitError('stalled', 'no byte for 60000 ms')), '下载失败：网络长时间无响应'],
+    ['a package over the cap', (s) => s.downloads.last?.fail(new DownloadLimitError('too-large', 'over')), '下载失败：安装包超过大小上限'],
   ]
-  it.each(failures)('%s keeps the progress at its last percentage until the screen closes', async (_, fail) => {
+  it.each(failures)('%s says so and offers "立即更新" again', async (_, fail, message) => {
     const s = await offering()
     s.screen.handleUpdate()
     s.downloads.last?.progress(40)
     fail(s)
     await flush()
-    expect(s.state).toMatchObject({ startProgress: true, downloadProgress: 40, packgePath: null })
-    expect(s.display()).toBe('downloading')
-    expect(s.platform.runtime.installs).toEqual([])
+    expect(s.state).toMatchObject({ startProgress: false, packgePath: null, Mtip: '下载失败，请重试' })
+    expect(s.display()).toBe('offered')
+    expect(s.platform.ui.toasts).toEqual([toast(message)])
+    expect(s.platform.updates.installs).toEqual([])
+    // The next tap starts a new download.
+    s.screen.handleUpdate()
+    expect(s.downloads.tasks).toHaveLength(2)
     s.screen.unload()
-    expect(s.downloads.last?.aborts).toBe(1)
-    expect(s.platform.ui.toasts).toEqual([toast('更新被取消')])
+    expect(s.platform.ui.toasts.at(-1)).toEqual(toast('更新被取消'))
   })
 
-  it('a runtime without downloads behaves like a failed download and crashes nothing', async () => {
+  it('a failed save ends the download display; the release stays on offer', async () => {
+    const s = await offering()
+    s.screen.handleUpdate()
+    s.files.failSaves = new Error('disk full')
+    s.downloads.last?.complete(200)
+    await flush()
+    expect(s.display()).toBe('offered')
+    expect(s.platform.updates.installs).toEqual([])
+  })
+
+  it('passes the announced size as the download cap, and the idle time-out', async () => {
+    const s = await offering({ packgeSize: 2 })
+    s.screen.handleUpdate()
+    expect(s.downloads.last?.options).toEqual({ maxBytes: 8 * 1024 * 1024, idleTimeoutMs: 60_000 })
+  })
+
+  it('a runtime without downloads says the download could not start', async () => {
     const s = await offering()
     s.downloads.failCreate = new PlatformUnavailableError('downloads.createTask')
     expect(() => s.screen.handleUpdate()).not.toThrow()
-    expect(s.state).toMatchObject({ startProgress: true, downloadProgress: 0, downloadTask: null })
-    s.screen.unload()
-    expect(s.platform.ui.toasts).toEqual([])
+    expect(s.state).toMatchObject({ startProgress: false, downloadTask: null })
+    expect(s.platform.ui.toasts).toEqual([toast('下载失败：无法开始下载')])
+  })
+
+  it.each([
+    ['a package that fails verification', { versionCode: 104, refusal: 'the signature does not match the update key' }, '更新包未通过校验，未安装'],
+    ['an older signed build', { versionCode: 102 }, '更新包未通过校验，未安装'],
+    ['a build that does not fit', { versionCode: 104, noSpace: true }, '更新未能安装，请稍后重试'],
+  ])('%s: no restart notice, no success line, no record, the package goes', async (_, pkg, message) => {
+    const s = await offering()
+    s.platform.updates.script('Tarvesk', pkg)
+    s.downloads.script('.wgt', { progress: [100] })
+    s.screen.handleUpdate()
+    await flush()
+    expect(s.platform.ui.modals).toEqual([])
+    expect(s.platform.linesOf('pages/update/index')).not.toContain('成功保存更新记录')
+    expect(s.record()).toEqual({})
+    expect(s.files.saved.size).toBe(0)
+    expect(s.state).toMatchObject({ packgePath: null, installed: false, Mtip: '更新失败' })
+    expect(s.platform.ui.toasts).toEqual([toast(message)])
+    // The same announcement is not fetched again.
+    void s.screen.getLatest()
+    s.platform.http.respond({ statusCode: 200, data: { latest: release() } })
+    await flush()
+    expect(s.display()).toBe('latest')
   })
 })
 
@@ -366,7 +421,7 @@ describe('closing the screen', () => {
     expect(s.platform.ui.toasts).toEqual([toast('更新被取消')])
     task.complete(200)
     await flush()
-    expect(s.platform.runtime.installs).toEqual([])
+    expect(s.platform.updates.installs).toEqual([])
     expect(s.record()).toEqual({})
   })
 
@@ -376,7 +431,7 @@ describe('closing the screen', () => {
     s.downloads.last?.complete(200)
     s.screen.unload()
     await flush()
-    expect(s.platform.runtime.installs).toEqual([])
+    expect(s.platform.updates.installs).toEqual([])
     expect(s.platform.ui.toasts).toEqual([toast('更新被取消')])
   })
 

@@ -8,10 +8,12 @@ import {
   UPDATE_LOG,
   UPDATE_TOAST_MS,
 } from '../../config/updates'
-import type { DownloadTask, Platform } from '../../platform/types'
+import { NETWORK_TIMEOUTS } from '../../config/network'
+import { DownloadLimitError, type DownloadTask, type Platform, type UpdateVerdict } from '../../platform/types'
 import type { ScreenContext } from '../../shell/screenContext'
-import { restartAfterDialog, startInstall } from './install'
+import { failureOf, installSucceeded, restartAfterDialog } from './install'
 import {
+  announcementOf,
   displayText,
   idAsNumber,
   isAndroid,
@@ -89,8 +91,19 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     currentIsLatest: true,
   })
 
+  const log = (...values: unknown[]) => platform.log(UPDATE_LOG.screen, ...values)
+  /** The phone's verdict on the release last shown; the download follows its cap. */
+  let verdict: UpdateVerdict | null = null
+
   function showToast(title: string): void {
     platform.ui.toast({ title, icon: 'none', durationMs: UPDATE_TOAST_MS })
+  }
+
+  /** The link this platform downloads, when it downloads one (a store page is opened instead). */
+  function downloadLink(latest: VersionInfo): string | null {
+    const link = isAndroid(platform.runtime.platformName) ? latest.androidLink : latest.iosLink
+    if (!isSetLink(link)) return null
+    return isAndroid(platform.runtime.platformName) || isHotUpdatePackage(link) ? link : null
   }
 
   function getLatest(): Promise<void> {
@@ -99,11 +112,18 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     state.updateInfo = []
     state.buttonLoading = true
     state.latest = null
-    return requestManifest(platform, website, MANIFEST_SEARCH.latestInfo).then((reply) => {
+    verdict = null
+    return requestManifest(platform, website, MANIFEST_SEARCH.latestInfo).then(async (reply) => {
       if (!reply) return
-      state.latest = reply.latest
+      const latest = reply.latest
+      // A release other than the running one is judged by the phone's memory before it is offered.
+      const judged = latest && !isNoRelease(latest.id) && idAsNumber(latest.id) !== currentId
+      const answer = judged ? await platform.updates.judge(announcementOf(latest, downloadLink(latest))) : null
+      state.latest = latest
       state.buttonLoading = false
-      if (reply.latest) checkLatest()
+      verdict = answer
+      if (answer && !answer.offer) log(answer.detail)
+      if (latest) checkLatest()
     })
   }
 
@@ -114,8 +134,9 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
       state.Mtip = '未找到发行版本'
       return
     }
-    // Any other id counts as new, older ones too: the published release is the one to run.
-    if (idAsNumber(latest.id) !== currentId) {
+    // Any other id counts as new, unless the phone withholds it: nothing at or below what it has
+    // run, nothing it had to abandon, nothing it refused.
+    if (idAsNumber(latest.id) !== currentId && verdict?.offer !== false) {
       state.currentIsLatest = false
       state.Mtip = '发现新版本'
     } else {
@@ -168,9 +189,14 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     state.startProgress = true
     let task: DownloadTask
     try {
-      task = markRaw(platform.downloads.createTask(url))
+      task = markRaw(
+        platform.downloads.createTask(url, {
+          idleTimeoutMs: NETWORK_TIMEOUTS.downloadFile,
+          ...(verdict?.offer ? { maxBytes: verdict.maxBytes } : {}),
+        }),
+      )
     } catch {
-      // A runtime without downloads behaves like a download that failed at once.
+      downloadFailed('无法开始下载')
       return
     }
     state.downloadTask = task
@@ -179,15 +205,37 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     })
     task.done
       .then(async (result) => {
-        if (result.statusCode !== 200) return
+        if (state.downloadTask !== task) return
+        if (result.statusCode !== 200) {
+          downloadFailed(`服务器返回 ${result.statusCode}`)
+          return
+        }
         const saved = await platform.files.saveFile(result.tempFilePath)
         // Closing the screen cancelled the update; a save that lands afterwards installs nothing.
         if (state.downloadTask !== task) return
         state.packgePath = saved
-        installPackge()
+        await installPackge()
         closeTask()
       })
-      .catch(() => undefined)
+      .catch((error: unknown) => {
+        // An abort from closing the screen is not a failure to report.
+        if (state.downloadTask === task) downloadFailed(reasonOf(error))
+      })
+  }
+
+  function reasonOf(error: unknown): string {
+    if (error instanceof DownloadLimitError) {
+      return { 'too-large': '安装包超过大小上限', stalled: '网络长时间无响应', 'no-space': '存储空间不足' }[error.limit]
+    }
+    return '网络连接中断'
+  }
+
+  /** The download ended without a package: say so, and offer "立即更新" again. */
+  function downloadFailed(reason: string): void {
+    closeTask()
+    state.Mtip = '下载失败，请重试'
+    log('下载失败', reason)
+    showToast(`下载失败：${reason}`)
   }
 
   function closeTask(): void {
@@ -196,17 +244,29 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     state.startProgress = false
   }
 
-  function installPackge(): void {
+  async function installPackge(): Promise<void> {
     const path = state.packgePath
     if (!path) return
-    startInstall(platform, path)
     state.installed = true
+    const result = await platform.updates.install(path)
+    const failure = failureOf(result)
+    if (failure !== null) {
+      // Refused or failed: no restart notice, no record, and the package goes.
+      state.installed = false
+      state.packgePath = null
+      platform.storage.removeSync(PENDING_UPDATE_KEY)
+      platform.files.removeSavedFile(path).catch(() => undefined)
+      state.Mtip = '更新失败'
+      log('更新未安装', failure)
+      showToast(result.outcome === 'refused' ? '更新包未通过校验，未安装' : '更新未能安装，请稍后重试')
+      return
+    }
     const record: PendingUpdateRecord = { completed: true, packgePath: path }
     platform.storage.set(PENDING_UPDATE_KEY, record).then(
-      () => platform.log(UPDATE_LOG.screen, '成功保存更新记录'),
+      () => log('成功保存更新记录'),
       () => undefined,
     )
-    if (isHotUpdatePackage(path)) {
+    if (isHotUpdatePackage(path) && installSucceeded(result)) {
       state.installed = false
       restartAfterDialog(platform)
     }

@@ -88,11 +88,10 @@ export const filesContract: ContractSuite<FilesSubject> = {
       },
     },
     {
-      name: 'missing files are failures: saving, removing and installing them reject',
-      async run({ files, runtime }) {
+      name: 'missing files are failures: saving and removing them reject',
+      async run({ files }) {
         await rejection(files.saveFile(''), 'empty temporary path')
         await rejection(files.removeSavedFile('_doc/update/never-saved.wgt'), 'removal of a missing file')
-        await rejection(runtime.install('_doc/update/never-saved.wgt', { force: true }), 'install of a missing file')
       },
     },
   ],

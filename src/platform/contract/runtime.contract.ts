@@ -29,8 +29,8 @@ export const runtimeContract: ContractSuite<RuntimeSubject> = {
       },
     },
     {
-      name: 'downloads, saved files and install answer with promises that settle truthfully',
-      async run({ downloads, files, runtime }) {
+      name: 'downloads and saved files answer with promises that settle truthfully',
+      async run({ downloads, files }) {
         const task = downloads.createTask('https://x.invalid/a.wgt')
         check(typeof task.done.then === 'function', 'a task with a completion')
         task.abort()
@@ -38,7 +38,6 @@ export const runtimeContract: ContractSuite<RuntimeSubject> = {
         const errors = [
           await rejection(files.saveFile(''), 'saveFile of nothing'),
           await rejection(files.removeSavedFile('_doc/update/none.wgt'), 'removeSavedFile of nothing'),
-          await rejection(runtime.install('_doc/update/none.wgt', { force: true }), 'install of nothing'),
         ]
         for (const error of errors) check(error instanceof Error, `an error, got ${String(error)}`)
       },

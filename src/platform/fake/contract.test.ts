@@ -7,6 +7,7 @@ import { httpContract } from '../contract/http.contract'
 import { runtimeContract } from '../contract/runtime.contract'
 import { storageContract } from '../contract/storage.contract'
 import { uiContract } from '../contract/ui.contract'
+import { updatesContract } from '../contract/updates.contract'
 import { createFakePlatform, FakeDownloads, FakeFiles, type FakePlatform } from '.'
 
 const BASE = 'https://fake.test/__contract/'
@@ -103,3 +104,9 @@ runSuite(uiContract, () => {
     },
   }
 })
+
+runSuite(updatesContract, () => ({
+  updates: createFakePlatform({ website: 'https://content.test', files: new FakeFiles() }).updates,
+  runningVersionCode: 103,
+  website: 'https://content.test',
+}))

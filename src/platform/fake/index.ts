@@ -6,7 +6,6 @@ import type {
   Http,
   HttpRequest,
   HttpResponse,
-  InstallOptions,
   Log,
   ModalOptions,
   ModalOutcome,
@@ -25,6 +24,8 @@ import { PlatformUnavailableError } from '../types'
 import { isOpenableExternally } from '../externalUrl'
 import { decodeStoredRecord } from '../storedRecord'
 import { UnavailableDownloads, UnavailableFiles } from '../unavailable'
+import { FakeFiles } from './files'
+import { FakeUpdates } from './updates'
 
 /** A scripted answer: a response, or an error the request rejects with. */
 export type FakeReply = HttpResponse | { readonly error: Error }
@@ -124,17 +125,11 @@ export class FakeStorage implements Storage {
 }
 
 export class FakeRuntime implements Runtime {
-  readonly installs: { path: string; options: InstallOptions }[] = []
   restarts = 0
   quits = 0
   readonly openedUrls: string[] = []
 
   constructor(readonly platformName: string) {}
-
-  install(path: string, options: InstallOptions): Promise<void> {
-    this.installs.push({ path, options })
-    return Promise.reject(new PlatformUnavailableError('runtime.install'))
-  }
 
   restart(): void {
     this.restarts += 1
@@ -262,6 +257,7 @@ export interface FakePlatform extends Platform {
   readonly http: FakeHttp
   readonly storage: FakeStorage
   readonly runtime: FakeRuntime
+  readonly updates: FakeUpdates
   readonly ui: FakeUi
   readonly clock: FakeClock
   readonly logs: LogLine[]
@@ -274,6 +270,12 @@ export interface FakePlatformOptions {
   readonly systemInfo?: SystemInfo | Error
   readonly downloads?: Downloads
   readonly files?: Files
+  /** The running build's version code; defaults to the app's. */
+  readonly runningVersionCode?: number
+  /** The content site the update memory trusts full packages from. */
+  readonly website?: string
+  /** Shared with fakes made before the platform, e.g. `new FakeDownloads({ clock })`. */
+  readonly clock?: FakeClock
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -282,13 +284,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const log: Log = (source, ...values) => {
     logs.push({ source, values })
   }
-  const clock = new FakeClock()
+  const clock = options.clock ?? new FakeClock()
+  const files = options.files ?? new UnavailableFiles()
+  const updates = new FakeUpdates({
+    clock,
+    ...(options.runningVersionCode !== undefined ? { runningVersionCode: options.runningVersionCode } : {}),
+    ...(options.website !== undefined ? { settings: { website: options.website } } : {}),
+    ...(files instanceof FakeFiles ? { hasFile: (path: string) => files.saved.has(path) } : {}),
+  })
   return {
     http: new FakeHttp(clock),
     storage: new FakeStorage(),
     downloads: options.downloads ?? new UnavailableDownloads(),
-    files: options.files ?? new UnavailableFiles(),
+    files,
     runtime: new FakeRuntime(platformName),
+    updates,
     ui: new FakeUi(),
     system: new FakeSystem(options.systemInfo ?? { platform: platformName, statusBarHeight: 24 }),
     clock,
@@ -306,4 +316,5 @@ export async function settle(): Promise<void> {
 export type { DownloadResult }
 
 /** Scripted downloads and in-memory saved files; pass them as `downloads` and `files` options. */
-export { FakeDownloads, FakeDownloadTask, FakeFiles, type DownloadScript } from './files'
+export { FakeDownloads, FakeDownloadTask, FakeFiles, type DownloadScript, type FakeDownloadsOptions } from './files'
+export { FakeUpdates, type FakePackage } from './updates'

@@ -18,6 +18,17 @@ export class FileStore {
     return this.origin + UPDATE_KEYS.filePrefix + encodeURIComponent(path)
   }
 
+  /** The file path a cache key stands for; null for a key of anything else. */
+  pathOf(key: string): string | null {
+    const prefix = this.origin + UPDATE_KEYS.filePrefix
+    if (!key.startsWith(prefix)) return null
+    try {
+      return decodeURIComponent(key.slice(prefix.length))
+    } catch {
+      return null
+    }
+  }
+
   async open(): Promise<Cache> {
     if (!this.caches) throw new PlatformUnavailableError('files', 'Cache Storage needs a secure context (https or localhost)')
     return this.caches.open(UPDATE_CACHES.files)

@@ -1,6 +1,10 @@
 import type { Platform } from '../types'
 import { APP_IDENTITY } from '../../config/app'
-import { UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
+import { FULL_PACKAGE_ORIGINS, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
+import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
+import { BuildStateStore } from './install/buildState'
+import { createLocks } from './locks'
+import { LockedDownloads, WebUpdates } from './updates'
 import { webClock } from './clock'
 import { WebInstaller } from './install/installer'
 import { decodePublicKeys } from './install/signature'
@@ -23,13 +27,33 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
   const store = new FileStore((win as Partial<Window>).caches, win.location.origin)
   const publicKeys = decodePublicKeys(UPDATE_PUBLIC_KEY)
-  const installer = new WebInstaller({ win, store, publicKeys, runningVersionCode: APP_IDENTITY.versionCode, log: webLog })
+  const caches = (win as Partial<Window>).caches
+  const states = new BuildStateStore(caches as CacheStorage, win.location.origin)
+  const storageManager = win.navigator.storage as StorageManager | undefined
+  const installer = new WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager })
+  const locks = createLocks(win)
+  const storage = new WebStorage(win.localStorage)
+  const updates = new WebUpdates({
+    store,
+    states,
+    installer,
+    locks,
+    storage,
+    runningVersionCode: APP_IDENTITY.versionCode,
+    settings: {
+      website: resolveWebsite(CONFIGURED_WEBSITE, win.location.origin),
+      fullPackageOrigins: FULL_PACKAGE_ORIGINS,
+      maxBytes: UPDATE_MAX_MB * 1024 * 1024,
+    },
+    log: webLog,
+  })
   return {
     http: new WebHttp(),
-    storage: new WebStorage(win.localStorage),
-    downloads: new WebDownloads({ store, storageManager: win.navigator.storage }),
+    storage,
+    downloads: new LockedDownloads(new WebDownloads({ store, storageManager }), locks),
     files: new WebFiles(store),
-    runtime: new WebRuntime(platformName, win, installer),
+    runtime: new WebRuntime(platformName, win, updates),
+    updates,
     ui: new WebUi(),
     system: new WebSystem(platformName, win.document),
     clock: webClock,

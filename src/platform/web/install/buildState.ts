@@ -85,7 +85,11 @@ export function decodeLaunchLog(value: unknown): LaunchLog {
   }
 }
 
-/** Reads and writes the state and launch logs; shared by the page and the service worker. */
+/**
+ * The one reader and writer of the runtime's state cache: the active build and launch logs (read by
+ * the service worker too, so they keep their shape), and the trust document, which only page code
+ * writes.
+ */
 export class BuildStateStore {
   constructor(
     private readonly caches: CacheStorage,
@@ -117,6 +121,15 @@ export class BuildStateStore {
     return this.writeJson(UPDATE_KEYS.active, state)
   }
 
+  /** The trust document as stored, undecoded; null when there is none. */
+  trustValue(): Promise<unknown> {
+    return this.readJson(UPDATE_KEYS.trust)
+  }
+
+  setTrustValue(value: unknown): Promise<void> {
+    return this.writeJson(UPDATE_KEYS.trust, value)
+  }
+
   async launches(build: BuildRecord): Promise<LaunchLog> {
     return decodeLaunchLog(await this.readJson(UPDATE_KEYS.launchesPrefix + build.cache))
   }
@@ -125,15 +138,16 @@ export class BuildStateStore {
     return this.writeJson(UPDATE_KEYS.launchesPrefix + build.cache, log)
   }
 
-  /** Drops every installed build that the state no longer names, with its launch log. */
+  /** Drops every installed build that the state no longer names, and every launch log of a build not kept. */
   async dropUnused(state: ActiveBuildState): Promise<void> {
     const kept = new Set([state.active?.cache, state.previous?.cache])
     const stateCache = await this.caches.open(UPDATE_CACHES.state)
     for (const name of await this.caches.keys()) {
-      if (name.startsWith(UPDATE_CACHES.buildPrefix) && !kept.has(name)) {
-        await this.caches.delete(name)
-        await stateCache.delete(this.origin + UPDATE_KEYS.launchesPrefix + name)
-      }
+      if (name.startsWith(UPDATE_CACHES.buildPrefix) && !kept.has(name)) await this.caches.delete(name)
+    }
+    const logPrefix = this.origin + UPDATE_KEYS.launchesPrefix
+    for (const request of await stateCache.keys()) {
+      if (request.url.startsWith(logPrefix) && !kept.has(request.url.slice(logPrefix.length))) await stateCache.delete(request)
     }
   }
 }

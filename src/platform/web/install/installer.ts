@@ -1,10 +1,13 @@
 import { APP_IDENTITY } from '../../../config/app'
 import { HOT_UPDATE_MARK } from '../../../config/updates'
 import { UPDATE_CACHES, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
-import { PlatformUnavailableError, type InstallOptions, type Log } from '../../types'
+import { PlatformUnavailableError, type InstallResult, type Log } from '../../types'
+import { afterInstall, installDecision, type TrustDocument } from '../../updates/trust'
 import type { FileStore } from '../fileStore'
-import { BuildStateStore, switchedTo, type BuildRecord } from './buildState'
+import { switchedTo, type BuildRecord, type BuildStateStore } from './buildState'
 import { contentTypeOf } from './contentTypes'
+import { sha256Hex } from './signature'
+import { unpackedSize } from './zipSize'
 import { randomId } from '../../randomId'
 
 export const INSTALL_LOG = 'platform/install'
@@ -14,9 +17,22 @@ export interface InstallerDeps {
   readonly store: FileStore
   /** The trusted update keys, raw Ed25519 bytes; none refuses every package. */
   readonly publicKeys: readonly Uint8Array[]
-  readonly runningVersionCode: number
   readonly log: Log
+  readonly states: BuildStateStore
+  /** The origin's storage manager; absent in browsers that lack it. */
+  readonly storageManager?: Pick<StorageManager, 'estimate'> | undefined
 }
+
+/** The trust document as the caller's transaction holds it. */
+export interface TrustAccess {
+  read(): Promise<TrustDocument>
+  write(trust: TrustDocument): Promise<void>
+}
+
+/** An install result, and whether a failure was for lack of space (worth retrying later). */
+export type InstallReport = InstallResult & { readonly noSpace?: boolean }
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -29,79 +45,106 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 /**
- * Installs saved packages. A hot-update package is verified whole, written into a cache of its own
- * beside the running build, and only then made the active build in one write; any failure before
- * that write leaves the running build as it was.
+ * Installs saved packages. A hot-update package is verified whole and checked against the phone's
+ * memory, written into a cache of its own beside the running build, and only then made the active
+ * build in one write; any failure before that write leaves the running build as it was. Callers
+ * run it inside the update state's lock.
  */
 export class WebInstaller {
-  private running: Promise<void> | null = null
-
   constructor(private readonly deps: InstallerDeps) {}
 
-  /** Settles once no installation is under way. */
-  async idle(): Promise<void> {
-    await this.running?.catch(() => undefined)
-  }
-
-  install(path: string, options: InstallOptions): Promise<void> {
-    const previous = this.running ?? Promise.resolve()
-    const next = previous.catch(() => undefined).then(() => this.installNow(path, options))
-    this.running = next
-    return next
-  }
-
-  private async installNow(path: string, options: InstallOptions): Promise<void> {
-    const saved = await this.deps.store.read(path)
-    if (!saved) throw new Error(`no saved file at ${path}`)
-    if (!path.includes(HOT_UPDATE_MARK)) return this.handToBrowser(saved, path)
-
-    const { log, publicKeys, win } = this.deps
-    const { verifyPackage, PackageRefusedError } = await import('./package')
-    let manifest
-    let files
+  async install(path: string, trust: TrustAccess): Promise<InstallReport> {
+    const { log } = this.deps
+    let saved: Response | undefined
     try {
-      const bytes = new Uint8Array(await saved.arrayBuffer())
-      ;({ manifest, files } = await verifyPackage(bytes, publicKeys))
-      if (manifest.name !== APP_IDENTITY.name) throw new PackageRefusedError(`a package of another app (${manifest.name})`)
-      if (!options.force && manifest.versionCode <= this.deps.runningVersionCode) {
-        throw new PackageRefusedError(`version ${manifest.versionCode} is not newer than ${this.deps.runningVersionCode}`)
-      }
+      saved = await this.deps.store.read(path)
     } catch (error) {
-      log(INSTALL_LOG, '更新包校验失败，未安装', path, error instanceof Error ? error.message : String(error))
-      throw error
+      return { outcome: 'failed', reason: message(error) }
+    }
+    if (!saved) return { outcome: 'failed', reason: `no saved file at ${path}` }
+    if (!path.includes(HOT_UPDATE_MARK)) {
+      await this.handToBrowser(saved, path)
+      return { outcome: 'handed-over' }
+    }
+    const refuse = (reason: string): InstallReport => {
+      log(INSTALL_LOG, '更新包校验失败，未安装', path, reason)
+      return { outcome: 'refused', reason }
     }
 
-    const scope = await this.workerScope()
-    const caches = win.caches
+    const bytes = new Uint8Array(await saved.arrayBuffer())
+    const declaredSize = unpackedSize(bytes)
+    const { verifyPackage } = await import('./package')
+    let verified: Awaited<ReturnType<typeof verifyPackage>>
+    try {
+      verified = await verifyPackage(bytes, this.deps.publicKeys)
+    } catch (error) {
+      return refuse(message(error))
+    }
+    const { manifest, files } = verified
+    if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`)
+
+    const digest = await sha256Hex(bytes)
+    const memory = await trust.read()
+    const state = await this.deps.states.state()
+    const decision = installDecision(memory, { versionCode: manifest.versionCode, digest }, state.active?.versionCode ?? null)
+    if (!decision.go) {
+      if (decision.outcome === 'refused') return refuse(decision.reason)
+      log(INSTALL_LOG, '更新包已安装过，跳过', manifest.versionName, manifest.versionCode)
+      return { outcome: 'already-installed', versionCode: manifest.versionCode }
+    }
+
+    // The package is stored already; its unpacked build must fit beside it.
+    const needed = declaredSize ?? [...files.values()].reduce((sum, data) => sum + data.byteLength, 0)
+    const estimate = await this.deps.storageManager?.estimate?.().catch(() => null)
+    if (estimate && typeof estimate.quota === 'number') {
+      const available = estimate.quota - (estimate.usage ?? 0)
+      if (available < needed) {
+        const reason = `the build needs ${needed} bytes but only ${available} are free`
+        log(INSTALL_LOG, '存储空间不足，未安装', path, reason)
+        return { outcome: 'failed', reason, noSpace: true }
+      }
+    }
+
+    const { win } = this.deps
+    let scope: string
+    try {
+      scope = await this.workerScope()
+    } catch (error) {
+      log(INSTALL_LOG, '更新包写入失败，未安装', path, message(error))
+      return { outcome: 'failed', reason: message(error) }
+    }
     const build: BuildRecord = {
       cache: `${UPDATE_CACHES.buildPrefix}${manifest.versionCode}-${randomId().slice(0, 8)}`,
       versionCode: manifest.versionCode,
       versionName: manifest.versionName,
     }
-    const cache = await caches.open(build.cache)
     try {
+      const cache = await win.caches.open(build.cache)
       for (const [filePath, data] of files) {
         const body = new Blob([data as BlobPart], { type: contentTypeOf(filePath) })
         await cache.put(new URL(filePath, scope).href, new Response(body, { headers: { 'Content-Type': contentTypeOf(filePath) } }))
       }
     } catch (error) {
-      await caches.delete(build.cache)
-      log(INSTALL_LOG, '更新包写入失败，未安装', path, error instanceof Error ? error.message : String(error))
-      throw error
+      await win.caches.delete(build.cache).catch(() => undefined)
+      log(INSTALL_LOG, '更新包写入失败，未安装', path, message(error))
+      const noSpace = error instanceof DOMException && error.name === 'QuotaExceededError'
+      return { outcome: 'failed', reason: message(error), noSpace }
     }
-
-    const states = new BuildStateStore(caches, win.location.origin)
-    const next = switchedTo(await states.state(), build)
-    await states.setState(next)
+    // The switch comes before the memory of it: a kill in between leaves a build that runs, never
+    // one remembered as installed that does not serve (which would count as abandoned).
+    const next = switchedTo(state, build)
+    await this.deps.states.setState(next)
     win.navigator.serviceWorker.controller?.postMessage({ type: UPDATE_WORKER.switchedMessage })
+    await trust.write(afterInstall(memory, { cache: build.cache, versionCode: build.versionCode, digest }))
     log(INSTALL_LOG, '更新包已安装', manifest.versionName, manifest.versionCode)
-    await states.dropUnused(next).catch(() => undefined)
+    await this.deps.states.dropUnused(next).catch(() => undefined)
+    return { outcome: 'installed', versionCode: manifest.versionCode, versionName: manifest.versionName }
   }
 
   /** Registers the update worker and waits until it is active; its scope is where builds are served. */
   private async workerScope(): Promise<string> {
     const container = this.deps.win.navigator.serviceWorker as ServiceWorkerContainer | undefined
-    if (!container) throw new PlatformUnavailableError('runtime.install', 'this browser runs no service worker')
+    if (!container) throw new PlatformUnavailableError('updates.install', 'this browser runs no service worker')
     const script = new URL(UPDATE_WORKER.script, this.deps.win.document.baseURI).href
     await container.register(script)
     const registration = await withTimeout(container.ready, WORKER_READY_MS, 'the update worker')

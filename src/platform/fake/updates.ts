@@ -1,0 +1,115 @@
+import { APP_IDENTITY } from '../../config/app'
+import { HOT_UPDATE_MARK } from '../../config/updates'
+import type { Announcement, Clock, InstallResult, Updates, UpdateVerdict } from '../types'
+import {
+  afterInstall,
+  afterRefusal,
+  installDecision,
+  judgeAnnouncement,
+  newTrust,
+  reconciledTrust,
+  withOffer,
+  type JudgeSettings,
+  type TrustDocument,
+} from '../updates/trust'
+
+/** What a saved package holds, as its signed manifest would say; `refusal` makes verification fail. */
+export interface FakePackage {
+  readonly versionCode: number
+  readonly name?: string
+  readonly digest?: string
+  readonly refusal?: string
+  /** Installing it fails for lack of space. */
+  readonly noSpace?: boolean
+}
+
+export interface FakeUpdatesOptions {
+  readonly clock: Clock
+  readonly runningVersionCode?: number
+  readonly settings?: Partial<Omit<JudgeSettings, 'now'>>
+  readonly bucket?: number
+  /** Whether a saved file exists; every path does when omitted. */
+  readonly hasFile?: (path: string) => boolean
+}
+
+/**
+ * The update memory in memory, deciding with the same rules as the web runtime. Packages are
+ * scripted by path; an unscripted hot-update package is the next version, validly signed.
+ */
+export class FakeUpdates implements Updates {
+  trust: TrustDocument
+  /** The installed build that serves, as the service worker would see it. */
+  active: { cache: string; versionCode: number } | null = null
+  readonly judged: Announcement[] = []
+  readonly installs: string[] = []
+  reconciles = 0
+  private readonly packages: { pathPart: string; pkg: FakePackage }[] = []
+  private readonly settings: Omit<JudgeSettings, 'now'>
+  private installCount = 0
+
+  constructor(private readonly options: FakeUpdatesOptions) {
+    this.trust = newTrust(options.bucket ?? 42, options.runningVersionCode ?? APP_IDENTITY.versionCode)
+    this.settings = {
+      website: options.settings?.website ?? 'https://content.test',
+      fullPackageOrigins: options.settings?.fullPackageOrigins ?? [],
+      maxBytes: options.settings?.maxBytes ?? 200 * 1024 * 1024,
+    }
+  }
+
+  /** Every later install of a path containing `pathPart` finds this package. */
+  script(pathPart: string, pkg: FakePackage): this {
+    this.packages.unshift({ pathPart, pkg })
+    return this
+  }
+
+  /** What the worker does when an installed build never starts: the one before serves again. */
+  abandonActive(): void {
+    this.active = null
+  }
+
+  judge(announcement: Announcement): Promise<UpdateVerdict> {
+    this.judged.push(announcement)
+    const verdict = judgeAnnouncement(this.trust, announcement, { ...this.settings, now: this.options.clock.now() })
+    if (verdict.offer && announcement.link !== undefined) this.trust = withOffer(this.trust, announcement)
+    return Promise.resolve(verdict)
+  }
+
+  install(path: string): Promise<InstallResult> {
+    this.installs.push(path)
+    return Promise.resolve(this.installNow(path))
+  }
+
+  private installNow(path: string): InstallResult {
+    if (this.options.hasFile && !this.options.hasFile(path)) return this.refuse(path, 'failed', `no saved file at ${path}`)
+    if (!path.includes(HOT_UPDATE_MARK)) return { outcome: 'handed-over' }
+    const pkg = this.packages.find((p) => path.includes(p.pathPart))?.pkg ?? { versionCode: this.trust.floor + 1 }
+    if (pkg.refusal) return this.refuse(path, 'refused', pkg.refusal)
+    if ((pkg.name ?? APP_IDENTITY.name) !== APP_IDENTITY.name) return this.refuse(path, 'refused', `a package of another app (${pkg.name})`)
+    const digest = pkg.digest ?? `digest-of-${path}`
+    const decision = installDecision(this.trust, { versionCode: pkg.versionCode, digest }, this.active?.versionCode ?? null)
+    if (!decision.go) {
+      if (decision.outcome === 'already-installed') return { outcome: 'already-installed', versionCode: pkg.versionCode }
+      return this.refuse(path, 'refused', decision.reason)
+    }
+    if (pkg.noSpace) return this.refuse(path, 'failed', 'the build does not fit', true)
+    this.installCount += 1
+    const cache = `tarvesk-build-${pkg.versionCode}-${this.installCount}`
+    this.trust = afterInstall(this.trust, { cache, versionCode: pkg.versionCode, digest })
+    this.active = { cache, versionCode: pkg.versionCode }
+    return { outcome: 'installed', versionCode: pkg.versionCode, versionName: `v${pkg.versionCode}` }
+  }
+
+  private refuse(path: string, outcome: 'refused' | 'failed', reason: string, noSpace = false): InstallResult {
+    this.trust = afterRefusal(this.trust, { path, reason, noSpace, now: this.options.clock.now() })
+    return { outcome, reason }
+  }
+
+  reconcile(): Promise<void> {
+    this.reconciles += 1
+    this.trust = reconciledTrust(this.trust, {
+      runningCode: this.options.runningVersionCode ?? APP_IDENTITY.versionCode,
+      activeCache: this.active?.cache ?? null,
+    })
+    return Promise.resolve()
+  }
+}

@@ -1,0 +1,260 @@
+import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
+import type { Announcement, UpdateVerdict } from '../types'
+
+/**
+ * What the phone remembers about updates. Only page code writes it, and nothing a package or the
+ * content site sends is copied into it unchecked: its numbers come from signed manifests and from
+ * the build that runs.
+ */
+export interface TrustDocument {
+  readonly schema: typeof TRUST_SCHEMA
+  /** The highest version code ever run or installed; nothing at or below it installs. */
+  readonly floor: number
+  /** This install's stable place in a staged rollout, 0 to 99. */
+  readonly bucket: number
+  /** The build installed last, until the next install or until it is abandoned. */
+  readonly lastInstalled: InstalledBuild | null
+  readonly abandoned: readonly AbandonedBuild[]
+  readonly refused: readonly RefusedRelease[]
+  /** The release last offered for download, so a refusal of its package can be pinned to it. */
+  readonly offered: OfferedRelease | null
+}
+
+export interface InstalledBuild {
+  readonly cache: string
+  readonly versionCode: number
+  /** SHA-256 of the whole package, hex. */
+  readonly digest: string
+}
+
+export interface AbandonedBuild {
+  readonly versionCode: number
+  readonly digest: string
+}
+
+/** An announced release whose package was refused or failed; it is not fetched again while announced so. */
+export interface RefusedRelease {
+  readonly link: string
+  readonly id: number | null
+  readonly reason: string
+  /** Refusals for lack of space expire: the user may free some. */
+  readonly until: number | null
+}
+
+export interface OfferedRelease {
+  readonly link: string
+  readonly id: number | null
+}
+
+export const TRUST_SCHEMA = 1
+/** Memory stays small whatever happens: only the latest entries of each list are kept. */
+const KEPT_ENTRIES = 20
+export const NO_SPACE_RETRY_MS = 24 * 60 * 60 * 1000
+
+export function newTrust(bucket: number, floor: number): TrustDocument {
+  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], refused: [], offered: null }
+}
+
+const isCode = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isAnnounced = (v: unknown): v is number | null => v === null || (typeof v === 'number' && Number.isFinite(v))
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+function list<T>(value: unknown, keep: (entry: Record<string, unknown>) => T | null): T[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry) => {
+    const kept = isObject(entry) ? keep(entry) : null
+    return kept ? [kept] : []
+  })
+}
+
+/**
+ * Reads a stored document. A damaged one keeps what still reads, and never lowers the floor below
+ * the running build, so damage can only withhold updates, never let an older build in.
+ */
+export function decodeTrust(value: unknown, fallback: { bucket: number; floor: number }): TrustDocument {
+  if (!isObject(value) || value['schema'] !== TRUST_SCHEMA) return newTrust(fallback.bucket, fallback.floor)
+  const bucket = isCode(value['bucket']) && value['bucket'] < 100 ? value['bucket'] : fallback.bucket
+  const floor = Math.max(isCode(value['floor']) ? value['floor'] : 0, fallback.floor)
+  const last = value['lastInstalled']
+  const lastInstalled =
+    isObject(last) && isText(last['cache']) && isCode(last['versionCode']) && isText(last['digest'])
+      ? { cache: last['cache'], versionCode: last['versionCode'], digest: last['digest'] }
+      : null
+  const offeredValue = value['offered']
+  const offered =
+    isObject(offeredValue) && isText(offeredValue['link']) && isAnnounced(offeredValue['id'])
+      ? { link: offeredValue['link'], id: offeredValue['id'] as number | null }
+      : null
+  return {
+    schema: TRUST_SCHEMA,
+    floor,
+    bucket,
+    lastInstalled,
+    abandoned: list(value['abandoned'], (e) =>
+      isCode(e['versionCode']) && isText(e['digest']) ? { versionCode: e['versionCode'], digest: e['digest'] } : null,
+    ),
+    refused: list(value['refused'], (e) =>
+      isText(e['link']) && isAnnounced(e['id']) && isText(e['reason']) && (e['until'] === null || typeof e['until'] === 'number')
+        ? { link: e['link'], id: e['id'] as number | null, reason: e['reason'], until: e['until'] as number | null }
+        : null,
+    ),
+    offered,
+  }
+}
+
+/**
+ * An announced id as a version code: a number as it is, a text that is wholly a number, or else the
+ * whole number its leading digits spell; null when there is none. The signed manifest has the last
+ * word, so this reading only has to be generous enough never to hide a real release.
+ */
+export function announcedCode(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) && id >= 0 ? id : null
+  if (typeof id !== 'string') return null
+  const text = id.trim()
+  if (/^(\d+\.?\d*|\.\d+)$/.test(text)) return Number(text)
+  const digits = /^\d+/.exec(text)
+  return digits ? Number(digits[0]) : null
+}
+
+export interface JudgeSettings {
+  /** The content site's root; full packages are followed only from its origin… */
+  readonly website: string
+  /** …or from these origins. */
+  readonly fullPackageOrigins: readonly string[]
+  /** The most bytes any package download may bring. */
+  readonly maxBytes: number
+  readonly now: number
+}
+
+const MB = 1024 * 1024
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+function isRefused(trust: TrustDocument, link: string, id: number | null, now: number): boolean {
+  return trust.refused.some((r) => r.link === link && r.id === id && (r.until === null || r.until > now))
+}
+
+/** The verdict on an announcement, from the phone's memory and the build's settings only. */
+export function judgeAnnouncement(trust: TrustDocument, announcement: Announcement, settings: JudgeSettings): UpdateVerdict {
+  const code = announcedCode(announcement.id)
+  if (code !== null && trust.abandoned.some((b) => b.versionCode === code)) {
+    return { offer: false, reason: 'abandoned', detail: `版本 ${code} 曾启动失败并已回退，不再安装` }
+  }
+  if (code === null || code <= trust.floor) {
+    return { offer: false, reason: 'not-above-floor', detail: `版本 ${String(announcement.id)} 不高于本机已运行或安装的最高版本 ${trust.floor}` }
+  }
+  const rollout = announcement.rollout
+  if (typeof rollout === 'number' && Number.isFinite(rollout) && trust.bucket >= rollout) {
+    return { offer: false, reason: 'rollout', detail: `分批发布 ${rollout}%，本机位于第 ${trust.bucket} 组，暂不提供` }
+  }
+  const link = announcement.link
+  if (typeof link === 'string' && link !== '' && link !== UNSET_LINK) {
+    if (isRefused(trust, link, code, settings.now)) {
+      return { offer: false, reason: 'refused', detail: `此前已拒绝该安装包，发布未变：${link}` }
+    }
+    if (!link.includes(HOT_UPDATE_MARK)) {
+      const origin = originOf(link)
+      const trusted = [originOf(settings.website), ...settings.fullPackageOrigins.map(originOf)]
+      if (origin === null || !trusted.includes(origin)) {
+        return { offer: false, reason: 'foreign-origin', detail: `完整安装包不在受信任的来源：${link}` }
+      }
+    }
+  }
+  const size = typeof announcement.packgeSize === 'number' ? announcement.packgeSize : Number(announcement.packgeSize)
+  const announcedCap = Number.isFinite(size) && size > 0 ? Math.ceil(4 * size * MB) : Number.POSITIVE_INFINITY
+  return { offer: true, maxBytes: Math.min(settings.maxBytes, announcedCap) }
+}
+
+/** Remembers the release about to be downloaded. */
+export function withOffer(trust: TrustDocument, announcement: Announcement): TrustDocument {
+  const link = announcement.link
+  if (typeof link !== 'string') return trust
+  return { ...trust, offered: { link, id: announcedCode(announcement.id) } }
+}
+
+/** The facts an installer learns from a verified package. */
+export interface PackageFacts {
+  readonly versionCode: number
+  /** SHA-256 of the whole package, hex. */
+  readonly digest: string
+}
+
+export type InstallDecision =
+  | { readonly go: true }
+  | { readonly go: false; readonly outcome: 'already-installed' }
+  | { readonly go: false; readonly outcome: 'refused'; readonly reason: string }
+
+/**
+ * Whether a verified package may install. `activeCode` is the version code of the installed build
+ * that serves now, if any.
+ */
+export function installDecision(trust: TrustDocument, facts: PackageFacts, activeCode: number | null): InstallDecision {
+  if (trust.abandoned.some((b) => b.digest === facts.digest || b.versionCode === facts.versionCode)) {
+    return { go: false, outcome: 'refused', reason: `版本 ${facts.versionCode} 曾启动失败并已回退，不再安装` }
+  }
+  if (activeCode === facts.versionCode || trust.lastInstalled?.digest === facts.digest) {
+    return { go: false, outcome: 'already-installed' }
+  }
+  if (facts.versionCode <= trust.floor) {
+    return { go: false, outcome: 'refused', reason: `安装包版本 ${facts.versionCode} 不高于本机已运行或安装的最高版本 ${trust.floor}` }
+  }
+  return { go: true }
+}
+
+export function afterInstall(trust: TrustDocument, build: InstalledBuild): TrustDocument {
+  return { ...trust, floor: Math.max(trust.floor, build.versionCode), lastInstalled: build, offered: null }
+}
+
+/**
+ * Pins a refusal to the release last offered when the refused file came from it, so the same
+ * announcement is not fetched again.
+ */
+export function afterRefusal(trust: TrustDocument, options: { path: string; reason: string; noSpace: boolean; now: number }): TrustDocument {
+  const offered = trust.offered
+  if (!offered || !options.path.endsWith(fileNameOf(offered.link))) return trust
+  const entry: RefusedRelease = {
+    link: offered.link,
+    id: offered.id,
+    reason: options.reason,
+    until: options.noSpace ? options.now + NO_SPACE_RETRY_MS : null,
+  }
+  return { ...trust, refused: [...trust.refused, entry].slice(-KEPT_ENTRIES), offered: null }
+}
+
+/**
+ * At launch: the running build raises the floor, and an installed build that no longer serves,
+ * with nothing newer installed since, was abandoned by the fallback.
+ */
+export function reconciledTrust(trust: TrustDocument, options: { runningCode: number; activeCache: string | null }): TrustDocument {
+  let next: TrustDocument = { ...trust, floor: Math.max(trust.floor, options.runningCode) }
+  const last = trust.lastInstalled
+  if (last && last.cache !== options.activeCache) {
+    next = {
+      ...next,
+      lastInstalled: null,
+      abandoned: [...next.abandoned, { versionCode: last.versionCode, digest: last.digest }].slice(-KEPT_ENTRIES),
+    }
+  }
+  return next
+}
+
+/** The last segment of an address's path, as saved file names keep it. */
+export function fileNameOf(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? ''
+  let name = path.slice(path.lastIndexOf('/') + 1)
+  try {
+    name = decodeURIComponent(name)
+  } catch {
+    // keep it as it came
+  }
+  name = name.replace(/[^\w.\-]+/g, '_')
+  return name === '' || name === '.' || name === '..' ? 'download' : name
+}

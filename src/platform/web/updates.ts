@@ -1,0 +1,176 @@
+import { PENDING_UPDATE_KEY } from '../../config/storage'
+import { UPDATE_LOCKS } from '../../config/updateRuntime'
+import type { Announcement, DownloadOptions, DownloadTask, Downloads, InstallResult, Log, Storage, Updates, UpdateVerdict } from '../types'
+import {
+  afterRefusal,
+  decodeTrust,
+  judgeAnnouncement,
+  reconciledTrust,
+  withOffer,
+  type JudgeSettings,
+  type TrustDocument,
+} from '../updates/trust'
+import type { FileStore } from './fileStore'
+import type { BuildStateStore } from './install/buildState'
+import { INSTALL_LOG, type TrustAccess, type WebInstaller } from './install/installer'
+import type { Locks } from './locks'
+
+export interface WebUpdatesDeps {
+  readonly store: FileStore
+  readonly states: BuildStateStore
+  readonly installer: WebInstaller
+  readonly locks: Locks
+  /** Where the pending update record lives. */
+  readonly storage: Storage
+  readonly runningVersionCode: number
+  readonly settings: Omit<JudgeSettings, 'now'>
+  readonly log: Log
+  readonly now?: () => number
+  /** A fresh install's rollout bucket, 0 to 99. */
+  readonly newBucket?: () => number
+}
+
+function randomBucket(): number {
+  const value = new Uint32Array(1)
+  globalThis.crypto.getRandomValues(value)
+  return (value[0] ?? 0) % 100
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** The web runtime's update memory, kept in the state cache and changed only under its lock. */
+export class WebUpdates implements Updates {
+  private running: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly deps: WebUpdatesDeps) {}
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now()
+  }
+
+  /** Runs `work` with the trust document under the update state's lock. */
+  private transaction<T>(work: (trust: TrustAccess) => Promise<T>): Promise<T> {
+    const { locks, states, runningVersionCode } = this.deps
+    return locks.run(UPDATE_LOCKS.install, 'exclusive', async () => {
+      let held: TrustDocument | null = null
+      const access: TrustAccess = {
+        read: async () => {
+          if (held) return held
+          const value = await states.trustValue()
+          held = decodeTrust(value, { bucket: (this.deps.newBucket ?? randomBucket)(), floor: runningVersionCode })
+          // The bucket must stay the same from the first time it is drawn.
+          if (value === null) await access.write(held)
+          return held
+        },
+        write: async (trust) => {
+          held = trust
+          await states.setTrustValue(trust)
+        },
+      }
+      return work(access)
+    })
+  }
+
+  judge(announcement: Announcement): Promise<UpdateVerdict> {
+    return this.transaction(async (access) => {
+      const trust = await access.read()
+      const verdict = judgeAnnouncement(trust, announcement, { ...this.deps.settings, now: this.now() })
+      if (verdict.offer && announcement.link !== undefined) await access.write(withOffer(trust, announcement))
+      return verdict
+    }).catch((error: unknown) => {
+      // Without its memory the phone cannot tell what is safe: it fetches nothing.
+      this.deps.log(INSTALL_LOG, '无法读取更新记录，不下载', message(error))
+      return { offer: false, reason: 'not-above-floor', detail: message(error) } as const
+    })
+  }
+
+  install(path: string): Promise<InstallResult> {
+    const attempt = this.transaction(async (access) => {
+      const report = await this.deps.installer.install(path, access)
+      if (report.outcome === 'refused' || report.outcome === 'failed') {
+        await access.write(afterRefusal(await access.read(), { path, reason: report.reason, noSpace: report.noSpace === true, now: this.now() }))
+      }
+      const { noSpace: _noSpace, ...result } = report
+      return result as InstallResult
+    }).catch((error: unknown): InstallResult => {
+      this.deps.log(INSTALL_LOG, '更新包写入失败，未安装', path, message(error))
+      return { outcome: 'failed', reason: message(error) }
+    })
+    this.running = attempt
+    return attempt
+  }
+
+  /** Settles once no installation started here is still under way. */
+  async idle(): Promise<void> {
+    await this.running.catch(() => undefined)
+  }
+
+  reconcile(): Promise<void> {
+    const { locks, states, store, storage, log } = this.deps
+    // The files lock first: downloads hold it shared, and never wait for the state lock while they do.
+    return locks
+      .run(UPDATE_LOCKS.files, 'exclusive', () =>
+        this.transaction(async (access) => {
+          const before = await access.read()
+          const state = await states.state()
+          const trust = reconciledTrust(before, { runningCode: this.deps.runningVersionCode, activeCache: state.active?.cache ?? null })
+          if (before.lastInstalled && !trust.lastInstalled) {
+            log(INSTALL_LOG, '新版本未能启动，已回退，今后不再安装该版本', before.lastInstalled.versionCode)
+          }
+          await access.write(trust)
+
+          const recorded = storage.getSync(PENDING_UPDATE_KEY)['packgePath']
+          const recordPath = typeof recorded === 'string' && recorded !== '' ? recorded : null
+          const keep = new Set(recordPath ? [recordPath] : [])
+          const cache = await store.open()
+          let recordFileFound = false
+          for (const request of await cache.keys()) {
+            const path = store.pathOf(request.url)
+            if (path !== null && keep.has(path)) {
+              if (path === recordPath) recordFileFound = true
+              continue
+            }
+            await cache.delete(request)
+          }
+          // A record whose file is gone would end update checks on this phone for good.
+          if (recordPath && !recordFileFound) {
+            storage.removeSync(PENDING_UPDATE_KEY)
+            log(INSTALL_LOG, '更新记录所指的安装包已不存在，记录已清除', recordPath)
+          }
+          await states.dropUnused(state)
+        }),
+      )
+      .catch((error: unknown) => log(INSTALL_LOG, '更新存储整理失败', message(error)))
+  }
+}
+
+/** How long a finished download keeps the files lock if its task is never released. */
+const RELEASE_AFTER_MS = 60_000
+
+/**
+ * Downloads that hold the files lock shared from start until their task is released, so a sweep
+ * never removes a download, or the package saved from it, before a record names it.
+ */
+export class LockedDownloads implements Downloads {
+  constructor(
+    private readonly inner: Downloads,
+    private readonly locks: Locks,
+  ) {}
+
+  createTask(url: string, options?: DownloadOptions): DownloadTask {
+    const task = this.inner.createTask(url, options)
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    void this.locks.run(UPDATE_LOCKS.files, 'shared', () => released).catch(() => undefined)
+    const later = () => setTimeout(release, RELEASE_AFTER_MS)
+    task.done.then(later, later)
+    return {
+      onProgress: (listener) => task.onProgress(listener),
+      done: task.done,
+      abort: () => {
+        task.abort()
+        release()
+      },
+    }
+  }
+}
