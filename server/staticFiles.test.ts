@@ -263,6 +263,7 @@ describe('validators and exact byte ranges', () => {
 
     const cases: [Record<string, string>, string, number, string | null][] = [
       [gzip, zipped, 304, null],
+      [gzip, `"other", ${zipped}`, 304, null],
       [gzip, plain, 200, 'gzip'],
       [{}, zipped, 200, null],
       [{}, plain, 304, null],

@@ -68,6 +68,10 @@ describe('addresses with several query values', () => {
   ])('reads the query %j', (text, expected) => {
     expect(parseQuery(text)).toEqual(expected)
   })
+
+  it('reads a query that begins the address', () => {
+    expect(resolveAddress('pages/public/scenery', '?id=8&from=home').query).toEqual({ id: '8', from: 'home' })
+  })
 })
 
 describe('resolving the path part', () => {

@@ -156,6 +156,7 @@ describe('the signed manifest', () => {
     ['with an upper-case digest', { ...identity, files: { 'index.html': digestOf(page).toUpperCase() } }, /no digest for index.html/],
     ['with a short digest', { ...identity, files: { 'index.html': digestOf(page).slice(1) } }, /no digest for index.html/],
     ['with a digest after other text', { ...identity, files: { 'index.html': `x${digestOf(page)}` } }, /no digest for index.html/],
+    ['with a digest in a list', { ...identity, files: { 'index.html': [digestOf(page)] } }, /no digest for index.html/],
     ['with a digest before other text', { ...identity, files: { 'index.html': `${digestOf(page)}0` } }, /no digest for index.html/],
     ['without index.html', { ...identity, files: { 'main.html': digestOf(page) } }, /no index.html/],
   ])('refuses a manifest %s', async (_, content, reason) => {
