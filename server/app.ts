@@ -13,6 +13,11 @@ export interface ContentServiceOptions {
   appDir?: string
   /** Public origin written into "{site}" addresses; defaults to the origin each request came to. */
   origin?: string
+  /**
+   * Host names (optionally with ":port") the service answers for; a request naming another host is
+   * refused. Without this or `origin`, any Host header ends up in the replies' addresses.
+   */
+  allowedHosts?: readonly string[]
 }
 
 export const SERVICE_SCRIPT_PATH = '/e/extend/api/index.php'
@@ -42,6 +47,16 @@ function rawPathOf(c: Context): string {
   return new URL(c.req.url).pathname
 }
 
+/** An entry without a port allows its host on any port; one with a port allows exactly that. */
+export function hostAllowed(allowed: readonly string[], url: URL): boolean {
+  const host = url.host.toLowerCase()
+  const name = url.hostname.toLowerCase()
+  return allowed.some((entry) => {
+    const wanted = entry.trim().toLowerCase()
+    return wanted !== '' && (wanted === host || wanted === name)
+  })
+}
+
 export function createContentService(options: ContentServiceOptions): Hono {
   const contentDir = resolve(options.contentDir)
   const siteDir = join(contentDir, 'site')
@@ -50,6 +65,16 @@ export function createContentService(options: ContentServiceOptions): Hono {
   const originOf = (c: Context) => fixedOrigin ?? new URL(c.req.url).origin
 
   const app = new Hono()
+
+  // Replies carry addresses made from the request's host, and a shared cache keeps them for
+  // everyone: so a host that is not ours gets nothing at all.
+  const allowedHosts = options.allowedHosts?.filter((entry) => entry.trim() !== '') ?? []
+  if (allowedHosts.length > 0) {
+    app.use('*', async (c, next) => {
+      if (hostAllowed(allowedHosts, new URL(c.req.url))) return next()
+      return c.text('Misdirected request: unknown host', 421, { 'Cache-Control': 'no-store' })
+    })
+  }
 
   // The app may run on another origin than the content site, and it fetches packages and
   // documents as well as payloads, so the whole read-only site is open to any origin.
@@ -68,7 +93,7 @@ export function createContentService(options: ContentServiceOptions): Hono {
   // Both searches get the whole record; the app reads what each needs.
   app.get(VERSION_MANIFEST_PATH, async (c) => {
     try {
-      const manifest = await readContentJson(join(contentDir, 'version.json'))
+      const manifest = await readContentJson(contentDir, 'version.json')
       return c.json(rewriteSiteAddresses(manifest, originOf(c)) as object, 200, { 'Cache-Control': NO_CACHE })
     } catch (error) {
       if (!(error instanceof ContentMissingError)) console.error('[content] version.json:', error)

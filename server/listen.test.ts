@@ -1,3 +1,4 @@
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startContentService, type RunningContentService } from './listen.ts'
 import { makeFixture } from './testFixture.ts'
@@ -49,5 +50,74 @@ describe('listening service', () => {
     await (await fetch(other.url)).text()
     await other.close()
     await expect(fetch(other.url)).rejects.toThrow()
+  })
+})
+
+/** Uploads `total` bytes chunked, as fast as the socket takes them, until the server answers and hangs up. */
+function chunkedUpload(url: string, total: number): Promise<{ status: number; written: number; finished: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x78)
+    let written = 0
+    let status = 0
+    let finished = false
+    const req = request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    req.on('response', (response) => {
+      status = response.statusCode ?? 0
+      response.resume()
+    })
+    // The server closing mid-upload shows as a reset or a broken pipe on our side.
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      ['ECONNRESET', 'EPIPE'].includes(error.code ?? '') ? undefined : reject(error),
+    )
+    req.on('close', () => resolve({ status, written, finished }))
+    const pump = () => {
+      while (written < total && !req.destroyed) {
+        written += chunk.length
+        if (!req.write(chunk)) return void req.once('drain', pump)
+      }
+      if (written >= total && !req.destroyed) {
+        finished = true
+        req.end()
+      }
+    }
+    pump()
+  })
+}
+
+describe('hostile requests over a socket', () => {
+  it('answers a 20 MB chunked body with 413 and hangs up instead of reading it', async () => {
+    const total = 20 * 1024 * 1024
+    const result = await chunkedUpload(`${service.url}e/extend/api/index.php?m=app&c=gettarveskbyid`, total)
+    expect(result.status).toBe(413)
+    expect(result.finished).toBe(false)
+    expect(result.written).toBeLessThan(total)
+    // And the service goes on serving.
+    const next = await fetch(`${service.url}e/extend/api/index.php?m=app&c=gettarveskindex`)
+    expect(next.status).toBe(200)
+  })
+
+  it('refuses a Host header that is not allowed, and uses one that is', async () => {
+    const guarded = await startContentService({ contentDir: fixture.dir, allowedHosts: ['content.example.org'] })
+    const ask = (host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(`${guarded.url}e/extend/api/index.php?m=app&c=gettarveskindex`, { headers: { host } }, (response) => {
+          let body = ''
+          response.setEncoding('utf8')
+          response.on('data', (part: string) => (body += part))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    try {
+      const poisoned = await ask('evil.example')
+      expect(poisoned.status).toBe(421)
+      expect(poisoned.body).not.toContain('evil.example')
+      const allowed = await ask('content.example.org')
+      expect(allowed.status).toBe(200)
+      expect(JSON.parse(allowed.body).data.banner[0].url).toBe('http://content.example.org/media/video/v.mp4')
+    } finally {
+      await guarded.close()
+    }
   })
 })

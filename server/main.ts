@@ -8,6 +8,7 @@ const { values } = parseArgs({
     content: { type: 'string', default: 'content/demo' },
     app: { type: 'string', default: 'dist' },
     origin: { type: 'string' },
+    'allowed-hosts': { type: 'string' },
   },
 })
 
@@ -29,6 +30,7 @@ const service = await startContentService({
   contentDir,
   appDir,
   ...(values.origin ? { origin: values.origin } : {}),
+  ...(values['allowed-hosts'] ? { allowedHosts: values['allowed-hosts'].split(',') } : {}),
   port,
   hostname: '0.0.0.0',
 })

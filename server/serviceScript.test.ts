@@ -1,6 +1,6 @@
-import { writeFile } from 'node:fs/promises'
+import { symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContentService } from './app.ts'
 import { makeFixture } from './testFixture.ts'
 
@@ -159,6 +159,124 @@ describe('absolute addresses', () => {
   it('uses the origin that the request came to', async () => {
     const body = await json(await app.request(`http://192.0.2.1:9000${SCRIPT}gettarveskindex`))
     expect(body.data.banner[0].url).toBe('http://192.0.2.1:9000/media/b.jpg')
+  })
+})
+
+describe('reads confined to the content directory', () => {
+  let outside: Awaited<ReturnType<typeof makeFixture>>
+  let content: Awaited<ReturnType<typeof makeFixture>>
+  let service: ReturnType<typeof createContentService>
+
+  beforeAll(async () => {
+    outside = await makeFixture({ 'leak.json': { leaked: true }, 'dir/7.json': { leaked: 'dir' } })
+    content = await makeFixture({ 'service/sites/7.json': { id: 7 } })
+    const service_ = join(content.dir, 'service')
+    await symlink(join(outside.dir, 'leak.json'), join(service_, 'sites/evil.json'))
+    await symlink(join(outside.dir, 'leak.json'), join(service_, 'gettarveskabout.json'))
+    await symlink(join(outside.dir, 'dir'), join(service_, 'sites/linked'))
+    await symlink(join(outside.dir, 'leak.json'), join(content.dir, 'version.json'))
+    // A link that stays inside is content like any other.
+    await symlink(join(service_, 'sites/7.json'), join(service_, 'sites/alias.json'))
+    service = createContentService({ contentDir: content.dir })
+  })
+  afterAll(async () => {
+    await content.remove()
+    await outside.remove()
+  })
+
+  it.each([
+    ['a site record linked out', `${SCRIPT}gettarveskbyid&id=evil`, 404],
+    ['a payload file linked out', `${SCRIPT}gettarveskabout`, 500],
+    ['the version manifest linked out', `${MANIFEST}?search=latestId`, 404],
+  ])('%s is not served', async (_, path, status) => {
+    const response = await service.request(path)
+    expect(response.status).toBe(status)
+    expect(await response.text()).not.toContain('leaked')
+  })
+
+  it('serves a link that stays inside', async () => {
+    const response = await service.request(`${SCRIPT}gettarveskbyid&id=alias`)
+    expect((await json(response)).data).toEqual({ id: 7 })
+  })
+})
+
+describe('hostile bodies', () => {
+  const byId = `http://site.test${SCRIPT}gettarveskbyid`
+
+  it.each<[string, RequestInit]>([
+    ['multipart without a boundary', { body: '--x\r\nContent-Disposition: form-data; name="id"\r\n\r\n7\r\n--x--', headers: { 'content-type': 'multipart/form-data' } }],
+    ['multipart cut short', { body: '--x\r\nContent-Disposition: form-data; name="id"\r\n\r\n7', headers: { 'content-type': 'multipart/form-data; boundary=x' } }],
+    ['broken JSON', { body: '{"id": 7', headers: { 'content-type': 'application/json' } }],
+    ['broken JSON without a type', { body: '{"id": 7', headers: { 'content-type': '' } }],
+  ])('%s answers 400 in JSON, without a stack trace in the log', async (_, init) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const response = await app.request(`${byId}&id=7`, { method: 'POST', ...init })
+      expect(response.status).toBe(400)
+      expect(await json(response)).toEqual({ code: 400, error: 'malformed request body' })
+      expect(logged).not.toHaveBeenCalled()
+    } finally {
+      logged.mockRestore()
+    }
+  })
+
+  it.each(['gettarveskbyid', 'gettarvesknationparklist'])(
+    '%s refuses a 20 MB chunked body with 413 and stops reading it',
+    async (op) => {
+      const total = 20 * 1024 * 1024
+      const chunk = new Uint8Array(64 * 1024).fill(0x78)
+      let pulled = 0
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= total) return controller.close()
+          pulled += chunk.byteLength
+          controller.enqueue(chunk)
+        },
+      })
+      const response = await app.request(`http://site.test${SCRIPT}${op}`, {
+        method: 'POST',
+        body,
+        duplex: 'half',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      } as RequestInit)
+      expect(response.status).toBe(413)
+      expect(response.headers.get('connection')).toBe('close')
+      // The limit and the chunk that crossed it, plus what the stream buffers ahead: never the rest.
+      expect(pulled).toBeLessThanOrEqual(4 * chunk.byteLength)
+    },
+  )
+})
+
+describe('the host written into addresses', () => {
+  // In process the request's address carries the host; over a socket it comes from the Host header.
+  const byHost = (service: ReturnType<typeof createContentService>, host: string) =>
+    service.request(`http://${host}${SCRIPT}gettarveskindex`)
+
+  it.each([
+    ['a listed host', 'content.example.org', 200],
+    ['a listed host in capitals', 'CONTENT.example.org', 200],
+    ['a listed host on another port', 'content.example.org:8443', 200],
+    ['the listed host with its port', 'mirror.example.org:9000', 200],
+    ['the listed host on an unlisted port', 'mirror.example.org:9001', 421],
+    ['another host', 'evil.example', 421],
+    ['a suffix of a listed host', 'example.org', 421],
+    ['a listed host as a prefix', 'content.example.org.evil.example', 421],
+  ])('with allowed hosts, %s (%s) answers %i', async (_, host, status) => {
+    const service = createContentService({ contentDir: fixture.dir, allowedHosts: ['content.example.org', 'mirror.example.org:9000'] })
+    const response = await byHost(service, host)
+    expect(response.status).toBe(status)
+    const text = await response.text()
+    if (status === 200) expect(JSON.parse(text).data.banner[0].url).toBe(`http://${host.toLowerCase()}/media/b.jpg`)
+    else {
+      expect(text).not.toContain(host)
+      expect(response.headers.get('cache-control')).toBe('no-store')
+    }
+  })
+
+  it('with a fixed origin, a poisoned Host never reaches a reply', async () => {
+    const service = createContentService({ contentDir: fixture.dir, origin: 'https://content.example.org' })
+    const body = await json(await byHost(service, 'evil.example'))
+    expect(body.data.banner[0].url).toBe('https://content.example.org/media/b.jpg')
   })
 })
 
