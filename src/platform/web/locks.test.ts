@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import { LEASE_MS, LeaseLocks } from './locks'
+
+/** One origin's localStorage, seen by several tabs. */
+function sharedStorage(): Storage {
+  const items = new Map<string, string>()
+  return {
+    get length() {
+      return items.size
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('leases where the browser has no Web Locks', () => {
+  it('lets one tab at a time into exclusive work', async () => {
+    const storage = sharedStorage()
+    const tabs = [new LeaseLocks(storage), new LeaseLocks(storage)]
+    let inside = 0
+    let most = 0
+    const order: string[] = []
+    const work = (name: string) => async () => {
+      inside += 1
+      most = Math.max(most, inside)
+      order.push(name)
+      await sleep(30)
+      inside -= 1
+    }
+    await Promise.all([
+      tabs[0]!.run('install', 'exclusive', work('a1')),
+      tabs[1]!.run('install', 'exclusive', work('b1')),
+      tabs[0]!.run('install', 'exclusive', work('a2')),
+    ])
+    expect(most).toBe(1)
+    expect(order.sort()).toEqual(['a1', 'a2', 'b1'])
+  })
+
+  it('holds exclusive work back while shared holders work, and lets shared holders in together', async () => {
+    const storage = sharedStorage()
+    const [download, sweep] = [new LeaseLocks(storage), new LeaseLocks(storage)]
+    const events: string[] = []
+    let release!: () => void
+    const downloading = download.run('files', 'shared', async () => {
+      events.push('download')
+      await new Promise<void>((resolve) => (release = resolve))
+      events.push('download done')
+    })
+    await sleep(60)
+    const second = download.run('files', 'shared', async () => void events.push('second download'))
+    const sweeping = sweep.run('files', 'exclusive', async () => void events.push('sweep'))
+    await second
+    await sleep(200)
+    expect(events).toEqual(['download', 'second download'])
+    release()
+    await Promise.all([downloading, sweeping])
+    expect(events).toEqual(['download', 'second download', 'download done', 'sweep'])
+  })
+
+  it('frees the lease of a tab that died holding it', async () => {
+    const storage = sharedStorage()
+    let now = 1_000_000
+    storage.setItem('tarvesk-lease:install', JSON.stringify({ holder: 'dead tab', until: now + LEASE_MS, shared: {} }))
+    const tab = new LeaseLocks(storage, () => now)
+    let ran = false
+    const waiting = tab.run('install', 'exclusive', async () => void (ran = true))
+    await sleep(200)
+    expect(ran).toBe(false)
+    now += LEASE_MS + 1
+    await waiting
+    expect(ran).toBe(true)
+  })
+
+  it('releases the lease when the work fails', async () => {
+    const storage = sharedStorage()
+    const tab = new LeaseLocks(storage)
+    await expect(tab.run('install', 'exclusive', () => Promise.reject(new Error('broken')))).rejects.toThrow('broken')
+    expect(JSON.parse(storage.getItem('tarvesk-lease:install') ?? '{}')).toMatchObject({ holder: null })
+  })
+})
