@@ -207,7 +207,7 @@ describe('refusals: one line, the right exit code, and the content directory unc
 describe('the rising version code', () => {
   const k = makeKey()
   // Each: what is published, and the highest code a release must be above.
-  it.each([
+  it.each<[string, { packages?: { code: number; fileCode?: number }[]; latest: Record<string, unknown> }, number]>([
     ['the signed manifests, not the file names', { packages: [{ code: 120, fileCode: 101 }, { code: 103 }], latest: { id: 103 } }, 120],
     ["version.json's latest.id as text, above every package", { packages: [{ code: 105 }], latest: { id: '130' } }, 130],
     ['packages alone when version.json announces nothing', { packages: [{ code: 105 }], latest: { id: 0 } }, 105],
