@@ -28,9 +28,11 @@ export function loadSigningKey(file: string): KeyObject {
   } catch (error) {
     throw refused(`cannot read the signing key ${file}: ${reason(error)}`)
   }
+  const head = bytes.subarray(0, 64).toString('latin1')
+  if (head.includes('ENCRYPTED')) throw refused(`${file} is encrypted; the tool reads an unencrypted key (keep the file itself in a secret store)`)
   let key: KeyObject
   try {
-    const pem = bytes.subarray(0, 64).toString('latin1').includes('-----BEGIN')
+    const pem = head.includes('-----BEGIN')
     key = pem ? createPrivateKey(bytes) : createPrivateKey({ key: bytes, format: 'der', type: 'pkcs8' })
   } catch {
     throw refused(`${file} holds no private key (expected an Ed25519 key in PKCS #8 PEM, as openssl genpkey -algorithm ed25519 writes)`)

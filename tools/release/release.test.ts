@@ -97,6 +97,12 @@ describe('refusals: one line, the right exit code, and the content directory unc
     writeFileSync(file, 'not a key')
     return file
   }
+  const encrypted = () => {
+    const file = join(tempDir(), 'key.pem')
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8', cipher: 'aes-256-cbc', passphrase: 'secret' })
+    writeFileSync(file, pem)
+    return file
+  }
   interface Case {
     args?: (content: string, build: string) => string[]
     env?: () => NodeJS.ProcessEnv
@@ -113,6 +119,7 @@ describe('refusals: one line, the right exit code, and the content directory unc
     'a key file that does not exist': { env: () => ({ TARVESK_UPDATE_KEY_FILE: '/nowhere/key.pem' }), exit: 1, says: /cannot read the signing key \/nowhere\/key.pem: no such file/ },
     'a key that is not Ed25519': { env: () => ({ TARVESK_UPDATE_KEY_FILE: rsa() }), exit: 1, says: /holds a rsa key; update packages are signed with Ed25519 only/ },
     'a file that holds no key': { env: () => ({ TARVESK_UPDATE_KEY_FILE: garbage() }), exit: 1, says: /holds no private key/ },
+    'an encrypted key file': { env: () => ({ TARVESK_UPDATE_KEY_FILE: encrypted() }), exit: 1, says: /is encrypted; the tool reads an unencrypted key/ },
     'the demo key and a key file at once': { args: (c, b) => releaseArgs(c, b, '--demo-key'), exit: 2, says: /--demo-key and TARVESK_UPDATE_KEY_FILE both/ },
     'a version code equal to a published package': {
       args: (c, b) => ['--version-name', '1.0.3', '--version-code', '103', '--content', c, '--build', b],
