@@ -148,8 +148,9 @@ export class WebUpdates implements Updates {
 const RELEASE_AFTER_MS = 60_000
 
 /**
- * Downloads that hold the files lock shared from start until their task is released, so a sweep
- * never removes a download, or the package saved from it, before a record names it.
+ * Downloads that start once they hold the files lock shared, and keep it until their task is
+ * released, so a launch's sweep never removes a download, or the package saved from it, before a
+ * record names it.
  */
 export class LockedDownloads implements Downloads {
   constructor(
@@ -158,18 +159,36 @@ export class LockedDownloads implements Downloads {
   ) {}
 
   createTask(url: string, options?: DownloadOptions): DownloadTask {
-    const task = this.inner.createTask(url, options)
-    let release!: () => void
-    const released = new Promise<void>((resolve) => (release = resolve))
-    void this.locks.run(UPDATE_LOCKS.files, 'shared', () => released).catch(() => undefined)
-    const later = () => setTimeout(release, RELEASE_AFTER_MS)
-    task.done.then(later, later)
+    let task: DownloadTask | null = null
+    let aborted = false
+    let release: (() => void) | null = null
+    const early: ((percent: number) => void)[] = []
+    const granted = new Promise<void>((resolve, reject) => {
+      this.locks
+        .run(UPDATE_LOCKS.files, 'shared', () => {
+          resolve()
+          return aborted ? Promise.resolve() : new Promise<void>((done) => (release = done))
+        })
+        .catch(reject)
+    })
+    const done = granted.then(() => {
+      if (aborted) throw new DOMException('The download was aborted.', 'AbortError')
+      task = this.inner.createTask(url, options)
+      for (const listener of early.splice(0)) task.onProgress(listener)
+      return task.done
+    })
+    const later = () => setTimeout(() => release?.(), RELEASE_AFTER_MS)
+    done.then(later, later)
+    // An abandoned task must not surface as an unhandled rejection; callers see `done` as it is.
+    done.catch(() => undefined)
     return {
-      onProgress: (listener) => task.onProgress(listener),
-      done: task.done,
+      onProgress: (listener) => (task ? task.onProgress(listener) : void early.push(listener)),
+      done,
       abort: () => {
-        task.abort()
-        release()
+        aborted = true
+        early.length = 0
+        task?.abort()
+        release?.()
       },
     }
   }

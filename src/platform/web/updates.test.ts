@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { FakeDownloads } from '../fake'
+import { LeaseLocks } from './locks'
+import { LockedDownloads } from './updates'
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>()
+  return {
+    get length() {
+      return items.size
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('downloads and the launch sweep', () => {
+  it('a download starts only once no sweep runs, and holds the sweep back until its task is released', async () => {
+    const locks = new LeaseLocks(memoryStorage())
+    const inner = new FakeDownloads()
+    const downloads = new LockedDownloads(inner, locks)
+    const events: string[] = []
+    let endSweep!: () => void
+    const sweep = locks.run('tarvesk-files', 'exclusive', () => {
+      events.push('sweep')
+      return new Promise<void>((resolve) => (endSweep = resolve))
+    })
+    await sleep(80)
+    const task = downloads.createTask('https://content.test/a.wgt', { idleTimeoutMs: 1000 })
+    const percents: number[] = []
+    task.onProgress((p) => percents.push(p))
+    await sleep(200)
+    expect(inner.tasks).toHaveLength(0)
+    endSweep()
+    await sleep(300)
+    expect(inner.tasks.map((t) => [t.url, t.options])).toEqual([['https://content.test/a.wgt', { idleTimeoutMs: 1000 }]])
+    inner.last?.progress(40)
+    inner.last?.complete(200)
+    await expect(task.done).resolves.toMatchObject({ statusCode: 200 })
+    expect(percents).toEqual([40])
+
+    const second = locks.run('tarvesk-files', 'exclusive', async () => void events.push('second sweep'))
+    await sleep(300)
+    expect(events).toEqual(['sweep'])
+    task.abort()
+    await Promise.all([sweep, second])
+    expect(events).toEqual(['sweep', 'second sweep'])
+  })
+
+  it('a task aborted before it could start never starts', async () => {
+    const inner = new FakeDownloads()
+    const downloads = new LockedDownloads(inner, new LeaseLocks(memoryStorage()))
+    const task = downloads.createTask('https://content.test/a.wgt')
+    task.abort()
+    await expect(task.done).rejects.toMatchObject({ name: 'AbortError' })
+    expect(inner.tasks).toHaveLength(0)
+  })
+})
