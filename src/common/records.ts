@@ -85,12 +85,21 @@ export function payloadOf<P>(response: { readonly data: unknown }): P {
   return payload as P
 }
 
-/** A value as a screen displays it: absent and null read as empty text, anything else as its text. */
+/**
+ * A value as a screen displays it: a text as it is and a number as its digits; anything else (absent,
+ * null, a list, a record) as empty text. Nothing is walked, so no value is too deep to show.
+ */
 export function displayText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
 /** A list member of a payload; anything that is not a list shows as no entries. */
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** A list member whose entries are records: entries that are not (null, texts, lists) are dropped. */
+export function recordsOf<T extends object>(value: unknown): T[] {
+  return listOf<unknown>(value).filter((entry): entry is T => entry !== null && typeof entry === 'object' && !Array.isArray(entry))
 }

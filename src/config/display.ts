@@ -29,3 +29,6 @@ export const REQUEST_FAIL_LOG = 'request fail'
 export const TAB_SCROLL_STEP_PX = 60
 
 export const CAROUSEL = { intervalMs: 5000, durationMs: 500 } as const
+
+/** A content call still pending after this long shows a loading sign until it settles. */
+export const WAITING_SIGN_DELAY_MS = 400

@@ -38,6 +38,17 @@ describe('query values round-trip exactly', () => {
     })
   })
 
+  it.each([
+    ['a lone high surrogate', 'ab\uD800', 'ab\uFFFD'],
+    ['a lone low surrogate first', '\uDC00ab', '\uFFFDab'],
+    ['halves in the wrong order', '\uDE00\uD83D', '\uFFFD\uFFFD'],
+    ['a pair', 'lake \uD83C\uDFD4', 'lake \uD83C\uDFD4'],
+  ])('encodes %s without throwing, arriving as %j', (_, value, arrives) => {
+    const address = buildAddress('../../public/scenery', { id: value })
+    expect(resolveAddress('pages/tabBar/1-Tarvesk/index', address).query).toEqual({ id: arrives })
+    expect(screenHref('pages/tabBar/1-Tarvesk/index', `../../public/scenery?id=${encodeQueryValue(value)}`)).toBe(`#/${address.replace('../../', 'pages/')}`)
+  })
+
   it('keeps a malformed escape as it came and the first of repeated names', () => {
     expect(parseQuery('a=%E4%ZZ&a=2&b')).toEqual({ a: '%E4%ZZ', b: '' })
   })

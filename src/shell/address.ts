@@ -12,8 +12,14 @@ export interface ResolvedAddress {
   readonly query: Query
 }
 
+/** Surrogate pairs stay; a half of one standing alone becomes U+FFFD, which an address can carry. */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : '\uFFFD'))
+}
+
+/** Never throws: encodeURIComponent would on a lone surrogate, which a reply may well hold. */
 export function encodeQueryValue(value: string | number | boolean): string {
-  return encodeURIComponent(String(value))
+  return encodeURIComponent(wellFormed(String(value)))
 }
 
 /** Builds "path?name=value&…" with every name and value encoded. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ContentApi } from '../../common/api'
 import { displayText, payloadOf, type GalleryEntry, type SiteRecord } from '../../common/records'
 import { reportRequestFailure } from '../../common/requestFailure'
+import { showWhilePending } from '../../common/waiting'
 import type { Platform } from '../../platform/types'
 import { tabScrollLeft } from '../../shell/tabStrip'
 
@@ -117,6 +118,8 @@ export interface SceneryState {
   mutiScrollLeft: number
   /** Counts selections of the map tab, so each one loads the page anew. */
   mapLoads: number
+  /** The content call has been on its way long enough to show a loading sign. */
+  waiting: boolean
 }
 
 export interface SceneryScreenDeps {
@@ -135,11 +138,11 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
     mutiTabCur: 0,
     mutiScrollLeft: 0,
     mapLoads: 0,
+    waiting: false,
   })
 
   function sendRequest(id: string): Promise<void> {
-    return api
-      .get_tarvesk_by_id({ id })
+    return showWhilePending(platform.clock, state, api.get_tarvesk_by_id({ id }))
       .then((response) => {
         const record = payloadOf<SiteRecord>(response)
         const labels = buildMediaLabels(record)
@@ -187,6 +190,8 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
   /** What the screen shows, derived from the state record. */
   const view = {
     title: () => `${displayText(state.record.subtyp)}数据`,
+    name: () => displayText(state.record.title),
+    nameEn: () => displayText(state.record.title_en),
     hasBanner: () => state.record.pic_slider !== null,
     slides: () => strings(state.record.pic_slider),
     facts: () => factLines(state.record),

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { SCENERY_PATH_PREFIX } from '../../../config/addresses'
 import type { ContentApi } from '../../../common/api'
-import { listOf, payloadOf, type BannerItem, type HomePayload, type SiteSummary } from '../../../common/records'
+import { displayText, payloadOf, recordsOf, type BannerItem, type HomePayload, type SiteSummary } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
+import { showWhilePending } from '../../../common/waiting'
 import type { Platform } from '../../../platform/types'
 import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { createAppControl, isAndroidPlatform } from '../../../shell/appControl'
@@ -26,6 +27,8 @@ export interface HomeState {
   readonly sceneryPath: string
   modalName: string | null
   ISAndroid: boolean
+  /** The content call has been on its way long enough to show a loading sign. */
+  waiting: boolean
 }
 
 export interface HomeScreenDeps {
@@ -48,20 +51,21 @@ export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
     sceneryPath: SCENERY_PATH_PREFIX,
     modalName: null,
     ISAndroid: false,
+    waiting: false,
   })
   const { goToCheck, goToRestart, goToQuit } = createAppControl({ platform, nav, source: HOME_PATH })
 
   function sendRequest(): Promise<void> {
-    return api
-      .get_tarvesk_index()
+    return showWhilePending(platform.clock, state, api.get_tarvesk_index())
       .then((response) => {
+        // Entries that are not records have nothing to show or open.
         const payload = payloadOf<HomePayload>(response)
-        state.bannerList = listOf(payload.banner)
-        state.data0 = listOf(payload.detail0)
-        state.data1 = listOf(payload.detail1)
-        state.data2 = listOf(payload.detail2)
-        state.data3 = listOf(payload.detail3)
-        state.data4 = listOf(payload.detail4)
+        state.bannerList = recordsOf(payload.banner)
+        state.data0 = recordsOf(payload.detail0)
+        state.data1 = recordsOf(payload.detail1)
+        state.data2 = recordsOf(payload.detail2)
+        state.data3 = recordsOf(payload.detail3)
+        state.data4 = recordsOf(payload.detail4)
       })
       .catch((error: unknown) => reportRequestFailure(platform, HOME_PATH, error))
   }
@@ -86,7 +90,7 @@ export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
   }
 
   function siteAddress(site: SiteSummary): string {
-    return state.sceneryPath + encodeQueryValue(site.id)
+    return state.sceneryPath + encodeQueryValue(displayText(site.id))
   }
 
   /** The card's link target, so it can also be opened or shared as an address. */

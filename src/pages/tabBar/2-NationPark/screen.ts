@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { SCENERY_PATH_PREFIX } from '../../../config/addresses'
 import type { ContentApi } from '../../../common/api'
-import { listOf, payloadOf, type ParkListPayload, type SiteSummary } from '../../../common/records'
+import { displayText, payloadOf, recordsOf, type ParkListPayload, type SiteSummary } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
+import { showWhilePending } from '../../../common/waiting'
 import type { Platform } from '../../../platform/types'
 import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
@@ -24,6 +25,8 @@ export interface NationParkState {
   TabCur: number
   ScrollLeft: number
   readonly sceneryPath: string
+  /** The content call has been on its way long enough to show a loading sign. */
+  waiting: boolean
 }
 
 export interface NationParkScreenDeps {
@@ -41,15 +44,16 @@ export function createNationParkScreen({ platform, api, nav }: NationParkScreenD
     TabCur: 0,
     ScrollLeft: 0,
     sceneryPath: SCENERY_PATH_PREFIX,
+    waiting: false,
   })
 
   function sendRequest(): Promise<void> {
-    return api
-      .get_tarvesk_nationpark_list()
+    return showWhilePending(platform.clock, state, api.get_tarvesk_nationpark_list())
       .then((response) => {
+        // Entries that are not records have nothing to show or open.
         const payload = payloadOf<ParkListPayload>(response)
-        state.data1 = listOf(payload.detail1)
-        state.data2 = listOf(payload.detail2)
+        state.data1 = recordsOf(payload.detail1)
+        state.data2 = recordsOf(payload.detail2)
         state.detail2_enable = payload.detail2_enable
         state.TabNav = isSet(state.detail2_enable) ? [DOMESTIC_LABEL, FOREIGN_LABEL] : [DOMESTIC_LABEL]
       })
@@ -63,13 +67,11 @@ export function createNationParkScreen({ platform, api, nav }: NationParkScreenD
 
   /** The parks of the selected tab; the foreign cases only while the service enables them. */
   function currentList(): SiteSummary[] {
-    const list = state.TabCur === 0 ? state.data1 : state.TabCur === 1 && equalsOne(state.detail2_enable) ? state.data2 : []
-    // An entry that is not a record has nothing to show or open.
-    return list.filter((site) => site !== null && typeof site === 'object')
+    return state.TabCur === 0 ? state.data1 : state.TabCur === 1 && equalsOne(state.detail2_enable) ? state.data2 : []
   }
 
   function siteAddress(site: SiteSummary): string {
-    return state.sceneryPath + encodeQueryValue(site.id ?? '')
+    return state.sceneryPath + encodeQueryValue(displayText(site.id))
   }
 
   /** The cell's link target, so it can also be opened or shared as an address. */

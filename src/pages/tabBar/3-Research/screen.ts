@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { PDF_VIEWER_PATH } from '../../../config/addresses'
 import type { ContentApi } from '../../../common/api'
-import { listOf, payloadOf, type DocumentItem, type DocumentListPayload } from '../../../common/records'
+import { displayText, payloadOf, recordsOf, type DocumentItem, type DocumentListPayload } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
+import { showWhilePending } from '../../../common/waiting'
 import type { Platform } from '../../../platform/types'
 import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
@@ -22,6 +23,8 @@ export interface ResearchState {
   TabCur: number
   ScrollLeft: number
   readonly pdfPath: string
+  /** The content call has been on its way long enough to show a loading sign. */
+  waiting: boolean
 }
 
 export interface ResearchScreenDeps {
@@ -40,18 +43,18 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
     TabCur: 0,
     ScrollLeft: 0,
     pdfPath: PDF_VIEWER_PATH,
+    waiting: false,
   })
 
   function sendRequest(): Promise<void> {
-    return api
-      .get_tarvesk_pdf_list()
+    return showWhilePending(platform.clock, state, api.get_tarvesk_pdf_list())
       .then((response) => {
-        // The payload numbers its lists from 1, the screen from 0.
+        // The payload numbers its lists from 1, the screen from 0. Entries that are not records go.
         const payload = payloadOf<DocumentListPayload>(response)
-        state.data0 = listOf(payload.detail1)
-        state.data1 = listOf(payload.detail2)
-        state.data2 = listOf(payload.detail3)
-        state.data3 = listOf(payload.detail4)
+        state.data0 = recordsOf(payload.detail1)
+        state.data1 = recordsOf(payload.detail2)
+        state.data2 = recordsOf(payload.detail3)
+        state.data3 = recordsOf(payload.detail4)
       })
       .catch((error: unknown) => reportRequestFailure(platform, RESEARCH_PATH, error))
   }
@@ -63,16 +66,12 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
 
   /** The documents of the selected category. */
   function currentList(): DocumentItem[] {
-    const list = [state.data0, state.data1, state.data2, state.data3][state.TabCur] ?? []
-    // An entry that is not a record has nothing to show or open.
-    return list.filter((doc) => doc !== null && typeof doc === 'object')
+    return [state.data0, state.data1, state.data2, state.data3][state.TabCur] ?? []
   }
 
   /** The viewer's address; the document's own address travels encoded and arrives as it was sent. */
   function documentAddress(doc: DocumentItem): string {
-    const pdfpath: unknown = doc.pdfpath
-    const value = typeof pdfpath === 'string' || typeof pdfpath === 'number' ? String(pdfpath) : ''
-    return `${state.pdfPath}?pdfpath=${encodeQueryValue(value)}`
+    return `${state.pdfPath}?pdfpath=${encodeQueryValue(displayText(doc.pdfpath))}`
   }
 
   function documentHref(doc: DocumentItem): string {

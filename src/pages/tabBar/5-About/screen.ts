@@ -3,6 +3,7 @@ import { ABOUT_PICTURES, ABOUT_SETTINGS } from '../../../config/about'
 import type { ContentApi } from '../../../common/api'
 import { payloadOf, type AboutPayload } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
+import { showWhilePending } from '../../../common/waiting'
 import type { Platform } from '../../../platform/types'
 import { createAppControl, isAndroidPlatform } from '../../../shell/appControl'
 import type { ScreenNavigation } from '../../../shell/screenContext'
@@ -23,6 +24,8 @@ export interface AboutState {
   year: number | ''
   modalName: string | null
   ISAndroid: boolean
+  /** The content call has been on its way long enough to show a loading sign. */
+  waiting: boolean
 }
 
 export interface AboutScreenDeps {
@@ -40,7 +43,13 @@ export function siteAddress(website: string, address: string): string {
 }
 
 export function createAboutScreen({ platform, api, nav, website }: AboutScreenDeps) {
-  const state: AboutState = reactive({ showQRCode: false, year: '', modalName: null, ISAndroid: false })
+  const state: AboutState = reactive({
+    showQRCode: false,
+    year: '',
+    modalName: null,
+    ISAndroid: false,
+    waiting: false,
+  })
   const { goToCheck, goToRestart, goToQuit } = createAppControl({ platform, nav, source: ABOUT_PATH })
 
   /** The fixed content: the settings and pictures, joined to the site. */
@@ -57,8 +66,7 @@ export function createAboutScreen({ platform, api, nav, website }: AboutScreenDe
   })
 
   function sendRequest(): Promise<void> {
-    return api
-      .get_tarvesk_about()
+    return showWhilePending(platform.clock, state, api.get_tarvesk_about())
       .then((response) => {
         state.showQRCode = payloadOf<AboutPayload>(response).showQRCode
       })
