@@ -1,4 +1,4 @@
-import type { Downloads, Files, Runtime } from '../types'
+import { DownloadLimitError, type DownloadOptions, type Downloads, type Files, type Runtime } from '../types'
 import { check, rejection, same, type ContractSuite } from './harness'
 
 export interface ServedFile {
@@ -11,6 +11,8 @@ export interface ServedFile {
   readonly endless?: boolean
   /** The connection drops after about half of the body. */
   readonly cut?: boolean
+  /** About half of the body arrives, then nothing more while the connection stays open. */
+  readonly stall?: boolean
 }
 
 export interface FilesSubject {
@@ -23,8 +25,8 @@ export interface FilesSubject {
   wait(ms: number): Promise<void>
 }
 
-async function download(subject: FilesSubject, file: ServedFile) {
-  const task = subject.downloads.createTask(await subject.serve(file))
+async function download(subject: FilesSubject, file: ServedFile, options?: DownloadOptions) {
+  const task = subject.downloads.createTask(await subject.serve(file), options)
   const progress: number[] = []
   task.onProgress((percent) => progress.push(percent))
   return { task, progress }
@@ -73,6 +75,36 @@ export const filesContract: ContractSuite<FilesSubject> = {
         const { task, progress } = await download(subject, { name: 'cut.wgt', bytes: 400_000, cut: true })
         await rejection(task.done, 'cut download')
         check(!progress.includes(100), 'never reached 100')
+      },
+    },
+    {
+      name: 'a reply declaring more than the cap fails as too large before any percentage; one at the cap passes',
+      async run(subject) {
+        const over = await download(subject, { name: 'big.wgt', bytes: 300_000 }, { maxBytes: 299_999 })
+        const error = await rejection(over.task.done, 'a download over its cap')
+        check(error instanceof DownloadLimitError && error.limit === 'too-large', `too large: ${String(error)}`)
+        same(over.progress, [], 'percentages')
+        const at = await download(subject, { name: 'big.wgt', bytes: 300_000 }, { maxBytes: 300_000 })
+        const passed = await at.task.done
+        same(passed.statusCode, 200, 'status at the cap')
+        await subject.files.removeSavedFile(await subject.files.saveFile(passed.tempFilePath))
+      },
+    },
+    {
+      name: 'a download that stops sending fails as stalled once its idle time-out passes',
+      async run(subject) {
+        const { task, progress } = await download(subject, { name: 'stall.wgt', bytes: 400_000, stall: true }, { idleTimeoutMs: 400 })
+        let ended = false
+        task.done.then(
+          () => (ended = true),
+          () => (ended = true),
+        )
+        await subject.wait(200)
+        check(!ended, 'still waiting before its time-out')
+        await subject.wait(1300)
+        const error = await rejection(task.done, 'a stalled download')
+        check(error instanceof DownloadLimitError && error.limit === 'stalled', `stalled: ${String(error)}`)
+        check(progress.length > 0 && !progress.includes(100), `some bytes came first: ${progress.join(',')}`)
       },
     },
     {

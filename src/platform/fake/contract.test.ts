@@ -8,7 +8,7 @@ import { runtimeContract } from '../contract/runtime.contract'
 import { storageContract } from '../contract/storage.contract'
 import { uiContract } from '../contract/ui.contract'
 import { updatesContract } from '../contract/updates.contract'
-import { createFakePlatform, FakeDownloads, FakeFiles, type FakePlatform } from '.'
+import { createFakePlatform, FakeClock, FakeDownloads, FakeFiles, type FakePlatform } from '.'
 
 const BASE = 'https://fake.test/__contract/'
 
@@ -70,8 +70,9 @@ runSuite(clockContract, () => {
 runSuite(runtimeContract, () => createFakePlatform({ platformName: 'ios', downloads: new FakeDownloads(), files: new FakeFiles() }))
 
 runSuite(filesContract, (): FilesSubject => {
-  const downloads = new FakeDownloads()
-  const platform = createFakePlatform({ downloads, files: new FakeFiles() })
+  const clock = new FakeClock()
+  const downloads = new FakeDownloads({ clock })
+  const platform = createFakePlatform({ downloads, files: new FakeFiles(), clock })
   let served = 0
   return {
     downloads,
@@ -84,7 +85,8 @@ runSuite(filesContract, (): FilesSubject => {
       // An endless body is a task nobody completes: only an abort ends it.
       if (file.endless) return url
       if (file.cut) downloads.script(url, { progress: [12, 48], error: new TypeError('network error') })
-      else downloads.script(url, { progress: [0, 31, 77, 100], statusCode: file.status ?? 200 })
+      else if (file.stall) downloads.script(url, { size: file.bytes, progress: [12, 48], stalls: true })
+      else downloads.script(url, { size: file.bytes, progress: [0, 31, 77, 100], statusCode: file.status ?? 200 })
       return url
     },
   }

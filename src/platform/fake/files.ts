@@ -1,4 +1,5 @@
-import type { DownloadResult, DownloadTask, Downloads, Files } from '../types'
+import { NETWORK_TIMEOUTS } from '../../config/network'
+import { DownloadLimitError, type Clock, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads, type Files, type TimerHandle } from '../types'
 
 /** How a scripted download runs once started: these progress events, then this ending. */
 export interface DownloadScript {
@@ -7,6 +8,10 @@ export interface DownloadScript {
   readonly statusCode?: number
   /** The download fails with this instead of completing. */
   readonly error?: Error
+  /** The size the reply declares, before any progress; over the task's cap it fails as too large. */
+  readonly size?: number
+  /** After its progress the download sends nothing more and never ends by itself. */
+  readonly stalls?: boolean
 }
 
 function lastSegment(url: string): string {
@@ -16,7 +21,9 @@ function lastSegment(url: string): string {
 
 /**
  * A download the test drives: it reports progress and ends when told to, or by its script. Aborts
- * are counted, so tests can check that a finished task was released too.
+ * are counted, so tests can check that a finished task was released too. The options it was
+ * created with are kept for tests to read; with a clock, its idle time-out runs on that clock and
+ * each progress event counts as bytes arriving.
  */
 export class FakeDownloadTask implements DownloadTask {
   readonly done: Promise<DownloadResult>
@@ -28,10 +35,13 @@ export class FakeDownloadTask implements DownloadTask {
   private readonly listeners: ((percent: number) => void)[] = []
   private resolveDone!: (result: DownloadResult) => void
   private rejectDone!: (error: Error) => void
+  private idleTimer: TimerHandle | null = null
 
   constructor(
     readonly url: string,
     index: number,
+    readonly options: DownloadOptions = {},
+    private readonly clock: Clock | null = null,
   ) {
     this.tempFilePath = `_doc/tmp/download-${index}/${lastSegment(url)}`
     this.done = new Promise<DownloadResult>((resolve, reject) => {
@@ -40,35 +50,70 @@ export class FakeDownloadTask implements DownloadTask {
     })
     // A test that never looks at an abandoned task should not see an unhandled rejection.
     this.done.catch(() => undefined)
+    this.armIdleTimer()
+  }
+
+  /** The idle time-out in force: the caller's, or the same default as the browser's downloads. */
+  get idleTimeoutMs(): number {
+    return this.options.idleTimeoutMs ?? NETWORK_TIMEOUTS.downloadFile
   }
 
   onProgress(listener: (percent: number) => void): void {
     this.listeners.push(listener)
   }
 
+  /** The reply declares its size; more than the cap fails the download with nothing stored. */
+  declareSize(bytes: number): void {
+    if (this.settled) return
+    const cap = this.options.maxBytes
+    if (cap !== undefined && bytes > cap) this.fail(new DownloadLimitError('too-large', `the download declares ${bytes} bytes, over its cap of ${cap}`))
+  }
+
   progress(percent: number): void {
     if (this.settled) return
+    this.armIdleTimer()
     for (const listener of [...this.listeners]) listener(percent)
   }
 
   complete(statusCode = 200): void {
     if (this.settled) return
-    this.settled = true
+    this.end()
     this.resolveDone({ statusCode, tempFilePath: this.tempFilePath })
   }
 
   fail(error: Error = new TypeError('download failed')): void {
     if (this.settled) return
-    this.settled = true
+    this.end()
     this.rejectDone(error)
   }
 
   abort(): void {
     this.aborts += 1
     if (this.settled) return
-    this.settled = true
+    this.end()
     this.rejectDone(new DOMException('The download was aborted.', 'AbortError'))
   }
+
+  private end(): void {
+    this.settled = true
+    if (this.idleTimer !== null) this.clock?.clearTimeout(this.idleTimer)
+    this.idleTimer = null
+  }
+
+  private armIdleTimer(): void {
+    if (!this.clock) return
+    if (this.idleTimer !== null) this.clock.clearTimeout(this.idleTimer)
+    const ms = this.idleTimeoutMs
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = null
+      this.fail(new DownloadLimitError('stalled', `no byte arrived for ${ms} ms`))
+    }, ms)
+  }
+}
+
+export interface FakeDownloadsOptions {
+  /** Idle time-outs run on this clock; without one, a task never stalls by itself. */
+  readonly clock?: Clock
 }
 
 /** Downloads that wait for the test, unless a script for their address says how they run. */
@@ -77,6 +122,11 @@ export class FakeDownloads implements Downloads {
   /** When set, `createTask` throws it, as a runtime without downloads does. */
   failCreate: Error | null = null
   private readonly scripts: { urlPart: string; script: DownloadScript }[] = []
+  private readonly clock: Clock | null
+
+  constructor(options: FakeDownloadsOptions = {}) {
+    this.clock = options.clock ?? null
+  }
 
   /** Runs every later download whose address contains `urlPart` by `script`, on the next turn. */
   script(urlPart: string, script: DownloadScript): this {
@@ -84,14 +134,16 @@ export class FakeDownloads implements Downloads {
     return this
   }
 
-  createTask(url: string): FakeDownloadTask {
+  createTask(url: string, options: DownloadOptions = {}): FakeDownloadTask {
     if (this.failCreate) throw this.failCreate
-    const task = new FakeDownloadTask(url, this.tasks.length + 1)
+    const task = new FakeDownloadTask(url, this.tasks.length + 1, { ...options }, this.clock)
     this.tasks.push(task)
     const script = this.scripts.find((s) => url.includes(s.urlPart))?.script
     if (script) {
       queueMicrotask(() => {
+        if (script.size !== undefined) task.declareSize(script.size)
         for (const value of script.progress ?? []) task.progress(value)
+        if (script.stalls) return
         if (script.error) task.fail(script.error)
         else task.complete(script.statusCode ?? 200)
       })

@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest'
-import { DownloadDoesNotFitError, WebDownloads } from './downloads'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { NETWORK_TIMEOUTS } from '../../config/network'
+import { DownloadLimitError, type DownloadOptions, type DownloadTask } from '../types'
+import { WebDownloads, type DownloadRequest, type WebDownloadsDeps } from './downloads'
 import { FileStore } from './fileStore'
 
 /** Just enough Cache Storage: an entry exists only once its whole body was read. */
-function memoryCaches(): CacheStorage & { entries: Map<string, Uint8Array> } {
+function memoryCaches(options: { putGate?: Promise<void>; putError?: Error } = {}) {
   const entries = new Map<string, Uint8Array>()
   const cache = {
     async put(key: string, response: Response) {
       const body = new Uint8Array(await response.arrayBuffer())
+      await options.putGate
+      if (options.putError) throw options.putError
       entries.set(key, body)
     },
     async match(key: string) {
@@ -18,46 +22,324 @@ function memoryCaches(): CacheStorage & { entries: Map<string, Uint8Array> } {
       return entries.delete(key)
     },
   }
-  return { entries, open: async () => cache } as unknown as CacheStorage & { entries: Map<string, Uint8Array> }
+  return { entries, caches: { open: async () => cache } as unknown as CacheStorage }
 }
 
-function reply(bytes: number, headers: Record<string, string> = {}): Response {
-  return new Response(new Uint8Array(bytes), { headers: { 'Content-Length': String(bytes), ...headers } })
+interface Reply {
+  readonly status?: number
+  readonly headers?: Record<string, string>
+  /** The body's size; it arrives in `pieces` equal parts, `gapMs` apart. */
+  readonly bytes: number
+  readonly pieces?: number
+  readonly gapMs?: number
+  /** Nothing more comes after this many pieces, and the request never ends by itself. */
+  readonly stallAfter?: number
+  /** The body that finally arrives, when it differs from what was counted (a short body). */
+  readonly delivered?: number
+  /** The connection drops after this many pieces. */
+  readonly dropAfter?: number
+  /** No reply at all, not even headers. */
+  readonly silent?: boolean
 }
 
-describe('download task', () => {
-  it('asks for persistent storage first, and refuses a download that cannot fit with nothing stored', async () => {
-    const caches = memoryCaches()
-    const calls: string[] = []
-    const downloads = new WebDownloads({
-      store: new FileStore(caches, 'https://app.test'),
-      fetch: async () => (calls.push('fetch'), reply(5000)),
-      storageManager: {
-        persist: async () => (calls.push('persist'), true),
-        estimate: async () => (calls.push('estimate'), { quota: 10_000, usage: 6000 }),
-      },
+/** An XMLHttpRequest that plays one reply on the (fake) timers, as a browser would report it. */
+class ScriptedRequest {
+  readyState = 0
+  status = 0
+  response: Blob | null = null
+  responseType: XMLHttpRequestResponseType = ''
+  onreadystatechange: (() => void) | null = null
+  onprogress: ((event: { loaded: number }) => void) | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  url = ''
+  aborted = false
+  piecesSent = 0
+
+  constructor(private readonly reply: Reply) {}
+
+  open(_method: string, url: string): void {
+    this.url = url
+    this.readyState = 1
+  }
+
+  getResponseHeader(name: string): string | null {
+    const headers: Record<string, string> = { 'content-length': String(this.reply.bytes), ...lower(this.reply.headers ?? {}) }
+    return this.readyState >= 2 ? (headers[name.toLowerCase()] ?? null) : null
+  }
+
+  abort(): void {
+    this.aborted = true
+    this.readyState = 4
+  }
+
+  send(): void {
+    const { bytes, pieces = 4, gapMs = 10 } = this.reply
+    if (this.reply.silent) return
+    const step = (fn: () => void) => {
+      if (this.aborted) return
+      setTimeout(() => {
+        if (!this.aborted) fn()
+      }, gapMs)
+    }
+    step(() => {
+      this.status = this.reply.status ?? 200
+      this.readyState = 2
+      this.onreadystatechange?.()
+      let loaded = 0
+      const next = () =>
+        step(() => {
+          if (this.piecesSent === this.reply.stallAfter) return
+          if (this.piecesSent === this.reply.dropAfter) {
+            this.readyState = 4
+            return this.onerror?.()
+          }
+          this.piecesSent += 1
+          loaded = Math.min(bytes, loaded + Math.ceil(bytes / pieces))
+          this.readyState = 3
+          this.onprogress?.({ loaded })
+          if (loaded < bytes) return next()
+          this.readyState = 4
+          this.response = new Blob([new Uint8Array(this.reply.delivered ?? bytes)])
+          this.onreadystatechange?.()
+          this.onload?.()
+        })
+      next()
     })
-    const task = downloads.createTask('https://site.test/Tarvesk_104.wgt')
-    const progress: number[] = []
-    task.onProgress((p) => progress.push(p))
-    await expect(task.done).rejects.toBeInstanceOf(DownloadDoesNotFitError)
-    expect(calls).toEqual(['persist', 'fetch', 'estimate'])
-    expect(caches.entries.size).toBe(0)
-    expect(progress).toEqual([])
+  }
+}
+
+const lower = (headers: Record<string, string>) => Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])) as Record<string, string>
+
+function setup(reply: Reply, deps: Partial<WebDownloadsDeps> & { caches?: ReturnType<typeof memoryCaches> } = {}) {
+  const memory = deps.caches ?? memoryCaches()
+  const requests: ScriptedRequest[] = []
+  const downloads = new WebDownloads({
+    store: new FileStore(memory.caches, 'https://app.test'),
+    request: () => {
+      const request = new ScriptedRequest(reply)
+      requests.push(request)
+      return request as unknown as DownloadRequest
+    },
+    ...deps,
+  })
+  return {
+    entries: memory.entries,
+    requests,
+    start(options?: DownloadOptions) {
+      const task = downloads.createTask('https://site.test/Tarvesk_104.wgt', options)
+      const progress: number[] = []
+      task.onProgress((p) => progress.push(p))
+      const outcome = settled(task)
+      return { task, progress, outcome }
+    },
+  }
+}
+
+/** The task's ending, observed as soon as it happens. */
+function settled(task: DownloadTask) {
+  const state: { value?: unknown; error?: unknown; done: boolean } = { done: false }
+  task.done.then(
+    (value) => Object.assign(state, { value, done: true }),
+    (error: unknown) => Object.assign(state, { error, done: true }),
+  )
+  return state
+}
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a download that completes', () => {
+  it('reports rising percentages, 100 only once stored, and leaves a temporary file', async () => {
+    const s = setup({ bytes: 4000, pieces: 4 })
+    const { progress, outcome } = s.start()
+    await run(1000)
+    expect(outcome.value).toEqual({ statusCode: 200, tempFilePath: expect.stringMatching(/^_doc\/tmp\/.+\/Tarvesk_104\.wgt$/) })
+    expect(progress).toEqual([25, 50, 75, 99, 100])
+    expect([...s.entries.values()].map((b) => b.length)).toEqual([4000])
   })
 
   it('a compressed reply has no known total: no percentages until the file is stored', async () => {
-    const caches = memoryCaches()
-    const downloads = new WebDownloads({
-      store: new FileStore(caches, 'https://app.test'),
-      fetch: async () => reply(3000, { 'Content-Encoding': 'gzip' }),
-    })
-    const task = downloads.createTask('https://site.test/p.wgt')
-    const progress: number[] = []
-    task.onProgress((p) => progress.push(p))
-    const result = await task.done
+    const s = setup({ bytes: 3000, headers: { 'Content-Encoding': 'gzip', 'Content-Length': '900' } })
+    const { progress, outcome } = s.start()
+    await run(1000)
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
     expect(progress).toEqual([100])
-    expect(result.tempFilePath).toMatch(/\/p\.wgt$/)
-    expect(caches.entries.size).toBe(1)
+    expect(s.entries.size).toBe(1)
+  })
+
+  it('a reply other than 2xx completes with its status, stops the body and stores nothing', async () => {
+    const s = setup({ bytes: 5000, status: 404 })
+    const { outcome } = s.start()
+    await run(1000)
+    expect(outcome.value).toEqual({ statusCode: 404, tempFilePath: '' })
+    expect(s.requests[0]?.aborted).toBe(true)
+    expect(s.requests[0]?.piecesSent).toBe(0)
+    expect(s.entries.size).toBe(0)
+  })
+
+  it('asks for persistent storage before the request goes out', async () => {
+    const calls: string[] = []
+    const s = setup({ bytes: 1000 }, { storageManager: { persist: async () => (calls.push('persist'), true), estimate: async () => (calls.push('estimate'), { quota: 1e9, usage: 0 }) } })
+    const { outcome } = s.start()
+    await run(0)
+    calls.push(`requests ${s.requests.length}`)
+    await run(1000)
+    expect(calls).toEqual(['persist', 'requests 1', 'estimate'])
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
+  })
+})
+
+describe('limits end the download with nothing stored', () => {
+  const cases: { name: string; reply: Reply; options: DownloadOptions; limit: string; pieces: number }[] = [
+    { name: 'a declared size over the cap, before any byte is read', reply: { bytes: 5000 }, options: { maxBytes: 4999 }, limit: 'too-large', pieces: 0 },
+    { name: 'an undeclared size, once the bytes counted pass the cap', reply: { bytes: 5000, headers: { 'Content-Length': '' } }, options: { maxBytes: 2600 }, limit: 'too-large', pieces: 3 },
+    { name: 'a compressed reply whose bytes pass the cap', reply: { bytes: 5000, headers: { 'Content-Encoding': 'gzip', 'Content-Length': '100' } }, options: { maxBytes: 1300 }, limit: 'too-large', pieces: 2 },
+    {
+      name: 'a compressed reply that unpacks past the cap',
+      reply: { bytes: 1000, delivered: 5000, headers: { 'Content-Encoding': 'gzip', 'Content-Length': '1000' } },
+      options: { maxBytes: 3000 },
+      limit: 'too-large',
+      pieces: 4,
+    },
+    { name: 'a reply that stops sending for the idle time-out', reply: { bytes: 5000, stallAfter: 2 }, options: { idleTimeoutMs: 500 }, limit: 'stalled', pieces: 2 },
+    { name: 'a server that never answers', reply: { bytes: 5000, silent: true }, options: { idleTimeoutMs: 500 }, limit: 'stalled', pieces: 0 },
+  ]
+  it.each(cases)('$name', async ({ reply, options, limit, pieces }) => {
+    const s = setup(reply)
+    const { progress, outcome } = s.start(options)
+    await run(2000)
+    expect(outcome.error).toBeInstanceOf(DownloadLimitError)
+    expect((outcome.error as DownloadLimitError).limit).toBe(limit)
+    // Stopped, or over already: nothing more is fetched.
+    expect(s.requests[0]?.readyState).toBe(4)
+    expect(s.requests[0]?.piecesSent).toBe(pieces)
+    expect(progress).not.toContain(100)
+    expect(s.entries.size).toBe(0)
+  })
+
+  it('a body of exactly the cap is not too large', async () => {
+    const s = setup({ bytes: 5000, headers: { 'Content-Length': '' } })
+    const { outcome } = s.start({ maxBytes: 5000 })
+    await run(1000)
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
+  })
+
+  it('a stall is noticed one idle time-out after the last byte, not later', async () => {
+    // Headers at 10 ms, bytes at 20 and 30 ms, then nothing.
+    const s = setup({ bytes: 5000, gapMs: 10, stallAfter: 2 })
+    const { outcome } = s.start({ idleTimeoutMs: 500 })
+    await run(529)
+    expect(outcome.done).toBe(false)
+    await run(2)
+    expect((outcome.error as DownloadLimitError).limit).toBe('stalled')
+  })
+
+  it('storing the file may take longer than the idle time-out', async () => {
+    let open!: () => void
+    const caches = memoryCaches({ putGate: new Promise<void>((resolve) => (open = resolve)) })
+    const s = setup({ bytes: 4000 }, { caches })
+    const { outcome } = s.start({ idleTimeoutMs: 300 })
+    await run(2000)
+    open()
+    await run(0)
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
+  })
+
+  it('the idle time-out counts quiet time, not the whole download: slow but steady bytes pass', async () => {
+    const s = setup({ bytes: 20_000, pieces: 20, gapMs: 400 })
+    const { outcome } = s.start({ idleTimeoutMs: 500 })
+    await run(20 * 400 + 1000)
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
+  })
+
+  it('without a time-out of its own, a silent download fails at the network default', async () => {
+    const s = setup({ bytes: 5000, silent: true })
+    const { outcome } = s.start()
+    await run(NETWORK_TIMEOUTS.downloadFile - 1)
+    expect(outcome.done).toBe(false)
+    await run(1)
+    expect((outcome.error as DownloadLimitError).limit).toBe('stalled')
+  })
+
+  it('a download that cannot fit is refused once its size is known, saying what it needs and what is free', async () => {
+    const s = setup({ bytes: 5000, gapMs: 50 }, { storageManager: { persist: async () => false, estimate: async () => ({ quota: 10_000, usage: 6000 }) } })
+    const { outcome } = s.start()
+    await run(1000)
+    const error = outcome.error as DownloadLimitError
+    expect(error).toBeInstanceOf(DownloadLimitError)
+    expect(error.limit).toBe('no-space')
+    expect(error.message).toContain('5000')
+    expect(error.message).toContain('4000')
+    expect(s.requests[0]?.aborted).toBe(true)
+    expect(s.entries.size).toBe(0)
+  })
+
+  it('storage that runs out while the file is stored is no space too, and leaves no entry', async () => {
+    const caches = memoryCaches({ putError: new DOMException('full', 'QuotaExceededError') })
+    const s = setup({ bytes: 5000 }, { caches })
+    const { outcome } = s.start()
+    await run(1000)
+    expect((outcome.error as DownloadLimitError).limit).toBe('no-space')
+    expect(caches.entries.size).toBe(0)
+  })
+})
+
+describe('failures and aborts', () => {
+  it.each([
+    { name: 'a dropped connection', reply: { bytes: 4000, dropAfter: 2 } },
+    { name: 'a body shorter than declared', reply: { bytes: 4000, delivered: 2000 } },
+  ])('$name rejects and stores nothing', async ({ reply }) => {
+    const s = setup(reply)
+    const { progress, outcome } = s.start()
+    await run(1000)
+    expect(outcome.error).toBeInstanceOf(Error)
+    expect(outcome.error).not.toBeInstanceOf(DownloadLimitError)
+    expect(progress).not.toContain(100)
+    expect(s.entries.size).toBe(0)
+  })
+
+  it('an abort mid-way rejects, stops the request and silences the listeners', async () => {
+    const s = setup({ bytes: 4000, pieces: 4 })
+    const { task, progress, outcome } = s.start()
+    await run(25)
+    task.abort()
+    await run(1000)
+    expect((outcome.error as DOMException).name).toBe('AbortError')
+    expect(s.requests[0]?.aborted).toBe(true)
+    expect(progress).toEqual([25])
+    expect(s.entries.size).toBe(0)
+  })
+
+  it('an abort while the file is being stored removes the entry again', async () => {
+    let open!: () => void
+    const caches = memoryCaches({ putGate: new Promise<void>((resolve) => (open = resolve)) })
+    const s = setup({ bytes: 4000 }, { caches })
+    const { task, outcome } = s.start()
+    await run(1000)
+    task.abort()
+    open()
+    await run(0)
+    expect((outcome.error as DOMException).name).toBe('AbortError')
+    expect(caches.entries.size).toBe(0)
+  })
+
+  it.each([
+    { name: 'completes', reply: { bytes: 2000 } },
+    { name: 'stalls', reply: { bytes: 2000, stallAfter: 1 } },
+    { name: 'is refused as too large', reply: { bytes: 9000 } },
+  ])('a task that $name keeps no timer and no handler on its request', async ({ reply }) => {
+    const s = setup(reply)
+    const { outcome } = s.start({ maxBytes: 5000, idleTimeoutMs: 300 })
+    while (!outcome.done) await run(5)
+    expect(vi.getTimerCount()).toBe(0)
+    const request = s.requests[0] as ScriptedRequest
+    expect([request.onreadystatechange, request.onprogress, request.onload, request.onerror]).toEqual([null, null, null, null])
   })
 })

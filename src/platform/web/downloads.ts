@@ -1,23 +1,20 @@
+import { NETWORK_TIMEOUTS } from '../../config/network'
 import { FILE_PATHS } from '../../config/updateRuntime'
-import type { DownloadResult, DownloadTask, Downloads } from '../types'
+import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
 import { fileNameOf, uniqueId, type FileStore } from './fileStore'
 
 const PERSIST_WAIT_MS = 1000
 
-/** A download that the origin's storage cannot hold; nothing of it was stored. */
-export class DownloadDoesNotFitError extends Error {
-  override readonly name = 'DownloadDoesNotFitError'
-  constructor(
-    readonly needed: number,
-    readonly available: number,
-  ) {
-    super(`the download needs ${needed} bytes but only ${available} are free`)
-  }
-}
+/** The part of XMLHttpRequest a download uses. */
+export type DownloadRequest = Pick<
+  XMLHttpRequest,
+  'open' | 'send' | 'abort' | 'getResponseHeader' | 'readyState' | 'status' | 'response' | 'responseType' | 'onreadystatechange' | 'onprogress' | 'onload' | 'onerror'
+>
 
 export interface WebDownloadsDeps {
   readonly store: FileStore
-  readonly fetch?: typeof fetch
+  /** Makes the request that carries the bytes; the page's XMLHttpRequest by default. */
+  readonly request?: () => DownloadRequest
   /** The origin's storage manager; absent in browsers that lack it. */
   readonly storageManager?: Pick<StorageManager, 'estimate' | 'persist'> | undefined
 }
@@ -25,45 +22,93 @@ export interface WebDownloadsDeps {
 export class WebDownloads implements Downloads {
   constructor(private readonly deps: WebDownloadsDeps) {}
 
-  createTask(url: string): DownloadTask {
-    return new WebDownloadTask(url, this.deps)
+  createTask(url: string, options: DownloadOptions = {}): DownloadTask {
+    return new WebDownloadTask(url, this.deps, options)
   }
 }
 
 /** The size that will arrive, when the reply says it plainly. */
-function declaredLength(response: Response): number | null {
-  const encoding = response.headers.get('content-encoding')
-  // A compressed reply's length counts other bytes than the ones read here.
+function declaredLength(request: DownloadRequest): number | null {
+  const encoding = request.getResponseHeader('content-encoding')
+  // A compressed reply's length counts other bytes than the ones that arrive.
   if (encoding && encoding.toLowerCase() !== 'identity') return null
-  const value = Number(response.headers.get('content-length'))
+  const value = Number(request.getResponseHeader('content-length'))
   return Number.isSafeInteger(value) && value > 0 ? value : null
 }
 
+const tooLarge = (bytes: number, cap: number, how: string) =>
+  new DownloadLimitError('too-large', `the download ${how} ${bytes} bytes, over its cap of ${cap}`)
+const noSpace = (needed: number, available?: number) =>
+  new DownloadLimitError(
+    'no-space',
+    available === undefined ? `the download needs ${needed} bytes and the storage is full` : `the download needs ${needed} bytes but only ${available} are free`,
+  )
+
+const isOk = (status: number) => status >= 200 && status < 300
+
+/**
+ * The bytes travel as a Blob, from the network to the blob store and from there to Cache Storage,
+ * without ever passing through script: read as stream chunks, every piece of a package would be
+ * garbage on the JavaScript heap until the next collection, tens of megabytes for a large one.
+ * The request's own progress events give the percentages, the byte count and the idle watch.
+ */
 class WebDownloadTask implements DownloadTask {
   readonly done: Promise<DownloadResult>
-  private readonly controller = new AbortController()
   private readonly listeners: ((percent: number) => void)[] = []
+  private readonly maxBytes: number
+  private readonly idleTimeoutMs: number
+  private request: DownloadRequest | null = null
   private reported = -1
   private finished = false
+  private idleTimer: ReturnType<typeof setTimeout> | undefined
+  private lastByteAt = 0
+  private resolve!: (result: DownloadResult) => void
+  private reject!: (error: unknown) => void
 
   constructor(
     private readonly url: string,
     private readonly deps: WebDownloadsDeps,
+    options: DownloadOptions,
   ) {
-    this.done = this.run()
-    this.done.then(
-      () => (this.finished = true),
-      () => (this.finished = true),
-    )
+    this.maxBytes = options.maxBytes ?? Infinity
+    this.idleTimeoutMs = options.idleTimeoutMs ?? NETWORK_TIMEOUTS.downloadFile
+    this.done = new Promise<DownloadResult>((resolve, reject) => {
+      this.resolve = resolve
+      this.reject = reject
+    })
+    void this.start().catch((error: unknown) => this.fail(error))
   }
 
   onProgress(listener: (percent: number) => void): void {
-    this.listeners.push(listener)
+    if (!this.finished) this.listeners.push(listener)
   }
 
   abort(): void {
-    if (!this.finished) this.controller.abort()
+    this.fail(new DOMException('The download was aborted.', 'AbortError'))
+  }
+
+  private succeed(result: DownloadResult): void {
+    if (this.finished) return
+    this.release()
+    this.resolve(result)
+  }
+
+  private fail(error: unknown): void {
+    if (this.finished) return
+    this.release()
+    this.reject(error)
+  }
+
+  /** Ends the request, the idle watch and every listener; nothing of the task stays reachable. */
+  private release(): void {
+    this.finished = true
+    clearTimeout(this.idleTimer)
     this.listeners.length = 0
+    const request = this.request
+    this.request = null
+    if (!request) return
+    request.onreadystatechange = request.onprogress = request.onload = request.onerror = null
+    if (request.readyState !== 4) request.abort()
   }
 
   private report(percent: number): void {
@@ -72,60 +117,88 @@ class WebDownloadTask implements DownloadTask {
     for (const listener of [...this.listeners]) listener(percent)
   }
 
-  private async run(): Promise<DownloadResult> {
-    const { store, storageManager } = this.deps
-    const fetchImpl = this.deps.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args))
-    const signal = this.controller.signal
+  // One timer for the whole download, moved on only when it fires: re-arming it at every
+  // progress event would cost a timer for each.
+  private watchIdle(): void {
+    this.lastByteAt = performance.now()
+    const check = () => {
+      const quiet = performance.now() - this.lastByteAt
+      if (quiet >= this.idleTimeoutMs) this.fail(new DownloadLimitError('stalled', `no byte arrived for ${this.idleTimeoutMs} ms`))
+      else this.idleTimer = setTimeout(check, this.idleTimeoutMs - quiet)
+    }
+    this.idleTimer = setTimeout(check, this.idleTimeoutMs)
+  }
+
+  private async start(): Promise<void> {
+    const { storageManager } = this.deps
     // Asked before anything is stored, so the browser does not evict a package between launches.
     // Some browsers ask the user; the download does not wait for an answer beyond a moment.
     if (storageManager?.persist) {
-      await Promise.race([storageManager.persist().catch(() => false), new Promise((resolve) => setTimeout(resolve, PERSIST_WAIT_MS))])
+      let timer: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([storageManager.persist().catch(() => false), new Promise((resolve) => (timer = setTimeout(resolve, PERSIST_WAIT_MS)))])
+      clearTimeout(timer)
     }
-    const response = await fetchImpl(this.url, { signal, cache: 'no-store' })
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined)
-      return { statusCode: response.status, tempFilePath: '' }
+    if (this.finished) return
+
+    const request = (this.deps.request ?? (() => new XMLHttpRequest()))()
+    this.request = request
+    let total: number | null = null
+    request.onreadystatechange = () => {
+      this.lastByteAt = performance.now()
+      if (request.readyState !== 2) return
+      if (!isOk(request.status)) return this.succeed({ statusCode: request.status, tempFilePath: '' })
+      total = declaredLength(request)
+      if (total !== null && total > this.maxBytes) return this.fail(tooLarge(total, this.maxBytes, 'declares'))
+      if (total !== null) void this.checkSpace(total)
     }
-
-    const total = declaredLength(response)
-    if (total !== null && storageManager?.estimate) {
-      const estimate = await storageManager.estimate().catch(() => null)
-      if (estimate && typeof estimate.quota === 'number') {
-        const available = estimate.quota - (estimate.usage ?? 0)
-        if (available < total) {
-          await response.body.cancel().catch(() => undefined)
-          throw new DownloadDoesNotFitError(total, available)
-        }
-      }
+    request.onprogress = (event) => {
+      this.lastByteAt = performance.now()
+      if (event.loaded > this.maxBytes) return this.fail(tooLarge(event.loaded, this.maxBytes, 'brought'))
+      // 100 means stored, so the download itself stops at 99.
+      if (total !== null) this.report(Math.min(99, Math.floor((event.loaded * 100) / total)))
     }
+    request.onerror = () => this.fail(new TypeError(`the download of ${this.url} failed`))
+    request.onload = () => {
+      // Every byte is in; storing it may take a while and is no stall.
+      clearTimeout(this.idleTimer)
+      const status = request.status
+      const body = request.response as Blob | null
+      if (!isOk(status) || !body) return this.succeed({ statusCode: status, tempFilePath: '' })
+      if (body.size > this.maxBytes) return this.fail(tooLarge(body.size, this.maxBytes, 'brought'))
+      if (total !== null && body.size !== total) return this.fail(new Error(`download cut short at ${body.size} of ${total} bytes`))
+      void this.store(status, body, request.getResponseHeader('content-type')).catch((error: unknown) => this.fail(error))
+    }
+    request.open('GET', this.url)
+    request.responseType = 'blob'
+    this.watchIdle()
+    request.send()
+  }
 
-    let received = 0
-    const counted = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform: (chunk, controller) => {
-          received += chunk.byteLength
-          controller.enqueue(chunk)
-          // 100 means stored, so the stream itself stops at 99.
-          if (total !== null) this.report(Math.min(99, Math.floor((received * 100) / total)))
-        },
-        flush: (controller) => {
-          if (total !== null && received !== total) controller.error(new Error(`download cut short at ${received} of ${total} bytes`))
-        },
-      }),
-    )
+  private async checkSpace(needed: number): Promise<void> {
+    const estimate = await this.deps.storageManager?.estimate?.().catch(() => null)
+    if (!estimate || typeof estimate.quota !== 'number') return
+    const available = estimate.quota - (estimate.usage ?? 0)
+    if (available < needed) this.fail(noSpace(needed, available))
+  }
 
+  private async store(statusCode: number, body: Blob, contentType: string | null): Promise<void> {
+    const { store } = this.deps
     const tempFilePath = `${FILE_PATHS.temp}${uniqueId()}/${fileNameOf(this.url)}`
     const key = store.keyOf(tempFilePath)
     const cache = await store.open()
-    const headers = new Headers({ 'Content-Type': response.headers.get('content-type') ?? 'application/octet-stream' })
-    // Cache Storage keeps an entry only once its whole body has arrived: a failed or aborted
-    // download leaves nothing behind.
-    await cache.put(key, new Response(counted, { headers }))
-    if (signal.aborted) {
-      await cache.delete(key)
-      throw new DOMException('The download was aborted.', 'AbortError')
+    const headers = new Headers({ 'Content-Type': contentType ?? 'application/octet-stream' })
+    try {
+      await cache.put(key, new Response(body, { headers }))
+    } catch (error) {
+      await cache.delete(key).catch(() => false)
+      throw error instanceof DOMException && error.name === 'QuotaExceededError' ? noSpace(body.size) : error
+    }
+    // Aborted while it was being stored: the entry goes again.
+    if (this.finished) {
+      await cache.delete(key).catch(() => false)
+      return
     }
     this.report(100)
-    return { statusCode: response.status, tempFilePath }
+    this.succeed({ statusCode, tempFilePath })
   }
 }
