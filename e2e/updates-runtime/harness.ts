@@ -27,6 +27,7 @@ function subject(): FilesSubject {
       const query = new URLSearchParams({ bytes: String(file.bytes), status: String(file.status ?? 200) })
       if (file.endless) query.set('endless', '1')
       if (file.cut) query.set('cut', '1')
+      if (file.stall) query.set('stall', '1')
       return new URL(`/__files/${Date.now()}-${served}/${file.name}?${query}`, window.location.href).href
     },
   }

@@ -14,11 +14,13 @@ export interface PacedBody {
   readonly pauseMs: number
   /** The connection drops once this many bytes are out. */
   readonly cutAt?: number
+  /** Nothing more is sent once this many bytes are out, and the connection stays open. */
+  readonly stallAt?: number
 }
 
 /** A body that arrives in paced pieces with its exact length declared, as a slow phone line would. */
 export function pacedResponse(body: PacedBody): Response {
-  const { bytes, pieces, pauseMs, cutAt } = body
+  const { bytes, pieces, pauseMs, cutAt, stallAt } = body
   const size = Math.ceil(bytes.length / pieces)
   let sent = 0
   const stream = new ReadableStream<Uint8Array>({
@@ -28,7 +30,8 @@ export function pacedResponse(body: PacedBody): Response {
         controller.error(new Error('connection dropped'))
         return
       }
-      const end = Math.min(bytes.length, sent + size, cutAt ?? Infinity)
+      if (stallAt !== undefined && sent >= stallAt) return new Promise<void>(() => undefined)
+      const end = Math.min(bytes.length, sent + size, cutAt ?? Infinity, stallAt ?? Infinity)
       controller.enqueue(bytes.slice(sent, end))
       sent = end
       if (sent >= bytes.length) controller.close()
@@ -39,7 +42,7 @@ export function pacedResponse(body: PacedBody): Response {
   })
 }
 
-/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1]". */
+/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1][&stall=1]". */
 function filesRoute(url: URL): Response | undefined {
   if (!url.pathname.startsWith('/__files/')) return undefined
   const bytes = Number(url.searchParams.get('bytes') ?? '0')
@@ -48,6 +51,7 @@ function filesRoute(url: URL): Response | undefined {
   const body = new Uint8Array(bytes).map((_, i) => i % 251)
   if (url.searchParams.has('endless')) return pacedResponse({ bytes: body, pieces: 2000, pauseMs: 20 })
   if (url.searchParams.has('cut')) return pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, cutAt: Math.floor(bytes / 2) })
+  if (url.searchParams.has('stall')) return pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, stallAt: Math.floor(bytes / 2) })
   return pacedResponse({ bytes: body, pieces: 12, pauseMs: 5 })
 }
 
