@@ -1,3 +1,4 @@
+import { createApp, h, reactive } from 'vue'
 import type { ModalOptions, ModalOutcome, ToastOptions, Ui, WaitingIndicator } from '../types'
 
 // Vant's imperative controls are loaded on first use: the first screen draws none of them.
@@ -51,24 +52,51 @@ export class WebUi implements Ui {
       .catch((error: unknown) => reportLoadFailure('toast', error))
   }
 
+  /**
+   * Each dialog is mounted on its own rather than through Vant's shared instance: a second dialog
+   * would take over the shared one's callback, and its close on Back (popstate) calls no callback
+   * at all, so either way a promise would never settle.
+   */
   async modal(options: ModalOptions): Promise<ModalOutcome> {
-    const [{ showDialog }] = await loadDialog()
+    const [{ Dialog }] = await loadDialog()
     const showCancel = options.showCancel ?? true
-    try {
-      await showDialog({
-        title: options.title,
-        message: options.content,
-        showCancelButton: showCancel,
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        messageAlign: 'center',
-        closeOnPopstate: true,
-        allowHtml: false,
+    return new Promise((resolve) => {
+      const root = document.createElement('div')
+      document.body.appendChild(root)
+      const state = reactive({ show: true })
+      // Buttons announce themselves before the dialog hides; anything else that hides it is a close.
+      let pressed: 'confirm' | 'cancel' | null = null
+      let settled = false
+      const app = createApp({
+        render: () =>
+          h(Dialog, {
+            show: state.show,
+            title: options.title,
+            message: options.content,
+            showCancelButton: showCancel,
+            confirmButtonText: '确定',
+            cancelButtonText: '取消',
+            messageAlign: 'center',
+            closeOnPopstate: true,
+            allowHtml: false,
+            transitionAppear: true,
+            onConfirm: () => (pressed = 'confirm'),
+            onCancel: () => (pressed = 'cancel'),
+            'onUpdate:show': (show: boolean) => {
+              state.show = show
+              if (show || settled) return
+              settled = true
+              resolve(pressed === 'confirm' ? 'confirm' : pressed === 'cancel' && showCancel ? 'cancel' : 'close')
+            },
+            // Gone from the page once its closing animation has run.
+            onClosed: () => {
+              app.unmount()
+              root.remove()
+            },
+          }),
       })
-      return 'confirm'
-    } catch (action) {
-      return action === 'cancel' && showCancel ? 'cancel' : 'close'
-    }
+      app.mount(root)
+    })
   }
 
   createWaitingIndicator(): WaitingIndicator {
