@@ -8,7 +8,7 @@ function nested(depth: number, leaf: unknown, wrap: (inner: unknown) => unknown)
 }
 
 describe('display text', () => {
-  it.each<[string, unknown, string]>([
+  const cases: [string, unknown, string][] = [
     ['a text', '纳木错', '纳木错'],
     ['an empty text', '', ''],
     ['a number', 12.5, '12.5'],
@@ -21,7 +21,9 @@ describe('display text', () => {
     ['an infinite number', Infinity, ''],
     ['a list nested 10,000 deep', nested(10_000, 'x', (v) => [v]), ''],
     ['a record nested 10,000 deep', nested(10_000, 'x', (v) => ({ v })), ''],
-  ].map(([name, value, shown]) => ({ name, value, shown })))('$name shows as "$shown"', ({ value, shown }) => {
+  ]
+  // Named rows: a title made from the value itself would walk the deep ones.
+  it.each(cases.map(([name, value, shown]) => ({ name, value, shown })))('$name shows as "$shown"', ({ value, shown }) => {
     expect(displayText(value)).toBe(shown)
   })
 })

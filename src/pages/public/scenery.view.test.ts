@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { SiteRecord } from '../../common/records'
 import { settle } from '../../platform/fake'
 import { mountScreen } from '../../shell/testing/mountScreen'
@@ -65,5 +65,28 @@ describe('site detail view', () => {
     expect(cell.find('button').exists()).toBe(false)
     await cell.find('img').trigger('click')
     expect(platform.ui.previews).toEqual([])
+  })
+})
+
+describe('site detail with a hostile record', () => {
+  it('keeps its title bar and back control, and shows no member that is not text', async () => {
+    let deep: unknown = 'x'
+    for (let i = 0; i < 10_000; i++) deep = [deep]
+    // The fake copies replies, and a copy of a value this deep overflows before any view sees it.
+    const clone = vi.spyOn(globalThis, 'structuredClone').mockImplementation((value) => value)
+    const { wrapper } = await showing({
+      id: 5,
+      title: deep as never,
+      title_en: { en: 'x' } as never,
+      subtyp: deep as never,
+      pic_slider: [null, 'https://c/a.jpg', deep] as never,
+      morepic: [null, [deep], ['https://c/t.jpg']] as never,
+    })
+    clone.mockRestore()
+    expect(wrapper.get('.custom-title-bar').text()).toContain('返回')
+    expect(wrapper.get('.custom-title-bar__content').text()).toBe('数据')
+    expect(wrapper.get('.scenery__title').text()).toBe('')
+    expect(wrapper.get('.scenery__title-en').text()).toBe('')
+    expect(wrapper.findAll('.scenery__gallery img').map((i) => i.attributes('src'))).toEqual(['https://c/t.jpg'])
   })
 })

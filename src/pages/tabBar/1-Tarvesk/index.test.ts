@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { settle } from '../../../platform/fake'
 import { mountScreen } from '../../../shell/testing/mountScreen'
 import Home from './index.vue'
@@ -56,5 +56,46 @@ describe('home site cards', () => {
     expect(other.map((c) => c.find('.site-card__title').text())).toEqual(['横断'])
     expect(other[0]!.classes('site-card--shadow')).toBe(false) // the text "true" is not the boolean
     expect(wrapper.findAll('[role="tab"]')[2]!.attributes('aria-selected')).toBe('true')
+  })
+})
+
+function deep(depth: number): unknown {
+  let value: unknown = 'x'
+  for (let i = 0; i < depth; i++) value = { title: value }
+  return value
+}
+
+async function showing(data: unknown) {
+  const screen = mountScreen(Home, { path: 'pages/tabBar/1-Tarvesk/index' })
+  // The fake copies replies, and a copy of a value this deep overflows before any view sees it.
+  const clone = vi.spyOn(globalThis, 'structuredClone').mockImplementation((value) => value)
+  screen.platform.http.respond({ statusCode: 200, data: { data } })
+  clone.mockRestore()
+  await settle()
+  return screen
+}
+
+describe('home with a hostile reply', () => {
+  it('draws the records among null, number and text entries, and nothing of members that are not text', async () => {
+    const { wrapper, pushed } = await showing({
+      banner: [null, { title: deep(10_000), province: ['x'], type: 'image', url: { src: 'u' } }, 7],
+      detail0: [null, 3, 'site', { id: 'ab\uD800', title: deep(10_000), intro: [[['deep']]], titlepic_s: 5, shadow: 'yes' }],
+    })
+    expect(wrapper.findAll('.home__slide')).toHaveLength(1)
+    expect(wrapper.get('.home__slide-title').text()).toBe('')
+    expect(wrapper.get('.home__slide-province span:not([aria-hidden])').text()).toBe('归属地：')
+    const cards = wrapper.findAll('.site-card')
+    expect(cards).toHaveLength(1)
+    expect(cards[0]!.get('.site-card__title').text()).toBe('')
+    expect(cards[0]!.attributes('href')).toBe('#/pages/public/scenery?id=ab%EF%BF%BD')
+    await cards[0]!.trigger('click')
+    expect(pushed).toEqual(['../../public/scenery?id=ab%EF%BF%BD'])
+  })
+
+  it('draws a long region a screenful at a time', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({ id: i, title: `site ${i}`, titlepic_s: '', intro: '' }))
+    const { wrapper } = await showing({ detail0: many })
+    expect(wrapper.findAll('.site-card')).toHaveLength(24)
+    expect(wrapper.find('.list-end').exists()).toBe(true)
   })
 })

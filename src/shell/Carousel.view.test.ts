@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CAROUSEL } from '../config/display'
+import Carousel from './Carousel.vue'
+
+function carousel(count: number) {
+  const items = ref(Array.from({ length: count }, (_, i) => `slide ${i}`))
+  const taps: number[] = []
+  const wrapper = mount(
+    defineComponent({
+      setup: () => () =>
+        h(Carousel, { label: '精选地点', items: items.value }, {
+          slide: ({ item, index }: { item: string; index: number }) => h('p', { class: 'content', onClick: () => taps.push(index) }, item),
+        }),
+    }),
+    { attachTo: document.body },
+  )
+  /** The slides drawn, by index, with the one in view marked. */
+  const drawn = () =>
+    wrapper.findAll('.carousel__slide').map((s) => `${s.attributes('data-index')}${s.attributes('aria-hidden') ? '' : '*'}`)
+  return { wrapper, items, taps, drawn }
+}
+
+async function elapse(ms: number) {
+  vi.advanceTimersByTime(ms)
+  await nextTick()
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('a windowed carousel', () => {
+  it.each([
+    [0, []],
+    [1, ['0*']],
+    [2, ['0*', '1']],
+    [3, ['0*', '1', '2']],
+    [3000, ['0*', '1', '2999']],
+  ])('with %i slides draws only the current one and its neighbours: %j', (count, drawnSlides) => {
+    const { drawn } = carousel(count)
+    expect(drawn()).toEqual(drawnSlides)
+  })
+
+  it('advances by itself every interval, circularly, after each turn', async () => {
+    const { drawn, wrapper } = carousel(3000)
+    await elapse(CAROUSEL.intervalMs - 1)
+    expect(drawn()).toEqual(['0*', '1', '2999'])
+    await elapse(1 + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0', '1*', '2'])
+    expect(wrapper.get('.carousel__counter').text()).toBe('2 / 3000')
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['1', '2*', '3'])
+  })
+
+  it('comes round from the last slide to the first', async () => {
+    const { drawn, wrapper } = carousel(3)
+    for (let i = 0; i < 3; i++) await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0*', '1', '2'])
+    expect(wrapper.findAll('.carousel__dot').map((d) => d.classes('carousel__dot--active'))).toEqual([true, false, false])
+  })
+
+  it('stays still with one slide, and starts over when the slides are replaced', async () => {
+    const { drawn, items } = carousel(1)
+    await elapse(3 * CAROUSEL.intervalMs)
+    expect(drawn()).toEqual(['0*'])
+    items.value = ['a', 'b', 'c', 'd']
+    await nextTick()
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0', '1*', '2'])
+  })
+
+  it('holds still while something in it has focus', async () => {
+    const { drawn, wrapper } = carousel(5)
+    await wrapper.get('.carousel').trigger('focusin')
+    await elapse(3 * CAROUSEL.intervalMs)
+    expect(drawn()).toEqual(['0*', '1', '4'])
+    await wrapper.get('.carousel').trigger('focusout')
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0', '1*', '2'])
+  })
+})
+
+describe('dragging', () => {
+  async function drag(wrapper: ReturnType<typeof carousel>['wrapper'], dx: number) {
+    const root = wrapper.get('.carousel')
+    Object.defineProperty(root.element, 'clientWidth', { value: 400, configurable: true })
+    const at = (x: number) => ({ pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 100 })
+    await root.trigger('pointerdown', at(200))
+    await root.trigger('pointermove', at(200 + dx / 2))
+    // Slowly: a quick short move would count as a flick.
+    await elapse(1000)
+    await root.trigger('pointermove', at(200 + dx))
+    await root.trigger('pointerup', at(200 + dx))
+    await elapse(CAROUSEL.durationMs)
+  }
+
+  it.each([
+    ['a long drag left turns to the next slide', -200, ['0', '1*', '2']],
+    ['a long drag right turns back, round to the last', 200, ['0', '3', '4*']],
+    ['a short drag settles back', -30, ['0*', '1', '4']],
+  ])('%s', async (_, dx, after) => {
+    const { wrapper, drawn } = carousel(5)
+    await drag(wrapper, dx)
+    expect(drawn()).toEqual(after)
+  })
+
+  it('a drag is not a tap on the slide; a tap is', async () => {
+    const { wrapper, taps } = carousel(5)
+    const root = wrapper.get('.carousel')
+    Object.defineProperty(root.element, 'clientWidth', { value: 400, configurable: true })
+    const at = (x: number) => ({ pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 100 })
+    await root.trigger('pointerdown', at(200))
+    await root.trigger('pointermove', at(100))
+    await root.trigger('pointerup', at(100))
+    await wrapper.find('.carousel__slide:not([aria-hidden]) .content').trigger('click')
+    expect(taps).toEqual([])
+    await elapse(CAROUSEL.durationMs)
+    await root.trigger('pointerdown', at(200))
+    await root.trigger('pointerup', at(200))
+    await wrapper.get('.carousel__slide:not([aria-hidden]) .content').trigger('click')
+    expect(taps).toEqual([1])
+  })
+})
