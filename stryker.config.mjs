@@ -7,6 +7,7 @@ export default {
     'src/platform/web/install/signature.ts',
     'src/platform/web/install/package.ts',
     'server/serviceScript.ts',
+    'server/requestBody.ts',
     'server/staticFiles.ts',
     'src/shell/address.ts',
   ],

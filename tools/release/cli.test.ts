@@ -48,6 +48,8 @@ describe('the command line', () => {
     ['no signing key', () => ({}), ['--version-name', '1.0.4', '--version-code', '104'], 1, /^release: no signing key/],
     ['a key that is not Ed25519', () => ({ TARVESK_UPDATE_KEY_FILE: rsaKey() }), ['--version-name', '1.0.4', '--version-code', '104'], 1, /^release: .* holds a rsa key/],
     ['a version code that is not a number', () => ({ TARVESK_UPDATE_KEY_FILE: k.file }), ['--version-name', '1.0.4', '--version-code', '10x'], 2, /^release: --version-code must be a whole number/],
+    // Usage comes first: a CI job with a typo hears about the typo, not about its secret.
+    ['an unknown method, even without a key', () => ({}), ['--version-name', '1.0.4', '--version-code', '104', '--method', 'forced'], 2, /^release: --method must be "" or "force"/],
   ] as const)('reports %s in one line, without a stack trace', async (_name, env, args, exit, message) => {
     const content = contentDir({ latest: { id: 103 } })
     const before = snapshot(content)

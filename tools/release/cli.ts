@@ -3,6 +3,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { parseKeyList } from '../build/buildInfo'
 import { ReleaseError, refused, usage } from './errors'
 import { releaseSigningKey } from './keys'
+import { checkRequest } from './plan'
 import { release, type ReleaseResult } from './release'
 
 export const USAGE = `Usage: npm run release -- --version-name NAME --version-code CODE [options]
@@ -138,6 +139,15 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     const keep = wholeNumber('keep', values.keep)
     const rollout = wholeNumber('rollout', values.rollout)
 
+    // A wrong command line is a usage error whatever else is missing, the key included.
+    checkRequest({
+      versionName,
+      versionCode,
+      method: values.method,
+      type: values.type,
+      ...(keep === undefined ? {} : { keep }),
+      ...(rollout === undefined ? {} : { rollout }),
+    })
     const signing = releaseSigningKey(io.env, { demo: values['demo-key'] })
     if (signing.demo) io.err(`warning: signing with the demo key ${signing.file}; only builds made with it accept this release`)
     let trustedKeys: string[] | undefined
