@@ -4,9 +4,11 @@ import { ENTRY_SCREEN } from './config/screens'
 import { CONFIGURED_WEBSITE, resolveWebsite } from './config/settings'
 import { createWebPlatform } from './platform/web'
 import { reportStarted } from './platform/web/install/launchReport'
+import { registerAppWorker } from './sw/register'
 import { attachBrowserHistory, openInitialScreen } from './shell/browserHistory'
 import CustomTitleBar from './shell/CustomTitleBar.vue'
 import { APP_GLOBALS, PLATFORM } from './shell/globals'
+import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/offlineNotice'
 import { Navigator } from './shell/navigator'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
@@ -20,7 +22,12 @@ applyDesktopWidthClamp(window)
 const platform = createWebPlatform(window)
 
 // App-wide values exist before the app object: the running version, the content client, the site.
-const globals = createAppGlobals({ platform, website: resolveWebsite(CONFIGURED_WEBSITE, window.location.origin) })
+// The content client's replies tell the offline notice whether they are saved copies.
+const offlineNotice = createOfflineNoticeState()
+const globals = createAppGlobals({
+  platform: { ...platform, http: noticingHttp(platform.http, offlineNotice) },
+  website: resolveWebsite(CONFIGURED_WEBSITE, window.location.origin),
+})
 
 const navigator = new Navigator({
   onHookError: (error, screen) => platform.log(screen.entry.path, error),
@@ -29,6 +36,7 @@ const navigator = new Navigator({
 const app = createApp(App, { navigator })
 app.provide(PLATFORM, platform)
 app.provide(APP_GLOBALS, globals)
+app.provide(OFFLINE_NOTICE, offlineNotice)
 app.config.globalProperties.$current = globals.$current
 app.config.globalProperties.$api = globals.$api
 app.component('CustomTitleBar', CustomTitleBar)
@@ -49,7 +57,12 @@ const firstScreenDrawn = () => {
   // An installed build that never gets this far is abandoned by the update worker.
   reportStarted(window)
   // After the page and its pictures have loaded, so the prefetch never competes with them.
-  const prefetch = () => setTimeout(() => void platform.ui.prepare(), 1500)
+  // The worker is registered then too: installing it fetches the whole build.
+  const prefetch = () =>
+    setTimeout(() => {
+      void platform.ui.prepare()
+      void registerAppWorker(window)
+    }, 1500)
   if (document.readyState === 'complete') prefetch()
   else window.addEventListener('load', prefetch, { once: true })
 }

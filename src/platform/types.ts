@@ -35,6 +35,11 @@ export interface HttpResponse {
   readonly statusCode: number
   /** The body parsed as JSON; the raw text when it is not JSON; `undefined` when empty. */
   readonly data: unknown
+  /**
+   * Present when the network gave no answer and a reply saved earlier stands in: when it was
+   * saved, in ms since the epoch.
+   */
+  readonly savedAt?: number
 }
 
 export interface Http {

@@ -1,8 +1,12 @@
 /**
- * The update worker serves an installed build. With no installed build active it stays out of
- * the way: every request goes to the network as if the worker were not there.
+ * The app's one service worker, with one routing table. It serves an installed update build (and
+ * falls back from one that never starts); it keeps the app shell, so the app opens offline; and it
+ * keeps the last good content replies, pictures and documents, which stand in when the network
+ * gives no answer at all.
  */
 import { UPDATE_KEYS, UPDATE_WORKER } from '../config/updateRuntime'
+import { DOCUMENT_NETWORK_MS, OFFLINE_BUDGET_MB } from '../config/offline'
+import { CONFIGURED_WEBSITE, resolveWebsite } from '../config/settings'
 import {
   abandoned,
   BuildStateStore,
@@ -13,7 +17,15 @@ import {
   type BuildRecord,
 } from '../platform/web/install/buildState'
 import { buildFileFor, withLaunchMark } from './buildFiles'
+import { Content } from './content'
+import { KeptResponses } from './kept'
+import { KeptIndex } from './keptIndex'
+import { routeOf, type Route } from './routes'
+import { Shell, type WaitUntil } from './shell'
 import { randomId } from '../platform/randomId'
+
+declare const __TARVESK_PRECACHE__: readonly string[]
+declare const __TARVESK_SHELL_REVISION__: string
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void
@@ -27,6 +39,7 @@ interface ExtendableMessageEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly location: Location
+  readonly indexedDB: IDBFactory
   readonly registration: { readonly scope: string }
   readonly caches: CacheStorage
   readonly clients: { claim(): Promise<void> }
@@ -50,8 +63,25 @@ async function currentState(): Promise<ActiveBuildState> {
   return known
 }
 
-worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()))
-worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()))
+const shell = new Shell({
+  caches: worker.caches,
+  scope: worker.registration.scope,
+  revision: __TARVESK_SHELL_REVISION__,
+  files: __TARVESK_PRECACHE__,
+  fetch: (request, init) => fetch(request, init),
+  documentMs: DOCUMENT_NETWORK_MS,
+})
+const content = new Content({
+  kept: new KeptResponses({ caches: worker.caches, index: new KeptIndex(worker.indexedDB), budget: OFFLINE_BUDGET_MB * 1024 * 1024, now: Date.now }),
+  keyBase: new URL(INTERNAL_PREFIX, worker.registration.scope).href,
+  fetch: (request) => fetch(request),
+  now: Date.now,
+})
+const appFiles = new Set(__TARVESK_PRECACHE__)
+const website = resolveWebsite(CONFIGURED_WEBSITE, worker.location.origin)
+
+worker.addEventListener('install', (event) => event.waitUntil(shell.install().finally(() => worker.skipWaiting())))
+worker.addEventListener('activate', (event) => event.waitUntil(shell.activate().catch(() => undefined).then(() => worker.clients.claim())))
 
 function scopePath(): string {
   return new URL(worker.registration.scope).pathname
@@ -64,7 +94,7 @@ async function fromBuild(build: BuildRecord | null, path: string): Promise<Respo
 }
 
 /** A launch of the active build, or the fall-back once it has failed too often. */
-async function navigate(request: Request, path: string): Promise<Response> {
+async function navigate(request: Request, path: string, waitUntil: WaitUntil): Promise<Response> {
   let state = await currentState()
   if (state.active && shouldAbandon(await store.launches(state.active))) {
     const failing = state.active
@@ -76,39 +106,66 @@ async function navigate(request: Request, path: string): Promise<Response> {
   const build = state.active
   const file = buildFileFor(path, true)
   const found = build && file ? await fromBuild(build, file) : undefined
-  if (!build || !found) return fetch(request)
+  if (!build || !found) return shell.page(request, waitUntil)
   if (file !== 'index.html') return found
   const launchId = randomId()
   await store.setLaunches(build, withLaunch(await store.launches(build), { launchId, at: Date.now(), reportedAt: null }))
   return withLaunchMark(found, launchId)
 }
 
-async function subresource(request: Request, path: string): Promise<Response> {
-  const state = known ?? (await currentState())
-  const file = buildFileFor(path, false)
-  if (file) {
-    // A page still running the previous build may ask for its own files after a switch.
-    const found = (await fromBuild(state.active, file)) ?? (await fromBuild(state.previous, file))
-    if (found) return found
+/** Any request but a launch: the installed build's own file first, when there is one. */
+async function subresource(request: Request, route: Route, path: string | null, waitUntil: WaitUntil): Promise<Response> {
+  if (path !== null) {
+    const state = known ?? (await currentState())
+    const file = buildFileFor(path, false)
+    if (file && (state.active || state.previous)) {
+      // A page still running the previous build may ask for its own files after a switch.
+      const found = (await fromBuild(state.active, file)) ?? (await fromBuild(state.previous, file))
+      if (found) return found
+    }
   }
-  return fetch(request)
+  switch (route.kind) {
+    case 'appFile':
+      return shell.file(request, waitUntil)
+    case 'reply':
+      return content.reply(request, waitUntil)
+    case 'frame':
+      return content.frame(request, waitUntil)
+    case 'site':
+      return content.file(request, waitUntil)
+    default:
+      return fetch(request)
+  }
+}
+
+function pathInScope(url: URL): string | null {
+  if (url.origin !== worker.location.origin || !url.pathname.startsWith(scopePath())) return null
+  return url.pathname.slice(scopePath().length)
 }
 
 worker.addEventListener('fetch', (event) => {
   const { request } = event
-  if (request.method !== 'GET') return
-  const url = new URL(request.url)
-  if (url.origin !== worker.location.origin || !url.pathname.startsWith(scopePath())) return
-  const path = url.pathname.slice(scopePath().length)
-  if (path.startsWith(INTERNAL_PREFIX)) return
-  // Only a top-level page is a launch; a frame showing a content page gets that page or nothing.
-  if (request.mode === 'navigate' && request.destination === 'document') {
-    event.respondWith(navigate(request, path).catch(() => fetch(request)))
+  const route = routeOf(
+    { url: request.url, method: request.method, mode: request.mode, destination: request.destination, ranged: request.headers.has('Range') },
+    { scope: worker.registration.scope, website, appFiles, internalPrefix: INTERNAL_PREFIX },
+  )
+  if (route.kind === 'untouched') return
+  const waitUntil: WaitUntil = (work) => {
+    try {
+      event.waitUntil(work.catch(() => undefined))
+    } catch {
+      // The event has ended; the work runs on while the worker stays awake.
+    }
+  }
+  // Only a top-level page is a launch; a frame showing a content page gets that page or a page that says it failed.
+  if (route.kind === 'launch') {
+    event.respondWith(navigate(request, route.path, waitUntil).catch(() => fetch(request)))
     return
   }
-  // Known to have nothing installed: untouched, straight to the network.
-  if (known && !known.active) return
-  event.respondWith(subresource(request, path).catch(() => fetch(request)))
+  const path = pathInScope(new URL(request.url))
+  const answer = subresource(request, route, request.method === 'GET' ? path : null, waitUntil)
+  // A content call's failure is the caller's to see; anything else gets one more plain try.
+  event.respondWith(route.kind === 'reply' ? answer : answer.catch(() => fetch(request)))
 })
 
 worker.addEventListener('message', (event) => {

@@ -1,3 +1,4 @@
+import { SAVED_AT_HEADER } from '../../config/offline'
 import type { Http, HttpRequest, HttpResponse } from '../types'
 
 export function buildRequestUrl(url: string, query?: Readonly<Record<string, string>>): string {
@@ -45,6 +46,7 @@ export class WebHttp implements Http {
     }
     const response = await this.fetchImpl(buildRequestUrl(req.url, req.query), init)
     const text = await response.text()
-    return { statusCode: response.status, data: parseBody(text) }
+    const savedAt = Number(response.headers.get(SAVED_AT_HEADER) ?? NaN)
+    return { statusCode: response.status, data: parseBody(text), ...(Number.isFinite(savedAt) ? { savedAt } : {}) }
   }
 }

@@ -1,0 +1,74 @@
+import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
+import type { KeptResponses } from './kept'
+import { frameFailurePage } from './framePage'
+import type { WaitUntil } from './shell'
+
+export interface ContentDeps {
+  readonly kept: KeptResponses
+  /** The origin under which kept replies are keyed; the keys are never fetched. */
+  readonly keyBase: string
+  readonly fetch: (request: Request) => Promise<Response>
+  readonly now: () => number
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A content call's key: its method, address and body, so each site record is kept on its own. */
+export async function replyKey(keyBase: string, request: Request): Promise<string> {
+  const body = request.method === 'GET' || request.method === 'HEAD' ? '' : await request.clone().text()
+  return `${keyBase}reply/${await sha256Hex(`${request.method} ${request.url}\n${body}`)}`
+}
+
+/**
+ * Content from the network first, always; what was kept answers only when no reply comes at all.
+ * A reply with an error status is the server's answer and is passed on as it is.
+ */
+export class Content {
+  constructor(private readonly deps: ContentDeps) {}
+
+  /** A content call; a kept reply carries the time it was saved. */
+  async reply(request: Request, waitUntil: WaitUntil): Promise<Response> {
+    const key = await replyKey(this.deps.keyBase, request)
+    let response: Response
+    try {
+      response = await this.deps.fetch(request)
+    } catch (error) {
+      const saved = await this.deps.kept.find(OFFLINE_CACHES.content, key).catch(() => undefined)
+      if (saved) return saved
+      throw error
+    }
+    if (response.ok) this.keepLater(waitUntil, OFFLINE_CACHES.content, key, response, { [SAVED_AT_HEADER]: String(this.deps.now()) })
+    return response
+  }
+
+  /** A content page in a frame: the kept one, or a page of our own that says so, when the network fails. */
+  async frame(request: Request, waitUntil: WaitUntil): Promise<Response> {
+    try {
+      const response = await this.deps.fetch(request)
+      if (response.ok) this.keepLater(waitUntil, OFFLINE_CACHES.content, request.url, response)
+      return response
+    } catch {
+      return (await this.deps.kept.find(OFFLINE_CACHES.content, request.url).catch(() => undefined)) ?? frameFailurePage()
+    }
+  }
+
+  /** A picture, a document or a file a content page uses. */
+  async file(request: Request, waitUntil: WaitUntil): Promise<Response> {
+    try {
+      const response = await this.deps.fetch(request)
+      if (request.method === 'GET' && response.ok) this.keepLater(waitUntil, OFFLINE_CACHES.media, request.url, response)
+      return response
+    } catch (error) {
+      const kept = await this.deps.kept.find(OFFLINE_CACHES.media, request.url).catch(() => undefined)
+      if (!kept) throw error
+      return request.method === 'HEAD' ? new Response(null, { status: kept.status, headers: kept.headers }) : kept
+    }
+  }
+
+  private keepLater(waitUntil: WaitUntil, cacheName: string, key: string, response: Response, headers?: Record<string, string>): void {
+    waitUntil(this.deps.kept.keep(cacheName, key, response.clone(), headers).catch(() => undefined))
+  }
+}
