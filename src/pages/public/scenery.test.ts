@@ -113,10 +113,12 @@ describe('loading a site', () => {
     expect(screen.view.title()).toBe('数据')
     expect(screen.view.hasBanner()).toBe(true)
     expect(screen.state.mutiTabNav).toEqual([])
+    expect(screen.view.facts()).toEqual([]) // no empty labels while waiting
     screen.introTabSelect(1) // usable while waiting
     platform.http.respond({ statusCode: 200, data: { data: record } })
     await settle()
     expect(screen.view.title()).toBe('湖泊数据')
+    expect(screen.view.facts().length).toBeGreaterThan(0)
     expect(screen.state.mutiTabNav).toEqual(['图集', '全景', '视频'])
     expect(screen.state.introTabCur).toBe(1)
   })
@@ -150,6 +152,7 @@ describe('loading a site', () => {
     expect(platform.ui.toasts).toEqual([{ title: '数据请求失败，请检查网络', icon: 'none', mask: true }])
     expect(screen.state.record).toEqual({})
     expect(screen.state.mutiTabNav).toEqual([])
+    expect(screen.view.facts()).toEqual([])
   })
 
   it('hides the banner block only for a null slider list', async () => {

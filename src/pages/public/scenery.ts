@@ -120,6 +120,8 @@ export interface SceneryState {
   mapLoads: number
   /** The content call has been on its way long enough to show a loading sign. */
   waiting: boolean
+  /** A record has arrived; until then the fact lines would only be their empty labels. */
+  received: boolean
 }
 
 export interface SceneryScreenDeps {
@@ -139,6 +141,7 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
     mutiScrollLeft: 0,
     mapLoads: 0,
     waiting: false,
+    received: false,
   })
 
   function sendRequest(id: string): Promise<void> {
@@ -147,6 +150,7 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
         const record = payloadOf<SiteRecord>(response)
         const labels = buildMediaLabels(record)
         state.record = record
+        state.received = true
         state.mutiTabNav = labels
       })
       .catch((error: unknown) => reportRequestFailure(platform, SCENERY_PATH, error))
@@ -194,7 +198,7 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
     nameEn: () => displayText(state.record.title_en),
     hasBanner: () => state.record.pic_slider !== null,
     slides: () => strings(state.record.pic_slider),
-    facts: () => factLines(state.record),
+    facts: () => (state.received ? factLines(state.record) : []),
     intro: () => displayText(state.record.intro),
     mapAddress: () => frameAddress(state.record.map, website),
     gallery: (): GalleryIndex => galleryForLabel(state.mutiTabNav[state.mutiTabCur]),
