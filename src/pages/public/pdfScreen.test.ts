@@ -4,6 +4,7 @@ import type { ProbedType } from './pdf/address'
 import { createPdfScreen, PDF_SCREEN_PATH } from './pdfScreen'
 
 const WEBSITE = 'https://content.example'
+const APP_ORIGIN = 'https://app.example'
 const PDF_TYPE: ProbedType = { contentType: 'application/pdf', disposition: '' }
 const HTML_TYPE: ProbedType = { contentType: 'text/html; charset=utf-8', disposition: '' }
 
@@ -14,7 +15,7 @@ function setup(answer: ProbedType | Error = HTML_TYPE) {
     probed.push(url)
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
   }
-  const screen = createPdfScreen({ platform, website: WEBSITE, probe })
+  const screen = createPdfScreen({ platform, website: WEBSITE, appOrigin: APP_ORIGIN, probe })
   return { platform, screen, probed }
 }
 
@@ -41,7 +42,7 @@ describe('choosing how to show the address', () => {
   it('waits on the probe with the address set, and ignores an answer after the screen closed', async () => {
     let answer: (t: ProbedType) => void = () => {}
     const platform = createFakePlatform()
-    const screen = createPdfScreen({ platform, website: WEBSITE, probe: () => new Promise((resolve) => (answer = resolve)) })
+    const screen = createPdfScreen({ platform, website: WEBSITE, appOrigin: APP_ORIGIN, probe: () => new Promise((resolve) => (answer = resolve)) })
     const loading = screen.load({ pdfpath: 'https://c.example/view?doc=1' })
     expect(screen.state).toEqual({ url: 'https://c.example/view?doc=1', mode: 'probing' })
     screen.unload()
@@ -92,6 +93,30 @@ describe('addresses the viewer never loads', () => {
     expect(platform.ui.toasts).toEqual([])
     screen.openInBrowser()
     expect(platform.runtime.openedUrls).toEqual([])
+  })
+})
+
+describe('the app’s own origin', () => {
+  it.each([
+    ['an extensionless path of the app', 'https://app.example/stories', HTML_TYPE],
+    ['the app’s entry page', 'https://app.example/', HTML_TYPE],
+    ['an app page the server cannot be asked about', 'https://app.example/story', new TypeError('Failed to fetch')],
+  ])('%s is never framed: the viewer says so and offers the browser', async (_, pdfpath, answer) => {
+    const { platform, screen } = setup(answer)
+    await screen.load({ pdfpath })
+    expect(screen.state).toEqual({ url: pdfpath, mode: 'refused' })
+    expect(platform.linesOf(PDF_SCREEN_PATH)).toHaveLength(1)
+    screen.openInBrowser()
+    expect(platform.runtime.openedUrls).toEqual([pdfpath])
+  })
+
+  it('still draws a PDF of the app’s origin itself, and frames another origin’s page', async () => {
+    const own = setup(PDF_TYPE)
+    await own.screen.load({ pdfpath: 'https://app.example/get?doc=1' })
+    expect(own.screen.state.mode).toBe('pdf')
+    const other = setup(HTML_TYPE)
+    await other.screen.load({ pdfpath: 'https://app.example.org/stories' })
+    expect(other.screen.state.mode).toBe('frame')
   })
 })
 

@@ -7,9 +7,10 @@ export const PDF_SCREEN_PATH = 'pages/public/pdf'
 
 /**
  * How the viewer shows its address: nothing at all, waiting to learn what the address serves,
- * drawn by the app's own PDF renderer, or in an embedded frame.
+ * drawn by the app's own PDF renderer, in an embedded frame, or not at all because a frame would
+ * hold the app's own origin.
  */
-export type ViewerMode = 'empty' | 'probing' | 'pdf' | 'frame'
+export type ViewerMode = 'empty' | 'probing' | 'pdf' | 'frame' | 'refused'
 
 export interface PdfViewerState {
   /** The address being shown; empty when there is none or it was refused. */
@@ -24,10 +25,21 @@ export interface PdfScreenDeps {
   readonly platform: Platform
   /** The content site's root, against which a relative document address is resolved. */
   readonly website: string
+  /** The origin the app itself runs on; no frame ever shows a page of it. */
+  readonly appOrigin: string
   readonly probe: ContentTypeProbe
 }
 
-export function createPdfScreen({ platform, website, probe }: PdfScreenDeps) {
+/** A page of the app's own origin in a frame would be the app inside itself, or a page with its rights. */
+function isOwnOrigin(url: string, appOrigin: string): boolean {
+  try {
+    return new URL(url).origin === appOrigin
+  } catch {
+    return false
+  }
+}
+
+export function createPdfScreen({ platform, website, appOrigin, probe }: PdfScreenDeps) {
   const state: PdfViewerState = reactive({ url: '', mode: 'empty' })
   let closed = false
 
@@ -57,7 +69,13 @@ export function createPdfScreen({ platform, website, probe }: PdfScreenDeps) {
     }
     state.mode = 'probing'
     const mode = await probeRenderer(url)
-    if (!closed) state.mode = mode
+    if (closed) return
+    if (mode === 'frame' && isOwnOrigin(url, appOrigin)) {
+      platform.log(PDF_SCREEN_PATH, '文档地址是应用自身的页面，不在框架中显示', url)
+      state.mode = 'refused'
+      return
+    }
+    state.mode = mode
   }
 
   /** Opens the document outside the app, where the browser's own viewer can take it. */

@@ -10,6 +10,7 @@ import { WebInstaller } from './install/installer'
 import { decodePublicKeys } from './install/signature'
 import { WebDownloads } from './downloads'
 import { FileStore } from './fileStore'
+import { guardedGlobal } from './guardedGlobal'
 import { WebFiles } from './files'
 import { WebHttp } from './http'
 import { webLog } from './log'
@@ -25,14 +26,14 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
-  const store = new FileStore((win as Partial<Window>).caches, win.location.origin)
+  const store = new FileStore(guardedGlobal(() => (win as Partial<Window>).caches), win.location.origin)
   const publicKeys = decodePublicKeys(UPDATE_PUBLIC_KEY)
-  const caches = (win as Partial<Window>).caches
+  const caches = guardedGlobal(() => (win as Partial<Window>).caches)
   const states = new BuildStateStore(caches as CacheStorage, win.location.origin)
-  const storageManager = win.navigator.storage as StorageManager | undefined
+  const storageManager = guardedGlobal(() => win.navigator.storage as StorageManager | undefined)
   const installer = new WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager })
   const locks = createLocks(win)
-  const storage = new WebStorage(win.localStorage)
+  const storage = new WebStorage(guardedGlobal(() => win.localStorage))
   const updates = new WebUpdates({
     store,
     states,

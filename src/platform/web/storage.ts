@@ -1,14 +1,15 @@
 import { decodeStoredRecord } from '../storedRecord'
-import type { Storage, StoredRecord } from '../types'
+import { PlatformUnavailableError, type Storage, type StoredRecord } from '../types'
 
 /** Key-value storage on the origin's localStorage, one JSON document per key. */
 export class WebStorage implements Storage {
-  constructor(private readonly backing: globalThis.Storage = globalThis.localStorage) {}
+  /** Without a backing store (one the page may not reach) nothing is held and every write rejects. */
+  constructor(private readonly backing: globalThis.Storage | undefined) {}
 
   getSync(key: string): StoredRecord {
     let raw: string | null
     try {
-      raw = this.backing.getItem(key)
+      raw = this.backing ? this.backing.getItem(key) : null
     } catch {
       return {}
     }
@@ -17,7 +18,7 @@ export class WebStorage implements Storage {
 
   removeSync(key: string): void {
     try {
-      this.backing.removeItem(key)
+      this.backing?.removeItem(key)
     } catch {
       // Storage that cannot be reached holds nothing to remove.
     }
@@ -26,6 +27,7 @@ export class WebStorage implements Storage {
   async set(key: string, value: unknown): Promise<void> {
     const encoded = JSON.stringify(value)
     if (encoded === undefined) throw new TypeError('value is not serialisable')
+    if (!this.backing) throw new PlatformUnavailableError('storage', 'this page may not use local storage')
     // Quota and privacy-mode failures surface as a rejection, as callers expect.
     this.backing.setItem(key, encoded)
   }
