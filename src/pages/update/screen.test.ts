@@ -176,10 +176,21 @@ describe('reading the reply', () => {
     s.platform.http.on('version.json', reply)
     s.screen.ready()
     await flush()
-    expect(s.state).toMatchObject({ info: '正在加载', Minfo: '未知', buttonLoading: true, latest: null })
+    expect(s.state).toMatchObject({ info: '正在加载', Minfo: '未知', buttonLoading: true, latest: null, Mtip: '检查更新失败，请检查网络后重试' })
     expect(s.display()).toBe('loading')
     void s.screen.getLatest()
     expect(s.platform.http.requests).toHaveLength(2)
+  })
+
+  it('a check that answers after a failed one takes the failure tip away', async () => {
+    const s = setup()
+    s.platform.http.on('version.json', { error: new TypeError('offline') })
+    s.screen.ready()
+    await flush()
+    s.platform.http.on('version.json', { statusCode: 200, data: { other: 1 } })
+    await s.screen.getLatest()
+    await flush()
+    expect(s.state).toMatchObject({ Mtip: '', buttonLoading: false })
   })
 
   it('takes only text entries of the summary and shows a size only when given', async () => {

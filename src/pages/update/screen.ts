@@ -26,6 +26,7 @@ import {
 import { storedPackagePath, type PendingUpdateRecord } from './pendingRecord'
 
 export const UPDATE_PATH = 'pages/update/index'
+export const CHECK_FAILED_TIP = '检查更新失败，请检查网络后重试'
 
 export interface UpdateState {
   info: string
@@ -114,7 +115,12 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     state.latest = null
     verdict = null
     return requestManifest(platform, website, MANIFEST_SEARCH.latestInfo).then(async (reply) => {
-      if (!reply) return
+      // The loading texts stay, and "检查更新" asks again; the tip says why nothing came.
+      if (!reply) {
+        state.Mtip = CHECK_FAILED_TIP
+        return
+      }
+      if (state.Mtip === CHECK_FAILED_TIP) state.Mtip = ''
       const latest = reply.latest
       // A release other than the running one is judged by the phone's memory before it is offered.
       const judged = latest && !isNoRelease(latest.id) && idAsNumber(latest.id) !== currentId
