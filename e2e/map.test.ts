@@ -6,7 +6,7 @@ import type { ContentDir } from './support/content'
 import { writeContent } from './support/content'
 import { HOME_PAYLOAD } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
-import { eventually, pictureLoaded, screenAt, tabBar } from './support/screen'
+import { eventually, hashOf, pictureLoaded, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
 
 const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
@@ -140,24 +140,55 @@ describeInBrowser('demo map page', () => {
     await service?.close()
   })
 
-  /** Where the map's panes stand: moved by a drag, scaled by a pinch. */
-  const view = (frame: Frame) =>
-    frame.evaluate(() => {
-      const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!
-      const overlay = document.querySelector<HTMLImageElement>('.leaflet-image-layer')!
-      return { pane: pane.style.transform, width: Math.round(overlay.getBoundingClientRect().width) }
+  type Scope = Page | Frame
+  /** How far apart the first two pins stand: doubles with each step of zoom, moves with nothing else. */
+  const spread = (scope: Scope) =>
+    scope.evaluate(() => {
+      const [a, b] = [...document.querySelectorAll('.leaflet-marker-icon')].map((m) => m.getBoundingClientRect())
+      return Math.hypot(a!.x - b!.x, a!.y - b!.y)
     })
+  /** What the page draws: pins, the names it shows, and how many tile pixels each CSS pixel gets. */
+  const drawn = (scope: Scope) =>
+    scope.evaluate(() => {
+      const box = (e: Element) => e.getBoundingClientRect()
+      const labels = [...document.querySelectorAll('.leaflet-tooltip.label')].filter((t) => getComputedStyle(t).visibility !== 'hidden').map(box)
+      // Tiles of the level on show; the level before lingers a moment while it fades.
+      const levels = [...document.querySelectorAll<HTMLElement>('.relief .leaflet-tile-container')]
+      const current = levels.reduce((a, b) => (Number(b.style.zIndex) > Number(a.style.zIndex) ? b : a))
+      const tiles = [...current.querySelectorAll<HTMLImageElement>('img')].filter((t) => t.complete && t.naturalWidth > 0)
+      return {
+        pins: [...document.querySelectorAll('.leaflet-marker-icon')].map(box).map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
+        labels: labels.map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
+        density: Math.min(...tiles.map((t) => t.naturalWidth / box(t).width)),
+        view: { width: innerWidth, height: innerHeight },
+      }
+    })
+  type Box = { left: number; top: number; right: number; bottom: number }
+  const overlap = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top
+  const zoomOf = (scope: Scope) => scope.evaluate(() => document.documentElement.dataset['zoom'])
+  /** Taps a map control and waits until the zoom it asked for has ended and its tiles are in. */
+  const zoomWith = async (scope: Scope, name: string) => {
+    const before = await zoomOf(scope)
+    await scope.getByRole('button', { name }).tap()
+    await scope.waitForFunction((zoom) => document.documentElement.dataset['zoom'] !== zoom, before)
+    await scope.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.relief img')].every((t) => t.complete))
+  }
+  const tilesIn = (scope: Scope) => scope.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.relief img')].every((t) => t.complete))
+  const mapFrame = async (page: Page) => {
+    const element = await page.locator(`section[data-screen="${MAP_SCREEN}"] iframe`).elementHandle()
+    const frame = (await element!.contentFrame())!
+    await frame.locator('html[data-ready]').waitFor({ state: 'attached' })
+    return { element: element!, frame }
+  }
 
   it('in the map tab: a marker for every place on the picture, a tap opens its name and picture, a finger pans and two zoom', async () => {
     const { page, context } = await phones.open(PIXEL_7)
     await launchApp(page, service.url)
     await tabBar(page).buttons.nth(3).tap()
-    const element = await page.locator(`section[data-screen="${MAP_SCREEN}"] iframe`).elementHandle()
-    const frame = (await element!.contentFrame())!
-    await frame.locator('html[data-ready]').waitFor({ state: 'attached' })
+    const { element, frame } = await mapFrame(page)
     expect(await frame.getAttribute('html', 'data-ready')).toBe(String(inside.length))
     expect(await frame.locator('.leaflet-marker-icon').count()).toBe(inside.length)
-    expect(await pictureLoaded(frame.locator('.leaflet-image-layer'))).toBe(true)
+    await eventually(() => pictureLoaded(frame.locator('.relief img').first())).toBe(true)
 
     const first = inside[0]!
     await frame.getByRole('button', { name: first.title, exact: true }).tap()
@@ -177,21 +208,60 @@ describeInBrowser('demo map page', () => {
       await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) })
       await page.waitForTimeout(16)
     }
-    const box = (await element!.boundingBox())!
+    const box = (await element.boundingBox())!
     const cx = box.x + box.width / 2
     const cy = box.y + box.height / 2
+    const pane = () => frame.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform)
 
-    const before = await view(frame)
+    // Zoomed in first, so a drag has room to move the map within its bounds.
+    await zoomWith(frame, '放大')
+    const before = await pane()
     await touch('touchStart', [[cx, cy]])
     for (let step = 1; step <= 8; step++) await touch('touchMove', [[cx - step * 15, cy - step * 10]])
     await touch('touchEnd', [])
-    await eventually(async () => (await view(frame)).pane).not.toBe(before.pane)
+    await eventually(() => pane()).not.toBe(before)
 
-    const panned = await view(frame)
+    const panned = await spread(frame)
     await touch('touchStart', [[cx - 30, cy], [cx + 30, cy]])
     for (let step = 1; step <= 8; step++) await touch('touchMove', [[cx - 30 - step * 12, cy], [cx + 30 + step * 12, cy]])
     await touch('touchEnd', [])
-    await eventually(async () => (await view(frame)).width).toBeGreaterThan(panned.width * 1.3)
+    await eventually(() => spread(frame)).toBeGreaterThan(panned * 1.3)
+  })
+
+  it('opens fitted to all places, zooms out one step further, and keeps its relief sharp and its names apart', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    await page.goto(`${service.url}api/Quellin_Map/zh-cn/index.php?a=TarveskMobile`)
+    await page.locator('html[data-ready]').waitFor({ state: 'attached' })
+    await tilesIn(page)
+
+    const opening = await drawn(page)
+    expect(opening.pins).toHaveLength(inside.length)
+    for (const pin of opening.pins) expect(overlap(pin, { left: 0, top: 0, right: opening.view.width, bottom: opening.view.height })).toBe(true)
+    const fitted = await spread(page)
+
+    await zoomWith(page, '缩小')
+    expect((await spread(page)) / fitted).toBeCloseTo(0.5, 1)
+    expect(await page.getByRole('button', { name: '缩小' }).getAttribute('aria-disabled')).toBe('true')
+    await zoomWith(page, '显示全图')
+    expect((await spread(page)) / fitted).toBeCloseTo(1, 1)
+
+    // Each step in: the tiles keep at least two pixels to a CSS pixel, and no name covers a pin or another name.
+    const zoomIn = page.getByRole('button', { name: '放大' })
+    const named: number[] = []
+    for (let step = 0; (await zoomIn.getAttribute('aria-disabled')) !== 'true'; step++) {
+      if (step > 0) await zoomWith(page, '放大')
+      const { pins, labels, density } = await drawn(page)
+      expect(density, `tile pixels per CSS pixel after ${step} steps in`).toBeGreaterThanOrEqual(2)
+      for (const [i, label] of labels.entries()) {
+        expect(labels.slice(i + 1).some((other) => overlap(label, other)), `names apart after ${step} steps in`).toBe(false)
+        expect(pins.filter((pin) => overlap(label, pin)).length, `a name over a pin after ${step} steps in`).toBe(0)
+      }
+      named.push(labels.length)
+    }
+    // Zooming in spreads the places out and shows more of their names.
+    expect(named.length).toBeGreaterThanOrEqual(3)
+    expect(named.at(-1)!).toBeGreaterThan(named[0]!)
+    expect(named[0]!).toBeGreaterThan(0)
   })
 
   it('centres on the place its site query names, opens it, and says so for a place beyond the picture', async () => {
@@ -202,11 +272,27 @@ describeInBrowser('demo map page', () => {
     expect(await page.locator('.leaflet-popup h2').innerText()).toBe(first.title)
     const marker = (await page.getByRole('button', { name: first.title, exact: true }).boundingBox())!
     expect(Math.abs(marker.x + marker.width / 2 - PIXEL_7.viewport.width / 2)).toBeLessThan(4)
+    // Outside the app's map tab there is no app screen to open.
+    expect(await page.locator('.leaflet-popup').getByRole('button', { name: '查看详情' }).count()).toBe(0)
 
     const file = JSON.parse(await readFile(join(DEMO, 'site/api/Quellin_Map/data/sites.json'), 'utf8'))
     const beyond = file.sites.find((s: { id: unknown }) => !inside.some((i) => i.id === s.id))
     await page.goto(`${service.url}api/Quellin_Map/zh-cn/index.php?site=${encodeURIComponent(String(beyond.id))}`)
     await page.getByRole('status').filter({ hasText: beyond.title }).waitFor()
     expect(await page.locator('.leaflet-popup').count()).toBe(0)
+  })
+
+  it('a popup in the map tab offers "查看详情", which opens that site’s detail screen in the app', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    await launchApp(page, service.url)
+    await tabBar(page).buttons.nth(3).tap()
+    const { frame } = await mapFrame(page)
+    const place = inside[3]!
+    await frame.getByRole('button', { name: place.title, exact: true }).tap()
+    await frame.locator('.leaflet-popup').getByRole('button', { name: '查看详情' }).tap()
+    const detail = screenAt(page, 'pages/public/scenery')
+    await detail.waitFor({ state: 'visible' })
+    expect(await hashOf(page)).toBe(`#/pages/public/scenery?id=${encodeURIComponent(String(place.id))}`)
+    await eventually(() => detail.locator('.scenery__title').innerText()).toBe(place.title)
   })
 })

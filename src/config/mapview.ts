@@ -8,3 +8,13 @@ export const MAP_INDICATOR = {
    */
   showLimitMs: 15_000,
 } as const
+
+/**
+ * What the map page may ask of the app, through `postMessage` from its frame: to open a site's
+ * detail screen. Nothing else is taken, and only from the map page's own origin.
+ */
+export const MAP_PAGE_MESSAGE = {
+  openSite: 'tarvesk:open-site',
+  /** The ids the content service serves; anything else is not a site. */
+  siteId: /^[A-Za-z0-9_-]{1,64}$/,
+} as const

@@ -13,13 +13,14 @@ import { outputAt, writeJson, writeSiteFile } from './files.ts'
 import { copyLeaflet, mapPageHtml, type MapGroup, type MapSite } from './mapPage.ts'
 import { generatePicturePool, type PoolPicture } from './pictures.ts'
 import { buildRecords, type SiteSummary } from './records.ts'
-import { insideExtent, MAP_EXTENT, reliefMap, toMapPixel, MAP_SIZE } from './relief.ts'
+import { MAP_EXTENT, reliefTiles } from './relief.ts'
 import { generateBannerVideo } from './video.ts'
 
 const { values } = parseArgs({ options: { content: { type: 'string', default: 'content/demo' } } })
 const out = outputAt(resolve(values.content))
 
 const OWNED = ['service', 'site/media', 'site/api/Quellin_Map', 'site/api/dist', 'site/api/APP_Download/Tarvesk/dist']
+const MAP_TILES_DIR = 'media/map/tiles'
 
 function step(name: string): () => void {
   const started = Date.now()
@@ -69,7 +70,7 @@ await generateAboutPictures(out)
 done()
 
 done = step('map page')
-await writeSiteFile(out, 'media/map/plateau-relief.jpg', await reliefMap())
+for (const tile of await reliefTiles()) await writeSiteFile(out, `${MAP_TILES_DIR}/${tile.path}`, tile.data)
 const groups: (MapGroup & { places: PlaceEntry[] })[] = [
   ...REGIONS.map((region, i) => ({ name: region.name, colour: ['#1f78c8', '#d0452f', '#2f9e55', '#8e44ad', '#e08a00'][i] as string, places: region.sites })),
   { name: '国内国家公园', colour: '#0f8a7e', places: PILOT_PARKS },
@@ -80,28 +81,18 @@ for (const list of [...REGIONS.map((r) => home[r.key]), parks.detail1, parks.det
   for (const summary of list) summaries.set(String(summary.id), summary)
 }
 const mapSites: MapSite[] = groups.flatMap((group) =>
-  group.places.map((place) => {
-    const inside = insideExtent(place.lon, place.lat)
-    const pixel = toMapPixel(place.lon, place.lat)
-    const picture = summaries.get(String(place.id))?.titlepic_s ?? ''
-    return {
-      id: place.id,
-      title: place.title,
-      group: group.name,
-      colour: group.colour,
-      lon: place.lon,
-      lat: place.lat,
-      x: inside ? Math.round((pixel.x / MAP_SIZE.width) * 10000) / 100 : null,
-      y: inside ? Math.round((pixel.y / MAP_SIZE.height) * 10000) / 100 : null,
-      picture: picture.replace('{site}', ''),
-    }
-  }),
+  group.places.map((place) => ({
+    id: place.id,
+    title: place.title,
+    group: group.name,
+    colour: group.colour,
+    lon: place.lon,
+    lat: place.lat,
+    picture: (summaries.get(String(place.id))?.titlepic_s ?? '').replace('{site}', ''),
+  })),
 )
-await writeJson(join(out.siteDir, 'api/Quellin_Map/data/sites.json'), {
-  extent: MAP_EXTENT,
-  sites: mapSites.map(({ id, title, group, colour, lon, lat, picture }) => ({ id, title, group, colour, lon, lat, picture })),
-})
-await writeSiteFile(out, 'api/Quellin_Map/zh-cn/index.php', mapPageHtml({ baseImage: '/media/map/plateau-relief.jpg', dataFile: '../data/sites.json' }))
+await writeJson(join(out.siteDir, 'api/Quellin_Map/data/sites.json'), { extent: MAP_EXTENT, sites: mapSites })
+await writeSiteFile(out, 'api/Quellin_Map/zh-cn/index.php', mapPageHtml({ tiles: `/${MAP_TILES_DIR}/{z}/{x}/{y}.jpg`, dataFile: '../data/sites.json' }))
 await copyLeaflet(out)
 done()
 

@@ -2,7 +2,8 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Output } from './files.ts'
-import { MAP_SIZE } from './relief.ts'
+import { MAP_PAGE_MESSAGE } from '../../src/config/mapview.ts'
+import { MAP_ASPECT, MAP_BACKGROUND, TILE_LEVELS, TILE_SIZE } from './relief.ts'
 
 export interface MapSite {
   id: number | string
@@ -11,9 +12,6 @@ export interface MapSite {
   colour: string
   lon: number
   lat: number
-  /** Position on the base picture in percent, or null when the place lies outside it. */
-  x: number | null
-  y: number | null
   /** Root-relative picture address on the content site. */
   picture: string
 }
@@ -37,13 +35,21 @@ export async function copyLeaflet(out: Output): Promise<void> {
 }
 
 /**
- * The content site's map page: the base picture of the plateau under an interactive map, with no
+ * The content site's map page: the plateau's relief as tiles under an interactive map, with no
  * outside requests. Its places come from the coordinates file (`dataFile`, relative to the page),
  * so a team can move or add them without rebuilding the page. `site=<id>` in its query centres on
- * that place and opens it.
+ * that place and opens it. Inside the app's map tab a place's popup offers its detail screen,
+ * which the page asks of the app with a message to its parent frame.
  */
-export function mapPageHtml(options: { baseImage: string; dataFile: string }): string {
-  const config = JSON.stringify({ base: options.baseImage, data: options.dataFile, size: MAP_SIZE }).replace(/</g, '\\u003c')
+export function mapPageHtml(options: { tiles: string; dataFile: string }): string {
+  const config = JSON.stringify({
+    tiles: options.tiles,
+    data: options.dataFile,
+    tileSize: TILE_SIZE,
+    levels: TILE_LEVELS,
+    aspect: MAP_ASPECT,
+    openSite: MAP_PAGE_MESSAGE.openSite,
+  }).replace(/</g, '\\u003c')
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -52,8 +58,8 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
 <title>Tarvesk 科考地图</title>
 <link rel="stylesheet" href="../lib/leaflet/leaflet.css">
 <style>
-  html, body { margin: 0; height: 100%; overflow: hidden; background: #d8d2c4; font-family: "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif; -webkit-tap-highlight-color: transparent; }
-  #map { position: absolute; inset: 0; background: #d8d2c4; }
+  html, body { margin: 0; height: 100%; overflow: hidden; background: ${MAP_BACKGROUND}; font-family: "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif; -webkit-tap-highlight-color: transparent; }
+  #map { position: absolute; inset: 0; background: ${MAP_BACKGROUND}; }
   .leaflet-container { font: inherit; }
   .pin { width: 28px; height: 28px; }
   .pin::before { content: ""; position: absolute; left: 4px; top: 0; width: 20px; height: 20px; border-radius: 50% 50% 50% 0; transform: rotate(-45deg); background: var(--c); border: 2px solid #fff; box-shadow: 0 1px 3px rgba(0,0,0,.45); box-sizing: border-box; }
@@ -61,13 +67,16 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
   .pin:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
   .pin.active::before { animation: pulse 1.4s ease-in-out infinite; }
   @keyframes pulse { 0%, 100% { box-shadow: 0 0 0 0 rgba(255,255,255,.9); } 50% { box-shadow: 0 0 0 9px rgba(255,255,255,0); } }
-  .leaflet-tooltip.label { padding: 1px 5px; border: 0; border-radius: 8px; background: rgba(255,255,255,.8); box-shadow: none; color: #222; font-size: 12px; }
+  @media (prefers-reduced-motion: reduce) { .pin.active::before { animation: none; box-shadow: 0 0 0 4px rgba(255,255,255,.9); } }
+  .leaflet-tooltip.label { padding: 1px 5px; border: 0; border-radius: 8px; background: rgba(255,255,255,.85); box-shadow: none; color: #222; font-size: 12px; }
   .leaflet-tooltip.label::before { display: none; }
-  .far .leaflet-tooltip.label { display: none; }
+  .leaflet-tooltip.label.covered { visibility: hidden; }
   .site-popup { width: 200px; }
   .site-popup img { display: block; width: 100%; aspect-ratio: 3 / 2; object-fit: cover; border-radius: 6px; background: #ccd; }
   .site-popup h2 { margin: 8px 0 2px; font-size: 16px; color: #111; }
   .site-popup p { margin: 0; font-size: 12px; color: #555; }
+  .site-popup button { display: block; width: 100%; min-height: 36px; margin-top: 8px; border: 0; border-radius: 18px; background: #0068d6; color: #fff; font: inherit; font-size: 14px; font-weight: bold; cursor: pointer; }
+  .site-popup button:focus-visible { outline: 2px solid #0068d6; outline-offset: 2px; }
   .leaflet-popup-content { margin: 12px; }
   .leaflet-touch .leaflet-bar a { width: 36px; height: 36px; line-height: 36px; font-size: 20px; }
   .legend { background: rgba(255,255,255,.9); border-radius: 8px; padding: 4px 8px; font-size: 11px; line-height: 1.7; color: #333; box-shadow: 0 1px 4px rgba(0,0,0,.25); max-width: 46vw; }
@@ -100,41 +109,66 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
     return /^https?:\\/\\//i.test(value) || (value.charAt(0) === '/' && value.charAt(1) !== '/') ? value : '';
   }
   function finite(value) { return typeof value === 'number' && isFinite(value); }
+  var wanted = new URLSearchParams(location.search).get('site');
+  // The app's map tab frames the page without a site; the detail screen frames it on one.
+  var offerDetail = window.parent !== window && wanted === null;
 
   function start(file) {
     var ext = file.extent;
     if (!ext || ![ext.west, ext.east, ext.south, ext.north].every(finite)) throw new Error('no extent');
-    // Longitude and latitude map straight onto the base picture, each axis at its own scale.
-    var kx = CONFIG.size.width / (ext.east - ext.west);
-    var ky = CONFIG.size.height / (ext.north - ext.south);
+    // At zoom 0 the extent spans tile level 0: one tile wide, each axis at its own scale.
+    var kx = CONFIG.tileSize / (ext.east - ext.west);
+    var ky = CONFIG.tileSize / CONFIG.aspect / (ext.north - ext.south);
     var crs = L.extend({}, L.CRS.Simple, { transformation: new L.Transformation(kx, -ext.west * kx, -ky, ext.north * ky) });
     var bounds = L.latLngBounds([ext.south, ext.west], [ext.north, ext.east]);
+    // Tiles of the next level, drawn at half size, where a screen has twice the pixels or more.
+    var dense = (window.devicePixelRatio || 1) >= 1.5 ? 1 : 0;
+    var deepest = CONFIG.levels - 1 - dense;
     var map = L.map('map', {
       crs: crs,
-      zoomSnap: 0.25,
-      zoomDelta: 0.5,
+      // Half steps: a half zoom rounds up to the next tile level, so a tile never drops below
+      // the two pixels to a CSS pixel of its level.
+      zoomSnap: 0.5,
+      zoomDelta: 1,
       zoomControl: false,
       attributionControl: false,
-      maxBounds: bounds,
+      maxBounds: bounds.pad(0.1),
       maxBoundsViscosity: 1,
       bounceAtZoomLimits: false,
       tapTolerance: 15,
     });
-    L.imageOverlay(CONFIG.base, bounds, { alt: '高原地势示意图' }).addTo(map);
+    L.tileLayer(CONFIG.tiles, {
+      tileSize: CONFIG.tileSize / (1 << dense),
+      zoomOffset: dense,
+      minNativeZoom: 0,
+      maxNativeZoom: deepest,
+      minZoom: -10,
+      maxZoom: 20,
+      bounds: bounds,
+      noWrap: true,
+      keepBuffer: 1,
+      className: 'relief',
+    }).addTo(map);
     L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
 
+    var sites = Array.isArray(file.sites) ? file.sites.filter(function (s) { return s && finite(s.lon) && finite(s.lat); }) : [];
+    var placed = sites.filter(function (s) { return bounds.contains([s.lat, s.lon]); });
+    var all = placed.length ? L.latLngBounds(placed.map(function (s) { return [s.lat, s.lon]; })) : bounds;
+    // Room for the pins above their points and the controls in the corners.
+    var padding = { paddingTopLeft: [28, 44], paddingBottomRight: [28, 16] };
+    var fitted = 0;
     function fit() {
-      // The picture always fills the frame: the smallest zoom is the covering one.
-      var cover = map.getBoundsZoom(bounds, true);
-      map.setMinZoom(cover);
-      map.setMaxZoom(cover + 3.5);
-      return cover;
+      // Measured free of the limits the last fit set, which Leaflet would clamp it to.
+      map.options.minZoom = undefined;
+      map.options.maxZoom = undefined;
+      fitted = map.getBoundsZoom(all, false, L.point(56, 60));
+      // One step further out than all places, and in as far as the deepest tiles stay sharp.
+      map.setMinZoom(fitted - 1);
+      map.setMaxZoom(Math.max(fitted + 2, deepest));
     }
-    var cover = fit();
-    function showAll() { map.setView(bounds.getCenter(), map.getMinZoom()); }
-    function labels() { map.getContainer().classList.toggle('far', map.getZoom() < map.getMinZoom() + 0.75); }
-    map.on('zoomend', labels);
-    map.on('resize', function () { fit(); labels(); });
+    fit();
+    function showAll() { map.fitBounds(all, L.extend({ maxZoom: fitted }, padding)); }
+    map.on('resize', fit);
 
     var Reset = L.Control.extend({
       onAdd: function () {
@@ -152,9 +186,9 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
     });
     new Reset({ position: 'topright' }).addTo(map);
 
-    var sites = Array.isArray(file.sites) ? file.sites.filter(function (s) { return s && finite(s.lon) && finite(s.lat); }) : [];
     var groups = [];
     var markers = {};
+    var order = [];
     sites.forEach(function (site) {
       var colour = /^#[0-9a-f]{3,8}$/i.test(site.colour) ? site.colour : '#1f78c8';
       var group = String(site.group || '');
@@ -182,6 +216,16 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
       line.textContent = group + ' · ' + site.lon.toFixed(2) + '°E, ' + site.lat.toFixed(2) + '°N';
       box.appendChild(name);
       box.appendChild(line);
+      if (offerDetail && (typeof site.id === 'string' || typeof site.id === 'number')) {
+        var open = document.createElement('button');
+        open.type = 'button';
+        open.textContent = '查看详情';
+        open.addEventListener('click', function () {
+          // The app checks where this came from; the message holds nothing but a public site id.
+          window.parent.postMessage({ type: CONFIG.openSite, id: String(site.id) }, '*');
+        });
+        box.appendChild(open);
+      }
       marker.bindPopup(box, { maxWidth: 240, autoPanPadding: [12, 12] });
       marker.bindTooltip(title, { permanent: true, direction: 'bottom', className: 'label', offset: [0, 0] });
       marker.on('add', function () {
@@ -189,6 +233,9 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
         el.style.setProperty('--c', colour);
         el.setAttribute('role', 'button');
         el.setAttribute('aria-label', title);
+        // The pin already says the name.
+        var tip = marker.getTooltip().getElement();
+        if (tip) tip.setAttribute('aria-hidden', 'true');
       });
       marker.on('popupopen', function () {
         marker.getElement().classList.add('active');
@@ -198,7 +245,30 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
       marker.on('popupclose', function () { marker.getElement().classList.remove('active'); });
       marker.addTo(map);
       markers[String(site.id)] = { marker: marker, site: site };
+      order.push(marker);
     });
+
+    // Names that would overlap another name or a pin are left out, in the file's order of places;
+    // zooming in spreads the places apart and brings them back.
+    function declutter() {
+      // Until the first view is set the markers have no elements yet.
+      var shown = order.filter(function (m) { return m.getElement() && m.getTooltip().getElement(); });
+      var pins = shown.map(function (m) { return m.getElement().getBoundingClientRect(); });
+      var taken = pins.slice();
+      shown.forEach(function (m, at) {
+        var tip = m.getTooltip().getElement();
+        tip.classList.remove('covered');
+        var r = tip.getBoundingClientRect();
+        var clash = taken.some(function (t, i) {
+          return i !== at && r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top;
+        });
+        if (clash) tip.classList.add('covered');
+        else taken.push(r);
+      });
+    }
+    map.on('zoomend moveend resize', declutter);
+    // Where the view stands, for anyone who scripts the page.
+    map.on('zoomend', function () { document.documentElement.setAttribute('data-zoom', String(map.getZoom())); });
 
     var Legend = L.Control.extend({
       onAdd: function () {
@@ -224,11 +294,10 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
     });
     new Legend({ position: 'topleft' }).addTo(map);
 
-    var wanted = new URLSearchParams(location.search).get('site');
     var focus = wanted === null ? null : markers[wanted];
     var outside = wanted === null ? null : sites.filter(function (s) { return String(s.id) === wanted; })[0];
     if (focus) {
-      map.setView([focus.site.lat, focus.site.lon], cover + 1, { animate: false });
+      map.setView([focus.site.lat, focus.site.lon], Math.min(map.getMaxZoom(), fitted + 2), { animate: false });
       focus.marker.openPopup();
     } else {
       showAll();
@@ -237,8 +306,9 @@ export function mapPageHtml(options: { baseImage: string; dataFile: string }): s
           '，' + Math.abs(outside.lat).toFixed(1) + '°' + (outside.lat >= 0 ? 'N' : 'S') + '）');
       }
     }
-    labels();
-    document.documentElement.setAttribute('data-ready', String(Object.keys(markers).length));
+    declutter();
+    document.documentElement.setAttribute('data-zoom', String(map.getZoom()));
+    document.documentElement.setAttribute('data-ready', String(order.length));
   }
 
   if (typeof L === 'undefined') { say('地图组件未能加载'); return; }

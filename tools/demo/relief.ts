@@ -3,12 +3,32 @@ import { seededRandom } from './random.ts'
 
 /** The map's extent, equirectangular: longitude 73-105 E, latitude 26-40 N. */
 export const MAP_EXTENT = { west: 73, east: 105, south: 26, north: 40 }
-export const MAP_SIZE = { width: 1600, height: 1000 }
 
-export function toMapPixel(lon: number, lat: number): { x: number; y: number } {
+/**
+ * The relief comes as square tiles in a pyramid: level 0 spans the extent in one tile's width,
+ * each level doubles it, and the deepest is sharp on a phone at a few steps of zoom.
+ */
+export const TILE_SIZE = 256
+export const TILE_LEVELS = 5
+/** Width to height of the extent as drawn: one degree is as long either way at 33° N. */
+export const MAP_ASPECT = 1.6
+/** Below the last row of tiles, where the extent ends inside a tile. */
+export const MAP_BACKGROUND = '#d8d2c4'
+
+export interface MapSize {
+  width: number
+  height: number
+}
+
+export function levelSize(level: number): MapSize {
+  const width = TILE_SIZE * 2 ** level
+  return { width, height: Math.round(width / MAP_ASPECT) }
+}
+
+export function toMapPixel(lon: number, lat: number, size: MapSize): { x: number; y: number } {
   return {
-    x: ((lon - MAP_EXTENT.west) / (MAP_EXTENT.east - MAP_EXTENT.west)) * MAP_SIZE.width,
-    y: ((MAP_EXTENT.north - lat) / (MAP_EXTENT.north - MAP_EXTENT.south)) * MAP_SIZE.height,
+    x: ((lon - MAP_EXTENT.west) / (MAP_EXTENT.east - MAP_EXTENT.west)) * size.width,
+    y: ((MAP_EXTENT.north - lat) / (MAP_EXTENT.north - MAP_EXTENT.south)) * size.height,
   }
 }
 
@@ -27,7 +47,7 @@ const PLATEAU: LonLat[] = [
 ]
 
 /** Mountain ranges as polylines with a crest height in metres above the plateau surface. */
-const RANGES: { line: LonLat[]; lift: number; width: number }[] = [
+const RANGE_LINES: { line: LonLat[]; lift: number; width: number }[] = [
   { line: [[74.5, 35.6], [77.5, 33.4], [80.5, 30.6], [84, 28.8], [87, 27.9], [90, 27.9], [92.5, 27.8], [95, 29.5]], lift: 2600, width: 0.9 },
   { line: [[75, 36.4], [78, 35.8], [82, 35.8], [86, 36.2], [90, 36], [94, 35.9], [98, 35.3], [101, 34.8]], lift: 1300, width: 0.8 },
   { line: [[88, 37.8], [91, 38.6], [93.5, 39.1]], lift: 900, width: 0.5 },
@@ -38,6 +58,16 @@ const RANGES: { line: LonLat[]; lift: number; width: number }[] = [
   { line: [[102, 31], [101.9, 29.5], [101.8, 28]], lift: 1800, width: 0.35 },
   { line: [[73.5, 39.5], [75.2, 38.4], [75.5, 37]], lift: 2200, width: 0.5 },
 ]
+
+const RANGES = RANGE_LINES.map((range) => ({
+  ...range,
+  box: [
+    Math.min(...range.line.map((p) => p[0])),
+    Math.min(...range.line.map((p) => p[1])),
+    Math.max(...range.line.map((p) => p[0])),
+    Math.max(...range.line.map((p) => p[1])),
+  ] as const,
+}))
 
 /** Basins sunk into the plateau: Qaidam, the Hoh Xil lake country is left at plateau height. */
 const BASINS: { centre: LonLat; radius: LonLat; depth: number }[] = [
@@ -131,9 +161,13 @@ function elevation(lon: number, lat: number, noise: (x: number, y: number) => nu
   const sigmoid = (v: number) => 1 / (1 + Math.exp(-v))
   const lowland = 500 + 600 * sigmoid((lat - 37.2) * 3) * sigmoid((90 - lon) * 2) - 350 * sigmoid((28.3 - lat) * 3) * sigmoid((93 - lon) * 2)
   let h = lowland + plateau + noise(lon * 1.6, lat * 1.6) * 420 * (0.4 + plateau / 3900)
+  const crest = 0.7 + 0.5 * Math.abs(noise(lon * 3 + 40, lat * 3))
   for (const range of RANGES) {
+    // Three widths away a range adds nothing that shows.
+    const reach = range.width * 3
+    if (lon < range.box[0] - reach || lon > range.box[2] + reach || lat < range.box[1] - reach || lat > range.box[3] + reach) continue
     const d = polylineDistance(p, range.line)
-    h += range.lift * Math.exp(-((d / range.width) ** 2) * 3) * (0.7 + 0.5 * Math.abs(noise(lon * 3 + 40, lat * 3)))
+    h += range.lift * Math.exp(-((d / range.width) ** 2) * 3) * crest
   }
   for (const basin of BASINS) {
     const dx = (lon - basin.centre[0]) / basin.radius[0]
@@ -166,29 +200,30 @@ function colourAt(h: number): [number, number, number] {
   return (RAMP[RAMP.length - 1] as [number, [number, number, number]])[1]
 }
 
-function pathOf(line: LonLat[]): string {
+function pathOf(line: LonLat[], size: MapSize): string {
   return line
     .map(([lon, lat], i) => {
-      const { x, y } = toMapPixel(lon, lat)
+      const { x, y } = toMapPixel(lon, lat, size)
       return `${i === 0 ? 'M' : 'L'}${x.toFixed(1)} ${y.toFixed(1)}`
     })
     .join(' ')
 }
 
-/** Labels that orient a reader: the five regions and a few neighbours. */
+/** Labels that orient a reader: the five regions and a few neighbours. Sizes are in tile pixels. */
 const LABELS: { text: string; at: LonLat; size: number; colour: string }[] = [
-  { text: '亚 洲 水 塔', at: [87.5, 33.2], size: 30, colour: '#3b3024' },
-  { text: '喜 马 拉 雅', at: [84.5, 27.2], size: 28, colour: '#3b3024' },
-  { text: '横断山', at: [99.6, 29.8], size: 26, colour: '#3b3024' },
-  { text: '祁连山-阿尔金山', at: [95.5, 39.2], size: 24, colour: '#3b3024' },
-  { text: '帕米尔', at: [75.6, 39.4], size: 24, colour: '#3b3024' },
-  { text: '塔里木盆地', at: [82, 39.2], size: 22, colour: '#5a4a32' },
-  { text: '柴达木盆地', at: [93.2, 37.3], size: 20, colour: '#5a4a32' },
-  { text: '四川盆地', at: [104, 30.4], size: 18, colour: '#3d5a34' },
+  { text: '亚 洲 水 塔', at: [87.5, 33.2], size: 34, colour: '#3b3024' },
+  { text: '喜 马 拉 雅', at: [84.5, 27.2], size: 32, colour: '#3b3024' },
+  { text: '横断山', at: [99.6, 29.8], size: 30, colour: '#3b3024' },
+  { text: '祁连山-阿尔金山', at: [95.5, 39.2], size: 28, colour: '#3b3024' },
+  { text: '帕米尔', at: [75.6, 39.4], size: 28, colour: '#3b3024' },
+  { text: '塔里木盆地', at: [82, 39.2], size: 26, colour: '#5a4a32' },
+  { text: '柴达木盆地', at: [93.2, 37.3], size: 24, colour: '#5a4a32' },
+  { text: '四川盆地', at: [103.4, 30.4], size: 22, colour: '#3d5a34' },
 ]
 
-export async function reliefMap(): Promise<Buffer> {
-  const { width, height } = MAP_SIZE
+/** The shaded relief, one RGB pixel per map pixel, without rivers or labels. */
+function shadedRelief(size: MapSize): Buffer {
+  const { width, height } = size
   const noise = noiseField(20240601)
   const heights = new Float32Array(width * height)
   for (let y = 0; y < height; y++) {
@@ -199,7 +234,8 @@ export async function reliefMap(): Promise<Buffer> {
     }
   }
   const pixels = Buffer.alloc(width * height * 3)
-  const metresPerPixel = 2000
+  // The shading's slope is taken over a fixed ground distance, so every level shades alike.
+  const metresPerPixel = (2000 * 1600) / width
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x
@@ -218,35 +254,81 @@ export async function reliefMap(): Promise<Buffer> {
       pixels[i * 3 + 2] = Math.min(255, b * shade)
     }
   }
+  return pixels
+}
 
+/**
+ * Rivers, lakes, the graticule and the region names for one level. Lines thicken a little as the
+ * level deepens; names keep about the same size on screen at every level.
+ */
+function overlaySvg(size: MapSize, level: number): string {
+  const { width, height } = size
+  const scale = width / levelSize(2).width
+  const river = (2.2 * Math.sqrt(scale)).toFixed(2)
+  const textScale = level < 2 ? 0.7 : 1
   const lakes = LAKES.map(({ centre, radius, rotate }) => {
-    const { x, y } = toMapPixel(centre[0], centre[1])
+    const { x, y } = toMapPixel(centre[0], centre[1], size)
     const rx = (radius[0] / (MAP_EXTENT.east - MAP_EXTENT.west)) * width
     const ry = (radius[1] / (MAP_EXTENT.north - MAP_EXTENT.south)) * height
     return `<ellipse cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" rx="${rx.toFixed(1)}" ry="${ry.toFixed(1)}" transform="rotate(${rotate} ${x.toFixed(1)} ${y.toFixed(1)})"/>`
   }).join('')
   const graticule: string[] = []
+  const tick = Math.round(20 * textScale)
   for (let lon = 75; lon < MAP_EXTENT.east; lon += 5) {
-    const { x } = toMapPixel(lon, 0)
-    graticule.push(`<path d="M${x.toFixed(1)} 0 V${height}"/><text x="${(x + 4).toFixed(1)}" y="${height - 8}">${lon}°E</text>`)
+    const { x } = toMapPixel(lon, 0, size)
+    graticule.push(`<path d="M${x.toFixed(1)} 0 V${height}"/><text x="${(x + 5).toFixed(1)}" y="${height - 10}">${lon}°E</text>`)
   }
   for (let lat = 30; lat < MAP_EXTENT.north; lat += 5) {
-    const { y } = toMapPixel(MAP_EXTENT.west, lat)
-    graticule.push(`<path d="M0 ${y.toFixed(1)} H${width}"/><text x="6" y="${(y - 5).toFixed(1)}">${lat}°N</text>`)
+    const { y } = toMapPixel(MAP_EXTENT.west, lat, size)
+    graticule.push(`<path d="M0 ${y.toFixed(1)} H${width}"/><text x="8" y="${(y - 6).toFixed(1)}">${lat}°N</text>`)
   }
-  const overlay = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-  <g fill="none" stroke="#3d7fb5" stroke-width="2.2" stroke-linejoin="round" stroke-linecap="round" opacity="0.85">${RIVERS.map((r) => `<path d="${pathOf(r)}"/>`).join('')}</g>
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+  <g fill="none" stroke="#3d7fb5" stroke-width="${river}" stroke-linejoin="round" stroke-linecap="round" opacity="0.85">${RIVERS.map((r) => `<path d="${pathOf(r, size)}"/>`).join('')}</g>
   <g fill="#4b8fc4" stroke="#2f6a98" stroke-width="1">${lakes}</g>
-  <g stroke="#ffffff" stroke-width="0.8" opacity="0.45" font-family="Noto Sans CJK SC" font-size="14" fill="#ffffff">${graticule.join('')}</g>
-  <g font-family="Noto Sans CJK SC" font-weight="bold" text-anchor="middle" opacity="0.75">${LABELS.map(({ text, at, size, colour }) => {
-    const { x, y } = toMapPixel(at[0], at[1])
-    return `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="${size}" fill="${colour}" stroke="#ffffff" stroke-width="3" paint-order="stroke">${text}</text>`
+  <g stroke="#ffffff" stroke-width="1" opacity="0.5" font-family="Noto Sans CJK SC" font-size="${tick}" fill="#ffffff">${graticule.join('')}</g>
+  <g font-family="Noto Sans CJK SC" font-weight="bold" text-anchor="middle" opacity="0.8">${LABELS.map(({ text, at, size: px, colour }) => {
+    const { x, y } = toMapPixel(at[0], at[1], size)
+    return `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="${Math.round(px * textScale)}" fill="${colour}" stroke="#ffffff" stroke-width="4" paint-order="stroke">${text}</text>`
   }).join('')}</g>
   <rect x="1" y="1" width="${width - 2}" height="${height - 2}" fill="none" stroke="#4a3f30" stroke-width="2"/>
   </svg>`
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .blur(0.6)
-    .composite([{ input: Buffer.from(overlay) }])
-    .jpeg({ quality: 78, mozjpeg: true })
-    .toBuffer()
+}
+
+export interface Tile {
+  /** "level/x/y.jpg", under the tile folder. */
+  readonly path: string
+  readonly data: Buffer
+}
+
+/**
+ * The relief map as a tile pyramid. The deepest level is computed; the others are scaled from it,
+ * each with its own lines and names drawn at that level's size.
+ */
+export async function reliefTiles(): Promise<Tile[]> {
+  const deepest = levelSize(TILE_LEVELS - 1)
+  const relief = await sharp(shadedRelief(deepest), { raw: { ...deepest, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+  const tiles: Tile[] = []
+  for (let level = 0; level < TILE_LEVELS; level++) {
+    const size = levelSize(level)
+    const rows = Math.ceil(size.height / TILE_SIZE)
+    const scaled = await sharp(relief).resize(size.width, size.height, { kernel: 'lanczos3' }).png({ compressionLevel: 0 }).toBuffer()
+    const drawn = await sharp(scaled)
+      .composite([{ input: Buffer.from(overlaySvg(size, level)), top: 0, left: 0 }])
+      // The last row of tiles reaches below the extent; Leaflet draws every tile square.
+      .extend({ bottom: rows * TILE_SIZE - size.height, background: MAP_BACKGROUND })
+      .removeAlpha()
+      .raw()
+      .toBuffer()
+    const raw = { raw: { width: size.width, height: rows * TILE_SIZE, channels: 3 as const } }
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < size.width / TILE_SIZE; x++) {
+        const data = await sharp(drawn, raw)
+          .extract({ left: x * TILE_SIZE, top: y * TILE_SIZE, width: TILE_SIZE, height: TILE_SIZE })
+          .jpeg({ quality: 80, mozjpeg: true })
+          .toBuffer()
+        tiles.push({ path: `${level}/${x}/${y}.jpg`, data })
+      }
+    }
+  }
+  return tiles
 }

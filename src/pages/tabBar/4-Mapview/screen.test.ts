@@ -121,3 +121,46 @@ describe('the waiting indicator', () => {
     expect(screen.state.loads).toBe(1)
   })
 })
+
+describe('a request of the map page to open a site', () => {
+  const open = (id: unknown) => ({ type: 'tarvesk:open-site', id })
+  const fromMap = { origin: 'https://site.test', fromFrame: true }
+
+  function withNavigation() {
+    const platform = createFakePlatform()
+    const opened: string[] = []
+    const screen = createMapScreen({ platform, website: 'https://site.test', nav: { navigateTo: (address) => (opened.push(address), { ok: true }) } })
+    return { screen, opened }
+  }
+
+  it('opens the site detail screen for a site id from the map page in its own frame', () => {
+    const { screen, opened } = withNavigation()
+    screen.pageMessage({ ...fromMap, data: open('f-banff') })
+    screen.pageMessage({ ...fromMap, data: open('12') })
+    expect(opened).toEqual(['../../public/scenery?id=f-banff', '../../public/scenery?id=12'])
+  })
+
+  it.each([
+    ['another origin', { origin: 'https://evil.test', fromFrame: true, data: open('12') }],
+    ['another window of the same origin', { origin: 'https://site.test', fromFrame: false, data: open('12') }],
+    ['another kind of message', { ...fromMap, data: { type: 'tarvesk:navigate', id: '12' } }],
+    ['an id that is a number', { ...fromMap, data: open(12) }],
+    ['an id that is an address', { ...fromMap, data: open('../../update/index') }],
+    ['an id with a query of its own', { ...fromMap, data: open('12&pdfpath=javascript:alert(1)') }],
+    ['a text instead of a record', { ...fromMap, data: 'tarvesk:open-site' }],
+    ['nothing', { ...fromMap, data: null }],
+  ])('ignores %s', (_name, message) => {
+    const { screen, opened } = withNavigation()
+    screen.pageMessage(message)
+    expect(opened).toEqual([])
+  })
+
+  it('is ignored while another screen covers the map', () => {
+    const { screen, opened } = withNavigation()
+    screen.hidden()
+    screen.pageMessage({ ...fromMap, data: open('12') })
+    screen.shown()
+    screen.pageMessage({ ...fromMap, data: open('13') })
+    expect(opened).toEqual(['../../public/scenery?id=13'])
+  })
+})

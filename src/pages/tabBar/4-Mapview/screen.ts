@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
-import { MAP_PAGE_PATH } from '../../../config/addresses'
-import { MAP_INDICATOR } from '../../../config/mapview'
+import { MAP_PAGE_PATH, SCENERY_PATH_PREFIX } from '../../../config/addresses'
+import { MAP_INDICATOR, MAP_PAGE_MESSAGE } from '../../../config/mapview'
 import type { Platform } from '../../../platform/types'
+import { encodeQueryValue } from '../../../shell/address'
+import type { ScreenNavigation } from '../../../shell/screenContext'
 import { createLoadIndicator } from './loadIndicator'
 
 export const MAP_PATH = 'pages/tabBar/4-Mapview/index'
@@ -19,9 +21,36 @@ export interface MapScreenDeps {
   readonly platform: Platform
   /** The content site's root. */
   readonly website: string
+  /** Where the map page's "查看详情" leads; without it the page's requests are ignored. */
+  readonly nav?: Pick<ScreenNavigation, 'navigateTo'>
 }
 
-export function createMapScreen({ platform, website }: MapScreenDeps) {
+/** A message that arrived at the app's window. */
+export interface PageMessage {
+  readonly origin: string
+  /** Whether it came from this screen's own frame. */
+  readonly fromFrame: boolean
+  readonly data: unknown
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+/** The site id the map page asks to open, or null for anything else. */
+export function requestedSite(message: PageMessage, mapAddress: string): string | null {
+  if (!message.fromFrame || message.origin !== originOf(mapAddress)) return null
+  const data = message.data
+  if (data === null || typeof data !== 'object' || (data as { type?: unknown }).type !== MAP_PAGE_MESSAGE.openSite) return null
+  const id = (data as { id?: unknown }).id
+  return typeof id === 'string' && MAP_PAGE_MESSAGE.siteId.test(id) ? id : null
+}
+
+export function createMapScreen({ platform, website, nav }: MapScreenDeps) {
   const state: MapState = reactive({
     src: website + MAP_PAGE_PATH,
     webviewStyles: { progress: false },
@@ -48,13 +77,31 @@ export function createMapScreen({ platform, website }: MapScreenDeps) {
     indicator.loadEnded()
   }
 
+  let onScreen = true
+
+  /**
+   * A message at the app's window. Only the map page in this screen's frame, while the screen is
+   * shown, may open a site; whatever else arrives is not the app's business.
+   */
+  function pageMessage(message: PageMessage): void {
+    const id = onScreen ? requestedSite(message, state.src) : null
+    if (id !== null) nav?.navigateTo(SCENERY_PATH_PREFIX + encodeQueryValue(id))
+  }
+
   return {
     state,
     load,
     reload,
     frameLoaded,
-    hidden: () => indicator.screenHidden(),
-    shown: () => indicator.screenShown(),
+    pageMessage,
+    hidden: () => {
+      onScreen = false
+      indicator.screenHidden()
+    },
+    shown: () => {
+      onScreen = true
+      indicator.screenShown()
+    },
   }
 }
 

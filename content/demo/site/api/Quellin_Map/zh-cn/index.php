@@ -15,13 +15,16 @@
   .pin:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
   .pin.active::before { animation: pulse 1.4s ease-in-out infinite; }
   @keyframes pulse { 0%, 100% { box-shadow: 0 0 0 0 rgba(255,255,255,.9); } 50% { box-shadow: 0 0 0 9px rgba(255,255,255,0); } }
-  .leaflet-tooltip.label { padding: 1px 5px; border: 0; border-radius: 8px; background: rgba(255,255,255,.8); box-shadow: none; color: #222; font-size: 12px; }
+  @media (prefers-reduced-motion: reduce) { .pin.active::before { animation: none; box-shadow: 0 0 0 4px rgba(255,255,255,.9); } }
+  .leaflet-tooltip.label { padding: 1px 5px; border: 0; border-radius: 8px; background: rgba(255,255,255,.85); box-shadow: none; color: #222; font-size: 12px; }
   .leaflet-tooltip.label::before { display: none; }
-  .far .leaflet-tooltip.label { display: none; }
+  .leaflet-tooltip.label.covered { visibility: hidden; }
   .site-popup { width: 200px; }
   .site-popup img { display: block; width: 100%; aspect-ratio: 3 / 2; object-fit: cover; border-radius: 6px; background: #ccd; }
   .site-popup h2 { margin: 8px 0 2px; font-size: 16px; color: #111; }
   .site-popup p { margin: 0; font-size: 12px; color: #555; }
+  .site-popup button { display: block; width: 100%; min-height: 36px; margin-top: 8px; border: 0; border-radius: 18px; background: #0068d6; color: #fff; font: inherit; font-size: 14px; font-weight: bold; cursor: pointer; }
+  .site-popup button:focus-visible { outline: 2px solid #0068d6; outline-offset: 2px; }
   .leaflet-popup-content { margin: 12px; }
   .leaflet-touch .leaflet-bar a { width: 36px; height: 36px; line-height: 36px; font-size: 20px; }
   .legend { background: rgba(255,255,255,.9); border-radius: 8px; padding: 4px 8px; font-size: 11px; line-height: 1.7; color: #333; box-shadow: 0 1px 4px rgba(0,0,0,.25); max-width: 46vw; }
@@ -44,7 +47,7 @@
 <script src="../lib/leaflet/leaflet.js"></script>
 <script>
 (function () {
-  var CONFIG = {"base":"/media/map/plateau-relief.jpg","data":"../data/sites.json","size":{"width":1600,"height":1000}};
+  var CONFIG = {"tiles":"/media/map/tiles/{z}/{x}/{y}.jpg","data":"../data/sites.json","tileSize":256,"levels":5,"aspect":1.6,"openSite":"tarvesk:open-site"};
   var notice = document.getElementById('notice');
   function say(text) { notice.textContent = text; notice.hidden = false; }
 
@@ -54,41 +57,66 @@
     return /^https?:\/\//i.test(value) || (value.charAt(0) === '/' && value.charAt(1) !== '/') ? value : '';
   }
   function finite(value) { return typeof value === 'number' && isFinite(value); }
+  var wanted = new URLSearchParams(location.search).get('site');
+  // The app's map tab frames the page without a site; the detail screen frames it on one.
+  var offerDetail = window.parent !== window && wanted === null;
 
   function start(file) {
     var ext = file.extent;
     if (!ext || ![ext.west, ext.east, ext.south, ext.north].every(finite)) throw new Error('no extent');
-    // Longitude and latitude map straight onto the base picture, each axis at its own scale.
-    var kx = CONFIG.size.width / (ext.east - ext.west);
-    var ky = CONFIG.size.height / (ext.north - ext.south);
+    // At zoom 0 the extent spans tile level 0: one tile wide, each axis at its own scale.
+    var kx = CONFIG.tileSize / (ext.east - ext.west);
+    var ky = CONFIG.tileSize / CONFIG.aspect / (ext.north - ext.south);
     var crs = L.extend({}, L.CRS.Simple, { transformation: new L.Transformation(kx, -ext.west * kx, -ky, ext.north * ky) });
     var bounds = L.latLngBounds([ext.south, ext.west], [ext.north, ext.east]);
+    // Tiles of the next level, drawn at half size, where a screen has twice the pixels or more.
+    var dense = (window.devicePixelRatio || 1) >= 1.5 ? 1 : 0;
+    var deepest = CONFIG.levels - 1 - dense;
     var map = L.map('map', {
       crs: crs,
-      zoomSnap: 0.25,
-      zoomDelta: 0.5,
+      // Half steps: a half zoom rounds up to the next tile level, so a tile never drops below
+      // the two pixels to a CSS pixel of its level.
+      zoomSnap: 0.5,
+      zoomDelta: 1,
       zoomControl: false,
       attributionControl: false,
-      maxBounds: bounds,
+      maxBounds: bounds.pad(0.1),
       maxBoundsViscosity: 1,
       bounceAtZoomLimits: false,
       tapTolerance: 15,
     });
-    L.imageOverlay(CONFIG.base, bounds, { alt: '高原地势示意图' }).addTo(map);
+    L.tileLayer(CONFIG.tiles, {
+      tileSize: CONFIG.tileSize / (1 << dense),
+      zoomOffset: dense,
+      minNativeZoom: 0,
+      maxNativeZoom: deepest,
+      minZoom: -10,
+      maxZoom: 20,
+      bounds: bounds,
+      noWrap: true,
+      keepBuffer: 1,
+      className: 'relief',
+    }).addTo(map);
     L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
 
+    var sites = Array.isArray(file.sites) ? file.sites.filter(function (s) { return s && finite(s.lon) && finite(s.lat); }) : [];
+    var placed = sites.filter(function (s) { return bounds.contains([s.lat, s.lon]); });
+    var all = placed.length ? L.latLngBounds(placed.map(function (s) { return [s.lat, s.lon]; })) : bounds;
+    // Room for the pins above their points and the controls in the corners.
+    var padding = { paddingTopLeft: [28, 44], paddingBottomRight: [28, 16] };
+    var fitted = 0;
     function fit() {
-      // The picture always fills the frame: the smallest zoom is the covering one.
-      var cover = map.getBoundsZoom(bounds, true);
-      map.setMinZoom(cover);
-      map.setMaxZoom(cover + 3.5);
-      return cover;
+      // Measured free of the limits the last fit set, which Leaflet would clamp it to.
+      map.options.minZoom = undefined;
+      map.options.maxZoom = undefined;
+      fitted = map.getBoundsZoom(all, false, L.point(56, 60));
+      // One step further out than all places, and in as far as the deepest tiles stay sharp.
+      map.setMinZoom(fitted - 1);
+      map.setMaxZoom(Math.max(fitted + 2, deepest));
     }
-    var cover = fit();
-    function showAll() { map.setView(bounds.getCenter(), map.getMinZoom()); }
-    function labels() { map.getContainer().classList.toggle('far', map.getZoom() < map.getMinZoom() + 0.75); }
-    map.on('zoomend', labels);
-    map.on('resize', function () { fit(); labels(); });
+    fit();
+    function showAll() { map.fitBounds(all, L.extend({ maxZoom: fitted }, padding)); }
+    map.on('resize', fit);
 
     var Reset = L.Control.extend({
       onAdd: function () {
@@ -106,9 +134,9 @@
     });
     new Reset({ position: 'topright' }).addTo(map);
 
-    var sites = Array.isArray(file.sites) ? file.sites.filter(function (s) { return s && finite(s.lon) && finite(s.lat); }) : [];
     var groups = [];
     var markers = {};
+    var order = [];
     sites.forEach(function (site) {
       var colour = /^#[0-9a-f]{3,8}$/i.test(site.colour) ? site.colour : '#1f78c8';
       var group = String(site.group || '');
@@ -136,6 +164,16 @@
       line.textContent = group + ' · ' + site.lon.toFixed(2) + '°E, ' + site.lat.toFixed(2) + '°N';
       box.appendChild(name);
       box.appendChild(line);
+      if (offerDetail && (typeof site.id === 'string' || typeof site.id === 'number')) {
+        var open = document.createElement('button');
+        open.type = 'button';
+        open.textContent = '查看详情';
+        open.addEventListener('click', function () {
+          // The app checks where this came from; the message holds nothing but a public site id.
+          window.parent.postMessage({ type: CONFIG.openSite, id: String(site.id) }, '*');
+        });
+        box.appendChild(open);
+      }
       marker.bindPopup(box, { maxWidth: 240, autoPanPadding: [12, 12] });
       marker.bindTooltip(title, { permanent: true, direction: 'bottom', className: 'label', offset: [0, 0] });
       marker.on('add', function () {
@@ -143,6 +181,9 @@
         el.style.setProperty('--c', colour);
         el.setAttribute('role', 'button');
         el.setAttribute('aria-label', title);
+        // The pin already says the name.
+        var tip = marker.getTooltip().getElement();
+        if (tip) tip.setAttribute('aria-hidden', 'true');
       });
       marker.on('popupopen', function () {
         marker.getElement().classList.add('active');
@@ -152,7 +193,30 @@
       marker.on('popupclose', function () { marker.getElement().classList.remove('active'); });
       marker.addTo(map);
       markers[String(site.id)] = { marker: marker, site: site };
+      order.push(marker);
     });
+
+    // Names that would overlap another name or a pin are left out, in the file's order of places;
+    // zooming in spreads the places apart and brings them back.
+    function declutter() {
+      // Until the first view is set the markers have no elements yet.
+      var shown = order.filter(function (m) { return m.getElement() && m.getTooltip().getElement(); });
+      var pins = shown.map(function (m) { return m.getElement().getBoundingClientRect(); });
+      var taken = pins.slice();
+      shown.forEach(function (m, at) {
+        var tip = m.getTooltip().getElement();
+        tip.classList.remove('covered');
+        var r = tip.getBoundingClientRect();
+        var clash = taken.some(function (t, i) {
+          return i !== at && r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top;
+        });
+        if (clash) tip.classList.add('covered');
+        else taken.push(r);
+      });
+    }
+    map.on('zoomend moveend resize', declutter);
+    // Where the view stands, for anyone who scripts the page.
+    map.on('zoomend', function () { document.documentElement.setAttribute('data-zoom', String(map.getZoom())); });
 
     var Legend = L.Control.extend({
       onAdd: function () {
@@ -178,11 +242,10 @@
     });
     new Legend({ position: 'topleft' }).addTo(map);
 
-    var wanted = new URLSearchParams(location.search).get('site');
     var focus = wanted === null ? null : markers[wanted];
     var outside = wanted === null ? null : sites.filter(function (s) { return String(s.id) === wanted; })[0];
     if (focus) {
-      map.setView([focus.site.lat, focus.site.lon], cover + 1, { animate: false });
+      map.setView([focus.site.lat, focus.site.lon], Math.min(map.getMaxZoom(), fitted + 2), { animate: false });
       focus.marker.openPopup();
     } else {
       showAll();
@@ -191,8 +254,9 @@
           '，' + Math.abs(outside.lat).toFixed(1) + '°' + (outside.lat >= 0 ? 'N' : 'S') + '）');
       }
     }
-    labels();
-    document.documentElement.setAttribute('data-ready', String(Object.keys(markers).length));
+    declutter();
+    document.documentElement.setAttribute('data-zoom', String(map.getZoom()));
+    document.documentElement.setAttribute('data-ready', String(order.length));
   }
 
   if (typeof L === 'undefined') { say('地图组件未能加载'); return; }
