@@ -20,6 +20,8 @@ const MB = 1024 * 1024
 const DOWNLOAD_BYTES = 50 * MB
 const PACKAGE_BYTES = 10 * MB
 const RUNS = 3
+/** Heap runs per network: the growth depends on when the collector runs, so one run says little. */
+const HEAP_RUNS = 5
 /** Loopback, and a fast phone line where the network rather than storage sets the pace. */
 const NETWORKS: readonly { name: string; bytesPerSecond?: number }[] = [
   { name: 'loopback' },
@@ -37,7 +39,8 @@ const PLAIN_FETCH = `(async (url) => {
 
 const TASK_DOWNLOAD = `(async (url) => {
   const heap = () => performance.memory ? performance.memory.usedJSHeapSize : 0
-  gc()
+  // Twice: the first collection may leave work that the second finishes.
+  gc(); gc()
   const before = heap()
   let peak = before
   const sampler = setInterval(() => { peak = Math.max(peak, heap()) }, 20)
@@ -47,7 +50,7 @@ const TASK_DOWNLOAD = `(async (url) => {
   const elapsed = performance.now() - started
   clearInterval(sampler)
   peak = Math.max(peak, heap())
-  gc()
+  gc(); gc()
   const retained = heap() - before
   task.abort()
   await (await caches.open('tarvesk-files')).delete(location.origin + '/__tarvesk/file/' + encodeURIComponent(tempFilePath))
@@ -56,12 +59,16 @@ const TASK_DOWNLOAD = `(async (url) => {
 
 const INSTALL = `(async (url) => {
   const platform = window.updatePlatform
+  // Each run installs on a phone that has never seen the release: no update memory, no build.
+  for (const name of await caches.keys()) if (name === 'tarvesk-state' || name.startsWith('tarvesk-build-')) await caches.delete(name)
   const { tempFilePath } = await platform.downloads.createTask(url).done
   const saved = await platform.files.saveFile(tempFilePath)
   const started = performance.now()
-  await platform.runtime.install(saved, { force: true })
+  const result = await platform.updates.install(saved)
   const elapsed = performance.now() - started
-  await platform.files.removeSavedFile(saved)
+  await platform.files.removeSavedFile(saved).catch(() => undefined)
+  // A refusal is quick and would pass for a fast install.
+  if (result.outcome !== 'installed') throw new Error('install ' + result.outcome + ': ' + (result.reason || ''))
   return elapsed
 })`
 
@@ -99,7 +106,7 @@ export async function printUpdateBenchmarks(): Promise<void> {
 
       const cdp = await context.newCDPSession(page)
       const rows: string[][] = []
-      const heap: { heapGrowth: number; retained: number }[] = []
+      const heap: { heapGrowth: number; retained: number; network: string }[] = []
       for (const network of NETWORKS) {
         await cdp.send('Network.emulateNetworkConditions', {
           offline: false,
@@ -112,11 +119,11 @@ export async function printUpdateBenchmarks(): Promise<void> {
         // Interleaved, after one of each to warm the server's file cache and the page's code.
         await page.evaluate(`${PLAIN_FETCH}(${JSON.stringify(download)})`)
         await page.evaluate(`${TASK_DOWNLOAD}(${JSON.stringify(download)})`)
-        for (let i = 0; i < RUNS; i++) {
-          plain.push((await page.evaluate(`${PLAIN_FETCH}(${JSON.stringify(download)})`)) as number)
+        for (let i = 0; i < Math.max(RUNS, HEAP_RUNS); i++) {
+          if (i < RUNS) plain.push((await page.evaluate(`${PLAIN_FETCH}(${JSON.stringify(download)})`)) as number)
           const run = (await page.evaluate(`${TASK_DOWNLOAD}(${JSON.stringify(download)})`)) as { ms: number; heapGrowth: number; retained: number }
-          task.push(run.ms)
-          heap.push(run)
+          if (i < RUNS) task.push(run.ms)
+          heap.push({ ...run, network: network.name })
         }
         rows.push([network.name, mbps(median(plain)), mbps(median(task)), ratio(median(plain) / median(task))])
       }
@@ -127,17 +134,20 @@ export async function printUpdateBenchmarks(): Promise<void> {
 
       console.log(`50 MB download, median of ${RUNS}: plain fetch that discards it, download task that stores it (goal: task/fetch >= 0.90)\n`)
       console.log(formatTable(['network', 'fetch', 'task', 'task/fetch'], rows))
-      const worst = (pick: (h: { heapGrowth: number; retained: number }) => number) => `${(Math.max(...heap.map(pick)) / MB).toFixed(1)} MB`
-      console.log(`\nJS heap during the task's download, worst of ${heap.length} (goal: growth < 10 MB)\n`)
+      const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`
+      const spread = (values: number[]) => [mb(median(values)), mb(Math.min(...values)), mb(Math.max(...values))]
+      const heapRows = (pick: (h: { heapGrowth: number; retained: number }) => number, label: string) => [
+        ...NETWORKS.map((n) => [`${label}, ${n.name}`, ...spread(heap.filter((h) => h.network === n.name).map(pick))]),
+      ]
+      console.log(`\nJS heap during the task's download, ${HEAP_RUNS} runs per network (goal: growth < 10 MB in every run)\n`)
       console.log(
         formatTable(
-          ['measure', 'value'],
-          [
-            ['peak growth, uncollected pieces included', worst((h) => h.heapGrowth)],
-            ['still held after a collection', worst((h) => h.retained)],
-          ],
+          ['measure', 'median', 'least', 'most'],
+          [...heapRows((h) => h.heapGrowth, 'peak growth, uncollected pieces included'), ...heapRows((h) => h.retained, 'still held after a collection')],
         ),
       )
+      console.log(`\nworst peak growth of ${heap.length} runs: ${mb(Math.max(...heap.map((h) => h.heapGrowth)))}`)
+      console.log(`peak growth per run (MB): ${heap.map((h) => (h.heapGrowth / MB).toFixed(1)).join(' ')}`)
       console.log(`\nVerify and install a ${(packageBytes.length / MB).toFixed(1)} MB package, median of ${RUNS}: ${ms(median(installs))}`)
     } finally {
       await browser.close()
