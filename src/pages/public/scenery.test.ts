@@ -205,4 +205,16 @@ describe('the map tab', () => {
     expect(screen.state.introScrollLeft).toBe(-60)
     expect(screen.view.mapAddress()).toBeNull() // before the record arrives: an empty frame
   })
+
+  it('keeps its frame when tapped while it is selected', () => {
+    const { screen } = setup()
+    screen.introTabSelect(1)
+    const loads = screen.state.mapLoads
+    screen.introTabSelect(1)
+    screen.introTabSelect(1)
+    expect(screen.state.mapLoads).toBe(loads)
+    screen.introTabSelect(0)
+    screen.introTabSelect(1)
+    expect(screen.state.mapLoads).toBe(loads + 1)
+  })
 })

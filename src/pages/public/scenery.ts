@@ -157,9 +157,10 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
   }
 
   function introTabSelect(position: number): void {
+    // A tap on the map tab while it is selected keeps the frame and the user's pan and zoom in it.
+    if (position === 1 && state.introTabCur !== 1) state.mapLoads += 1
     state.introTabCur = position
     state.introScrollLeft = tabScrollLeft(position)
-    if (position === 1) state.mapLoads += 1
   }
 
   function mutiTabSelect(position: number): void {
