@@ -1,0 +1,124 @@
+import { afterEach, expect, it } from 'vitest'
+import { chromiumTab, count, launch, type Tab } from './support/course'
+import {
+  closeTop,
+  FAILURE_TOAST,
+  HOME,
+  mapDrawn,
+  mapFrameText,
+  MAP,
+  NOTICE,
+  openFirstDocument,
+  openSite,
+  retitleFirstSite,
+  SCENERY,
+  stoppableDemoSite,
+  TAB_BUTTON,
+  tabIconsLoaded,
+  texts,
+  toastsSaying,
+  TOP_SCREENS,
+  visitOnline,
+  type StoppableSite,
+} from './support/offline'
+import { appDir, describeInBrowser, IPHONE_14, PIXEL_7, usePhones } from './support/phone'
+import { eventually } from './support/screen'
+
+const SAVED_NOTICE = /^离线：显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 保存的内容$/
+
+describeInBrowser('on the plateau: the content site goes away and comes back', () => {
+  const phones = usePhones()
+  let site: StoppableSite | null = null
+  afterEach(async () => {
+    await site?.remove()
+    site = null
+  })
+
+  async function shown(tab: Tab, path: string): Promise<boolean> {
+    return tab.evaluate((p) => {
+      const el = document.querySelector<HTMLElement>(`section[data-screen="${p}"]`)
+      return !!el && !el.closest('[inert]') && el.getBoundingClientRect().height > 0
+    }, path)
+  }
+
+  it.each([PIXEL_7, IPHONE_14].map((p) => [p.name, p] as const))('what was seen reads again with the site stopped, and fresh content returns with it (%s)', async (_, phone) => {
+    site = await stoppableDemoSite(appDir)
+    const tab = chromiumTab(await phones.open(phone))
+    const { visitedTitle, homeTitles } = await visitOnline(tab, site.url)
+
+    await site.stop()
+
+    // Reload: the shell opens, home shows the cards seen, and says they are a saved copy.
+    await launch(tab, site.url)
+    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toEqual(homeTitles)
+    await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
+    expect(await tab.evaluate(() => document.querySelector('.offline-notice')?.getAttribute('role'))).toBe('status')
+    expect(await tabIconsLoaded(tab)).toBe(true)
+
+    // The visited site opens as it was; an unvisited one takes the failure path, with no empty facts.
+    await openSite(tab, 1)
+    await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])
+    expect((await texts(tab, `${SCENERY} .scenery__facts li`)).length).toBeGreaterThan(0)
+    await closeTop(tab)
+    await openSite(tab, 2)
+    await eventually(() => toastsSaying(tab, FAILURE_TOAST)).toBe(1)
+    expect(await texts(tab, `${SCENERY} .scenery__facts li`)).toEqual([])
+    expect(await count(tab, `${SCENERY} button[aria-label="返回"], ${SCENERY} .custom-title-bar__back, ${SCENERY} [aria-label="返回"]`)).toBeGreaterThan(0)
+    await closeTop(tab)
+
+    // Every tab's code is there, and its icons are drawn.
+    for (const [button, path] of TOP_SCREENS.entries()) {
+      await tab.click(TAB_BUTTON(button))
+      await eventually(() => shown(tab, path)).toBe(true)
+      expect(await texts(tab, `section[data-screen="${path}"] .screen__load-error`)).toEqual([])
+    }
+    await eventually(() => tabIconsLoaded(tab)).toBe(true)
+
+    // The map seen is kept, and drawn again.
+    await tab.click(TAB_BUTTON(3))
+    await eventually(() => mapDrawn(tab)).toBe(true)
+
+    // The visited document opens.
+    await openFirstDocument(tab)
+    await closeTop(tab)
+
+    // Back online with an edited title: a reload shows it, and no notice.
+    await retitleFirstSite(site, '纳木错（新）')
+    await site.start()
+    await launch(tab, site.url)
+    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toContain('纳木错（新）')
+    expect(await count(tab, NOTICE)).toBe(0)
+    await openSite(tab, 1)
+    await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual(['纳木错（新）'])
+  })
+
+  it('a map page never seen shows the app’s own message with 刷新, and loads once the site is back', async () => {
+    site = await stoppableDemoSite(appDir)
+    const tab = chromiumTab(await phones.open(PIXEL_7))
+    await launch(tab, site.url)
+    await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(0)
+    await eventually(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+
+    await site.stop()
+    await tab.click(TAB_BUTTON(3))
+    await eventually(() => mapFrameText(tab)).toContain('刷新')
+    expect(await count(tab, `${MAP} iframe`)).toBe(1)
+
+    await site.start()
+    await tab.click('section[data-screen="pages/tabBar/4-Mapview/index"] .system-title-bar__button')
+    await eventually(() => mapDrawn(tab)).toBe(true)
+  })
+
+  it('a reply with an error status is passed on as it is, not replaced by the saved one', async () => {
+    site = await stoppableDemoSite(appDir)
+    const tab = chromiumTab(await phones.open(PIXEL_7))
+    await visitOnline(tab, site.url)
+    // The service answers, with an error: the home call fails as the screen's failure path says.
+    const { rm } = await import('node:fs/promises')
+    await rm(`${site.contentDir}/service/gettarveskindex.json`)
+    await launch(tab, site.url)
+    await eventually(() => toastsSaying(tab, FAILURE_TOAST)).toBe(1)
+    expect(await count(tab, NOTICE)).toBe(0)
+    expect(await count(tab, `${HOME} .site-card`)).toBe(0)
+  })
+})

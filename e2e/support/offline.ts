@@ -1,0 +1,150 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect } from 'vitest'
+import { startContentService, type RunningContentService } from '../../server/listen.ts'
+import { count, launch, type Tab } from './course'
+import { eventually } from './screen'
+
+/**
+ * The demo content served on one port that outlives a stop: the worker, its caches and the
+ * app's storage belong to the origin, so the service must come back where it was.
+ */
+export interface StoppableSite {
+  readonly url: string
+  readonly contentDir: string
+  /** Ends the service for real: connections refused, no reply at all. */
+  stop(): Promise<void>
+  start(): Promise<void>
+  /** Stops the service if it runs, and removes the content. */
+  remove(): Promise<void>
+}
+
+export async function stoppableDemoSite(appDir: string): Promise<StoppableSite> {
+  const contentDir = await mkdtemp(join(tmpdir(), 'tarvesk-e2e-offline-'))
+  await cp('content/demo', contentDir, { recursive: true })
+  let running: RunningContentService | null = await startContentService({ contentDir, appDir })
+  const port = running.port
+  const url = running.url
+  return {
+    url,
+    contentDir,
+    async stop() {
+      await running?.close()
+      running = null
+    },
+    async start() {
+      running ??= await startContentService({ contentDir, appDir, port })
+    },
+    async remove() {
+      await running?.close()
+      running = null
+      await rm(contentDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Gives the first home card, and its site record, a new title. */
+export async function retitleFirstSite(site: StoppableSite, title: string): Promise<void> {
+  const indexFile = join(site.contentDir, 'service/gettarveskindex.json')
+  const index = JSON.parse(await readFile(indexFile, 'utf8')) as { detail0: { id: number | string; title: string }[] }
+  const first = index.detail0[0]!
+  first.title = title
+  await writeFile(indexFile, JSON.stringify(index))
+  const recordFile = join(site.contentDir, `service/sites/${first.id}.json`)
+  const record = JSON.parse(await readFile(recordFile, 'utf8')) as { title: string }
+  record.title = title
+  await writeFile(recordFile, JSON.stringify(record))
+}
+
+export const HOME = 'section[data-screen="pages/tabBar/1-Tarvesk/index"]'
+export const SCENERY = 'section[data-screen="pages/public/scenery"]'
+export const RESEARCH = 'section[data-screen="pages/tabBar/3-Research/index"]'
+export const VIEWER = 'section[data-screen="pages/public/pdf"]'
+export const MAP = 'section[data-screen="pages/tabBar/4-Mapview/index"]'
+export const NOTICE = '.offline-notice__text'
+export const FAILURE_TOAST = '数据请求失败，请检查网络'
+/** The tab bar's buttons in their order: parks, research, home, map, about. */
+export const TAB_BUTTON = (index: number) => `nav[aria-label="主菜单"] .tab-bar__item:nth-of-type(${index + 1})`
+export const TOP_SCREENS = [
+  'pages/tabBar/2-NationPark/index',
+  'pages/tabBar/3-Research/index',
+  'pages/tabBar/1-Tarvesk/index',
+  'pages/tabBar/4-Mapview/index',
+  'pages/tabBar/5-About/index',
+] as const
+
+export const texts = (tab: Tab, selector: string) =>
+  tab.evaluate((s) => [...document.querySelectorAll(s)].map((e) => (e.textContent ?? '').trim()), selector)
+
+export const toastsSaying = (tab: Tab, text: string) =>
+  tab.evaluate((t) => [...document.querySelectorAll('.van-toast')].filter((e) => e.textContent?.includes(t)).length, text)
+
+/** Every tab-bar icon has arrived and decoded. */
+export const tabIconsLoaded = (tab: Tab) =>
+  tab.evaluate(() => {
+    const icons = [...document.querySelectorAll<HTMLImageElement>('nav[aria-label="主菜单"] img')]
+    return icons.length > 0 && icons.every((i) => i.complete && i.naturalWidth > 0)
+  })
+
+/** The app's worker controls the page, so what the page asks for from now on is kept. */
+export async function untilWorkerControls(tab: Tab): Promise<void> {
+  await expect
+    .poll(() => tab.evaluate(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined), {
+      timeout: 30_000,
+      interval: 100,
+    })
+    .toBe(true)
+}
+
+/** Opens the home card at `index` (from 1) of the first region and waits for its title. */
+export async function openSite(tab: Tab, index: number): Promise<void> {
+  await tab.click(`${HOME} .site-card:nth-of-type(${index})`)
+  await eventually(() => count(tab, SCENERY)).toBe(1)
+}
+
+export async function closeTop(tab: Tab): Promise<void> {
+  await tab.evaluate(() => history.back())
+  await eventually(() => count(tab, '.app-pushed')).toBe(0)
+}
+
+/** Opens the first research document and waits until its first page is drawn. */
+export async function openFirstDocument(tab: Tab): Promise<void> {
+  await tab.click(TAB_BUTTON(1))
+  await eventually(() => count(tab, `${RESEARCH} .cell-grid__cell`)).toBeGreaterThan(0)
+  await tab.click(`${RESEARCH} .cell-grid__cell`)
+  await eventually(() => count(tab, `${VIEWER} [data-first-page-drawn]`)).toBe(1)
+}
+
+/** The text of the map frame's page, once it has one; same-origin, so readable. */
+export const mapFrameText = (tab: Tab) =>
+  tab.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('.mapview__frame')
+    const doc = frame?.contentDocument
+    return doc && doc.readyState === 'complete' ? (doc.body?.innerText ?? '') : null
+  })
+
+/** The map frame's page has drawn the Leaflet map. */
+export const mapDrawn = (tab: Tab) =>
+  tab.evaluate(() => !!document.querySelector<HTMLIFrameElement>('.mapview__frame')?.contentDocument?.querySelector('.leaflet-container'))
+
+/** Online, once the worker controls the page: home, the first site, a document and the map are seen. */
+export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
+  await launch(tab, url)
+  await untilWorkerControls(tab)
+  // This launch's calls pass through the worker; the first launch's came before it was there.
+  await launch(tab, url)
+  await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
+  const homeTitles = await texts(tab, `${HOME} .site-card__title`)
+  await openSite(tab, 1)
+  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+  const [visitedTitle] = await texts(tab, `${SCENERY} .scenery__title`)
+  await closeTop(tab)
+  await openFirstDocument(tab)
+  await closeTop(tab)
+  await tab.click(TAB_BUTTON(3))
+  await eventually(() => mapDrawn(tab)).toBe(true)
+  await tab.click(TAB_BUTTON(2))
+  expect(await count(tab, NOTICE)).toBe(0)
+  return { visitedTitle: visitedTitle ?? '', homeTitles }
+}
