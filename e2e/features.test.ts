@@ -98,6 +98,8 @@ async function probe(tab: Tab, base: string, condition: Condition): Promise<void
     download: features.cacheStorage ? { statusCode: 200, digest: FILE_DIGEST, lastProgress: 100 } : 'PlatformUnavailableError',
     // Where the engine tells the free space, a download that cannot fit is refused before it is stored.
     oversize: features.storageApi ? 'DownloadLimitError: no-space' : null,
+    // One holder at a time across tabs: Web Locks where they exist, the lease in storage where not.
+    locks: { order: ['first starts', 'first ends', 'second runs'], webLocksHeld: features.webLocks, leaseHeld: !features.webLocks },
   }
   expect(results).toEqual(expected)
   expect(await tab.pageErrors()).toEqual([])

@@ -6,6 +6,7 @@ import { createWebPlatform } from '../../src/platform/web'
 import { FileStore } from '../../src/platform/web/fileStore'
 import { verifyPackage } from '../../src/platform/web/install/package'
 import { sha256Hex } from '../../src/platform/web/install/signature'
+import { createLocks } from '../../src/platform/web/locks'
 
 export type EngineFeature = 'ed25519' | 'compressionStreams' | 'cacheStorage' | 'storageApi' | 'webLocks' | 'streamIteration'
 
@@ -29,6 +30,8 @@ export interface PathResults {
   readonly download: { statusCode: number; digest: string; lastProgress: number } | string
   /** The oversized download: refused before storing (the error's name), or null where it was not tried. */
   readonly oversize: string | null
+  /** Two holders of one exclusive lock, as two tabs would be: the order of their steps, and what held the lock. */
+  readonly locks: { order: string[]; webLocksHeld: boolean; leaseHeld: boolean }
 }
 
 declare global {
@@ -100,6 +103,24 @@ async function oversize(url: string): Promise<string | null> {
   return task.done.then(() => 'stored', errorName)
 }
 
+async function locking(): Promise<PathResults['locks']> {
+  const name = 'feature-probe'
+  const order: string[] = []
+  let webLocksHeld = false
+  let leaseHeld = false
+  const first = createLocks(window).run(name, 'exclusive', async () => {
+    order.push('first starts')
+    const held = await (navigator as Partial<Navigator>).locks?.query?.()
+    webLocksHeld = !!held?.held?.some((lock) => lock.name === name)
+    leaseHeld = /"holder":"/.test(localStorage.getItem(`tarvesk-lease:${name}`) ?? '')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    order.push('first ends')
+  })
+  const second = createLocks(window).run(name, 'exclusive', async () => void order.push('second runs'))
+  await Promise.all([first, second])
+  return { order, webLocksHeld, leaseHeld }
+}
+
 window.runAppPaths = async (input) => {
   const bytes = new Uint8Array(await (await fetch(input.packageUrl)).arrayBuffer())
   const check = (key: number[]) =>
@@ -112,5 +133,6 @@ window.runAppPaths = async (input) => {
     packageOtherKey: String(await check(input.otherPublicKey)),
     download: await download(input.fileUrl),
     oversize: await oversize(input.oversizeUrl),
+    locks: await locking(),
   }
 }

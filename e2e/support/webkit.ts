@@ -147,7 +147,7 @@ async function driverAnswers(url: string): Promise<boolean> {
 }
 
 /** Starts WebKitWebDriver on a free loopback port; another process may take the port first, so it tries again. */
-async function startDriver(paths: WebKitPaths, env: NodeJS.ProcessEnv): Promise<{ process: ChildProcess; url: string; output: () => string }> {
+async function startDriver(paths: WebKitPaths, env: NodeJS.ProcessEnv): Promise<{ process: ChildProcess; url: string }> {
   let lastOutput = ''
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort()
@@ -158,7 +158,7 @@ async function startDriver(paths: WebKitPaths, env: NodeJS.ProcessEnv): Promise<
     const url = `http://127.0.0.1:${port}`
     const deadline = Date.now() + 10_000
     while (Date.now() < deadline && driver.exitCode === null) {
-      if (await driverAnswers(url)) return { process: driver, url, output: () => output }
+      if (await driverAnswers(url)) return { process: driver, url }
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
     lastOutput = output
@@ -205,7 +205,14 @@ export async function startWebKit(paths: WebKitPaths): Promise<WebKitHost> {
   let xvfb: ChildProcess | undefined
   let driver: ChildProcess | undefined
   const sessions = new Set<WebDriver>()
+  // A test process that ends without closing (a crash, an interrupted run) takes them along.
+  const endChildren = () => {
+    driver?.kill('SIGKILL')
+    xvfb?.kill('SIGKILL')
+  }
+  process.once('exit', endChildren)
   const close = async () => {
+    process.off('exit', endChildren)
     await Promise.all([...sessions].map((s) => s.quit().catch(() => undefined)))
     sessions.clear()
     await stop(driver)
@@ -214,10 +221,8 @@ export async function startWebKit(paths: WebKitPaths): Promise<WebKitHost> {
     await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
   }
   try {
-    for (const gtk of ['gtk-3.0', 'gtk-4.0']) {
-      await mkdir(join(dir, 'config', gtk), { recursive: true })
-      await writeFile(join(dir, 'config', gtk, 'gtk.css'), GTK_STYLE)
-    }
+    await mkdir(join(dir, 'config', 'gtk-3.0'), { recursive: true })
+    await writeFile(join(dir, 'config', 'gtk-3.0', 'gtk.css'), GTK_STYLE)
     const x = await startXvfb(paths, dir)
     xvfb = x.process
     const env: NodeJS.ProcessEnv = {
