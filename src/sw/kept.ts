@@ -1,14 +1,17 @@
 import { evictionPlan, type KeptEntry, type KeptIndex } from './keptIndex'
 
+/** What the kept responses need of their index. */
+export type KeptRecords = Pick<KeptIndex, 'put' | 'get' | 'all' | 'remove'>
+
 export interface KeptDeps {
   readonly caches: CacheStorage
-  readonly index: KeptIndex
+  readonly index: KeptRecords
   /** Bytes that all kept responses together may take. */
   readonly budget: number
   readonly now: () => number
 }
 
-/** A response worth keeping: complete, readable, and no larger than a quarter of the budget. */
+/** A response worth keeping: complete, and readable (an opaque reply's size is unknown and counted large). */
 function keepable(response: Response): boolean {
   return response.status === 200 && response.type !== 'opaque' && response.type !== 'opaqueredirect'
 }
@@ -46,6 +49,7 @@ export class KeptResponses {
       return
     }
     const body = await response.blob()
+    // One file may not push out most of what was seen.
     if (body.size > this.deps.budget / 4) return
     const kept = new Headers(response.headers)
     for (const [name, value] of Object.entries(headers)) kept.set(name, value)

@@ -100,7 +100,7 @@ export class Shell {
     const held = await cache.match(key)
     if (held) return held
     const response = await this.deps.fetch(request)
-    if (response.ok && response.type === 'basic') waitUntil(cache.put(key, response.clone()).catch(() => undefined))
+    if (response.status === 200) waitUntil(cache.put(key, response.clone()).catch(() => undefined))
     return response
   }
 }

@@ -18,3 +18,16 @@ describe('request time-out', () => {
     }
   })
 })
+
+describe('a reply the service worker saved earlier', () => {
+  it.each([
+    ['carries its saved time', { 'X-Tarvesk-Saved-At': '1766572320000' }, 1766572320000],
+    ['a fresh reply has none', {}, undefined],
+    ['a mark that is not a time is ignored', { 'X-Tarvesk-Saved-At': 'soon' }, undefined],
+  ])('%s', async (_, headers, savedAt) => {
+    const fetchImpl = (async () => new Response('{"data":{}}', { headers })) as unknown as typeof fetch
+    const response = await new WebHttp(fetchImpl).request({ url: 'https://c/x', timeoutMs: 1000 })
+    expect(response.savedAt).toBe(savedAt)
+    expect(response.data).toEqual({ data: {} })
+  })
+})
