@@ -18,6 +18,7 @@ import { renderStaticHome } from './staticHome.ts'
 import { formatTable, kb, median, ms, ratio } from './table.ts'
 import { printPdfFirstPage } from './pdfFirstPage.ts'
 import { printUpdateBenchmarks } from './updates.ts'
+import { printCarouselBenchmarks } from './carousels.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -102,6 +103,7 @@ try {
   await printSizes(buildDir, listed)
   await printTimes(buildDir, listed)
   await printPdfFirstPage(buildDir)
+  await printCarouselBenchmarks(buildDir)
   await printUpdateBenchmarks()
 } finally {
   await rm(buildDir, { recursive: true, force: true })
