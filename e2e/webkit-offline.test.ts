@@ -1,0 +1,47 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { launch } from './support/course'
+import { closeTop, HOME, NOTICE, openFirstDocument, openSite, SCENERY, stoppableDemoSite, texts, visitOnline, type StoppableSite } from './support/offline'
+import { appDir } from './support/phone'
+import { eventually } from './support/screen'
+import { addCaptureToBuild } from './support/webkitPage'
+import { describeInWebKit, useWebKit } from './support/webkitPhone'
+
+const SAVED_NOTICE = /^离线：显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 保存的内容$/
+
+describeInWebKit('offline in WebKit', () => {
+  const webkit = useWebKit()
+  let capturedApp = ''
+  let site: StoppableSite | null = null
+
+  beforeAll(async () => {
+    // The worker keeps the shell it was served, so that shell must carry the console capture.
+    capturedApp = await mkdtemp(join(tmpdir(), 'tarvesk-e2e-webkit-app-'))
+    await cp(appDir, capturedApp, { recursive: true })
+    addCaptureToBuild(capturedApp)
+  })
+  afterEach(async () => {
+    await site?.remove()
+    site = null
+  })
+  afterAll(async () => {
+    if (capturedApp) await rm(capturedApp, { recursive: true, force: true })
+  })
+
+  it('what was seen reads again with the site stopped: home, a visited site and a document', async () => {
+    site = await stoppableDemoSite(capturedApp)
+    const tab = await webkit.open()
+    const { visitedTitle, homeTitles } = await visitOnline(tab, site.url)
+
+    await site.stop()
+    await launch(tab, site.url)
+    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toEqual(homeTitles)
+    await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
+    await openSite(tab, 1)
+    await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])
+    await closeTop(tab)
+    await openFirstDocument(tab)
+  })
+})
