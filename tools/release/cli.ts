@@ -145,6 +145,7 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
       versionCode,
       method: values.method,
       type: values.type,
+      info: values.info,
       ...(keep === undefined ? {} : { keep }),
       ...(rollout === undefined ? {} : { rollout }),
     })
