@@ -19,6 +19,7 @@ import { formatTable, kb, median, ms, ratio } from './table.ts'
 import { printPdfFirstPage } from './pdfFirstPage.ts'
 import { printUpdateBenchmarks } from './updates.ts'
 import { printCarouselBenchmarks } from './carousels.ts'
+import { printRequestBodyBenchmarks } from './requestBodies.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -104,6 +105,7 @@ try {
   await printTimes(buildDir, listed)
   await printPdfFirstPage(buildDir)
   await printCarouselBenchmarks(buildDir)
+  await printRequestBodyBenchmarks()
   await printUpdateBenchmarks()
 } finally {
   await rm(buildDir, { recursive: true, force: true })
