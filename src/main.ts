@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { ENTRY_SCREEN } from './config/screens'
 import { CONFIGURED_WEBSITE, resolveWebsite } from './config/settings'
 import { createWebPlatform } from './platform/web'
 import { reportStarted } from './platform/web/install/launchReport'
@@ -10,6 +9,7 @@ import CustomTitleBar from './shell/CustomTitleBar.vue'
 import { APP_GLOBALS, PLATFORM } from './shell/globals'
 import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/offlineNotice'
 import { Navigator } from './shell/navigator'
+import { onFirstScreenDrawn } from './shell/firstScreen'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
 import { launchStep } from './pages/update/launchStep'
@@ -50,9 +50,8 @@ attachBrowserHistory(navigator, window)
 openInitialScreen(navigator, window)
 document.addEventListener('visibilitychange', () => navigator.appVisibility(document.visibilityState === 'visible'))
 
-// The splash stays until the home screen has drawn for the first time.
-const home = navigator.state.tabs.find((t) => t.entry.path === ENTRY_SCREEN)
-const firstScreenDrawn = () => {
+// The splash stays until the first screen shown has drawn.
+onFirstScreenDrawn(navigator, () => {
   closeSplash(document)
   // An installed build that never gets this far is abandoned by the update worker.
   reportStarted(window)
@@ -65,8 +64,6 @@ const firstScreenDrawn = () => {
     }, 1500)
   if (document.readyState === 'complete') prefetch()
   else window.addEventListener('load', prefetch, { once: true })
-}
-if (home) home.context.on('ready', firstScreenDrawn)
-else firstScreenDrawn()
+})
 
 app.mount('#app')

@@ -37,6 +37,8 @@ export function attachBrowserHistory(navigator: Navigator, win: Window): void {
 
 /**
  * Opens the screen the address bar names (a deep link), over the home screen when it is pushed.
+ * Every launch loads home first, with its tab selected, so its one content call is made at launch
+ * whatever the link; a link to another tab then selects that tab.
  * Reloaded on a pushed screen, the entries below it are the app's own from before: it goes back to
  * the first of them and pushes the screen again, so one back from home still leaves the app.
  */
@@ -45,8 +47,8 @@ export function openInitialScreen(navigator: Navigator, win: Window): void {
   const q = link.indexOf('?')
   const path = q >= 0 ? link.slice(0, q) : link
   const entry = path ? findScreen(path) : undefined
-  if (entry?.topLevel) navigator.start(entry.path)
-  else navigator.start()
+  navigator.start()
+  if (entry?.topLevel) navigator.switchTab(entry.path)
   const tab = navigator.state.currentTab
   const openPushed = () => {
     if (tab) win.history.replaceState({ tarvesk: 0 } satisfies EntryState, '', hashOf(tab))
