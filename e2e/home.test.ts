@@ -52,8 +52,16 @@ describeInBrowser('home screen', () => {
       const home = homeScreen(page)
       await eventually(() => home.cardTitles()).toEqual(REGION_TITLES[0])
       const scrollLeft = () => home.regionStrip.evaluate((strip) => strip.scrollLeft)
+      /** Whether the tab at `index` lies wholly inside the strip, once the strip has stopped. */
+      const wholeInView = (index: number) =>
+        home.regionStrip.evaluate((strip, at) => {
+          const tab = strip.querySelectorAll('[role="tab"]')[at]!.getBoundingClientRect()
+          const view = strip.getBoundingClientRect()
+          return tab.left >= view.left - 1 && tab.right <= view.right + 1
+        }, index)
 
-      // Each tab scrolls the strip to 60 px per position, one position before its own.
+      // Each tab scrolls the strip to 60 px per position, one position before its own, and
+      // further where that would leave the chosen tab cut off at the strip's end.
       for (const [index, offset] of [
         [2, 60],
         [3, 120],
@@ -63,7 +71,7 @@ describeInBrowser('home screen', () => {
         await home.regionTabs.nth(index).tap()
         expect(await home.selectedRegions()).toEqual([index])
         await eventually(() => home.cardTitles()).toEqual(REGION_TITLES[index])
-        await eventually(async () => Math.abs((await scrollLeft()) - offset) <= 1).toBe(true)
+        await eventually(async () => (await wholeInView(index)) && (await scrollLeft()) >= offset - 1).toBe(true)
       }
     })
   })

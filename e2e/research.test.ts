@@ -27,12 +27,15 @@ function makePdf(bands: readonly string[]): Promise<Buffer> {
 
 const item = (title: string, pdfpath: string, titlepic_s = '{site}/media/cover.jpg') => ({ title, titlepic_s, pdfpath })
 
+/** A caption far longer than the two lines a cell shows. */
+const LONG_TITLE = '青藏高原国家公园群总体规划（2023—2035年）及其生态保护红线与自然保护地整合优化实施方案说明'
+
 // The document with its own query and fragment, which must reach the viewer as it was sent.
 const QUERIED_PDF = '{site}/media/docs/plan.pdf?rev=2&lang=zh-CN#page=1'
 
 const PAYLOAD = {
   detail1: [item('保护地监测规范', '{site}/media/docs/standard.pdf'), item('边界标识规范', '{site}/media/docs/standard.pdf', '')],
-  detail2: [item('总体规划', QUERIED_PDF)],
+  detail2: [item('总体规划', QUERIED_PDF), item(LONG_TITLE, '{site}/media/docs/standard.pdf'), item('未提供封面的规划', '{site}/media/docs/standard.pdf', '')],
   detail3: [item('冰芯记录', '{site}/media/docs/paper.html'), item('缺失的论文', '{site}/media/docs/gone.pdf')],
   detail4: [item('脚本地址', 'javascript:alert(document.domain)'), item('数据地址', 'data:text/html,<script>alert(1)</script>')],
 }
@@ -176,7 +179,7 @@ describeInBrowser('research documents and the document viewer', () => {
     const { page } = await phones.open(PIXEL_7)
     const research = await openResearch(page)
     await research.tabs.nth(1).tap()
-    await eventually(() => research.captions()).toEqual(['总体规划'])
+    await eventually(() => research.captions()).toEqual(['总体规划', LONG_TITLE, '未提供封面的规划'])
     await research.cells.first().tap()
 
     const expected = QUERIED_PDF.replace('{site}/', service.url)
@@ -223,6 +226,29 @@ describeInBrowser('research documents and the document viewer', () => {
     expect(await link.getAttribute('href')).toBe(`${service.url}media/docs/gone.pdf`)
     const [opened] = await Promise.all([context.waitForEvent('page'), link.tap()])
     expect(opened.url()).toBe(`${service.url}media/docs/gone.pdf`)
+  })
+
+  it('cuts a long caption cleanly at two lines, and gives a cell without its cover the neutral ground', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    const research = await openResearch(page)
+    await research.tabs.nth(1).tap()
+    await eventually(() => research.captions()).toEqual(['总体规划', LONG_TITLE, '未提供封面的规划'])
+
+    // The caption's visible box holds its two lines and nothing of a third.
+    const caption = await research.cells.nth(1).locator('.cell-grid__caption').evaluate((el) => ({
+      visible: el.clientHeight,
+      full: el.scrollHeight,
+      line: parseFloat(getComputedStyle(el).lineHeight),
+    }))
+    expect(caption.full).toBeGreaterThan(caption.visible)
+    expect(Math.abs(caption.visible - 2 * caption.line)).toBeLessThan(1)
+
+    const ground = await research.cells.nth(2).evaluate((cell) => {
+      const area = cell.firstElementChild as HTMLElement
+      return { colour: getComputedStyle(area).backgroundColor, height: area.getBoundingClientRect().height, cell: cell.getBoundingClientRect().height }
+    })
+    expect(ground.colour).toBe('rgb(228, 231, 235)')
+    expect(ground.height).toBeGreaterThan(ground.cell / 2)
   })
 
   it.each([

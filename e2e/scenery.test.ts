@@ -75,6 +75,11 @@ describeInBrowser('site detail', () => {
       await eventually(() => screen.locator('.scenery__gallery .scenery__cell').nth(1).innerText()).toBe('加载错误')
       await media.nth(1).tap()
       expect(await trimmedTexts(screen.locator('.scenery__cell-caption'))).toEqual(['冰川全景'])
+      // Cells are square with their caption inside.
+      const cell = (await screen.locator('.scenery__cell').first().boundingBox())!
+      const caption = (await screen.locator('.scenery__cell-caption').boundingBox())!
+      expect(Math.abs(cell.width - cell.height)).toBeLessThan(1)
+      expect(caption.y + caption.height).toBeLessThanOrEqual(cell.y + cell.height + 0.5)
       await media.nth(2).tap()
       expect(await screen.locator('.scenery__gallery img').count()).toBe(1)
 
@@ -84,6 +89,11 @@ describeInBrowser('site detail', () => {
       await expect.poll(() => frame.locator('#where').innerText(), { timeout: 10_000 }).toBe('位置页')
       const box = await screen.locator('iframe.scenery__map').boundingBox()
       expect(Math.abs((box?.height ?? 0) - (420 / 750) * phone.viewport.width)).toBeLessThan(1.5)
+      // A tap on the selected map tab keeps the page as the user left it.
+      await frame.locator('#where').evaluate((where) => (where.textContent = '用户移动过的地图'))
+      await intro.nth(1).tap()
+      await page.waitForTimeout(300)
+      expect(await frame.locator('#where').innerText()).toBe('用户移动过的地图')
 
       // The third grid picture opens the full pictures at the third, not the thumbnails.
       await media.nth(0).tap()

@@ -30,6 +30,19 @@ describe('desktop width clamp', () => {
     expect(win.innerWidth).toBe(width)
   })
 
+  it('restores the width read at the start, not the window’s width at load time', () => {
+    // A browser window's innerWidth is a live getter on its prototype.
+    let live = 1000
+    const proto = { get innerWidth() { return live } }
+    const { win: stub, load } = windowOf(DESKTOP, 0)
+    const win = Object.assign(Object.create(proto) as typeof stub, { navigator: stub.navigator, document: stub.document, addEventListener: stub.addEventListener })
+    applyDesktopWidthClamp(win)
+    expect(win.innerWidth).toBe(375)
+    live = 1400 // resized while the page loads
+    load()
+    expect(win.innerWidth).toBe(1000)
+  })
+
   it('leaves a phone browser as it is', () => {
     const { win, load } = windowOf(PHONE, 412)
     expect(applyDesktopWidthClamp(win)).toBe(false)

@@ -24,14 +24,12 @@ interface ClampWindow {
 export function applyDesktopWidthClamp(win: ClampWindow): boolean {
   if (MOBILE_AGENT.test(win.navigator.userAgent)) return false
   const width = win.innerWidth
-  const own = Object.getOwnPropertyDescriptor(win, 'innerWidth')
   Object.defineProperty(win, 'innerWidth', { configurable: true, enumerable: true, get: () => clampedWidth(width) })
   win.addEventListener(
     'load',
     () => {
-      // The window's own property again: the live width, which is W unless the window was resized.
-      if (own) Object.defineProperty(win, 'innerWidth', own)
-      else delete (win as { innerWidth?: number }).innerWidth
+      // Back to W, the width read at the start, as a page script assigning it would leave it.
+      Object.defineProperty(win, 'innerWidth', { configurable: true, enumerable: true, writable: true, value: width })
     },
     { once: true },
   )
