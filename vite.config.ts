@@ -33,7 +33,8 @@ const define = {
 
 // Relative asset addresses let the build be served from the root of any origin.
 export default defineConfig(({ command }) => {
-  if (command === 'build' && !updatePublicKey) {
+  // Test builds go without a key on purpose; the warning is for a build someone will deploy.
+  if (command === 'build' && !updatePublicKey && !env.VITEST) {
     console.warn('Warning: TARVESK_UPDATE_PUBLIC_KEY is not set; this build refuses every update package.')
   }
   return {
