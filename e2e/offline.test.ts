@@ -24,6 +24,13 @@ import {
 import { appDir, describeInBrowser, IPHONE_14, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
 
+const picturesLoaded = (tab: Tab, selector: string) =>
+  tab.evaluate((s) => {
+    const images = [...document.querySelectorAll<HTMLImageElement>(s)]
+    return images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0)
+  }, selector)
+
+const UPDATE = 'section[data-screen="pages/update/index"]'
 const SAVED_NOTICE = /^离线：显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 保存的内容$/
 
 describeInBrowser('on the plateau: the content site goes away and comes back', () => {
@@ -54,6 +61,7 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
     expect(await tab.evaluate(() => document.querySelector('.offline-notice')?.getAttribute('role'))).toBe('status')
     expect(await tabIconsLoaded(tab)).toBe(true)
+    await eventually(() => picturesLoaded(tab, `${HOME} .site-card:first-child img`)).toBe(true)
 
     // The visited site opens as it was; an unvisited one takes the failure path, with no empty facts.
     await openSite(tab, 1)
@@ -82,6 +90,14 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     await openFirstDocument(tab)
     await closeTop(tab)
 
+    // The update screen says the check failed, and "检查更新" asks again.
+    await launch(tab, `${site.url}#/pages/update/index`)
+    await eventually(() => texts(tab, `${UPDATE} .update__tip`)).toEqual(['检查更新失败，请检查网络后重试'])
+    expect(await texts(tab, `${UPDATE} .update__title`)).toEqual(['正在加载 | 未知'])
+    await tab.click(`${UPDATE} button[aria-busy]`)
+    await eventually(() => texts(tab, `${UPDATE} .update__tip`)).toEqual(['检查更新失败，请检查网络后重试'])
+    await closeTop(tab)
+
     // Back online with an edited title: a reload shows it, and no notice.
     await retitleFirstSite(site, '纳木错（新）')
     await site.start()
@@ -107,6 +123,44 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     await site.start()
     await tab.click('section[data-screen="pages/tabBar/4-Mapview/index"] .system-title-bar__button')
     await eventually(() => mapDrawn(tab)).toBe(true)
+  })
+
+  it.each([
+    {
+      path: 'pages/public/scenery?id=1',
+      chunk: /\/assets\/scenery-[^/]+\.js$/,
+      // A screen that draws its own title bar: its content arrives, and its own back control works.
+      loaded: async (tab: Tab) => {
+        await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([])
+        await tab.click(`${SCENERY} .custom-title-bar__back`)
+      },
+    },
+    {
+      path: 'pages/update/index',
+      chunk: /\/assets\/update-[^/]+\.js$/,
+      // A screen that starts its work when ready: the check runs though the launch is long over.
+      loaded: async (tab: Tab) => {
+        await eventually(() => texts(tab, `${UPDATE} .update__title`)).toEqual(['Tarvesk 1.0.3 | 正式版'])
+        await tab.click(`${UPDATE} .system-title-bar__back`)
+      },
+    },
+  ])('$path: when its code does not arrive it keeps a title bar with back, and 重试 loads it', async ({ path, chunk, loaded }) => {
+    site = await stoppableDemoSite(appDir)
+    const phone = await phones.open(PIXEL_7)
+    const tab = chromiumTab(phone)
+    const screen = `section[data-screen="${path.split('?')[0]}"]`
+    // Before the worker is there, so the browser's own request is the one cut off.
+    const cut = (url: URL) => chunk.test(url.pathname)
+    await phone.page.route(cut, (route) => route.abort('internetdisconnected'))
+    // The notice is what the launch draws: the splash gives way to it.
+    await launch(tab, `${site.url}#/${path}`)
+    await eventually(() => texts(tab, `${screen} .screen__load-error p`)).toEqual(['页面加载失败，请检查网络后重试'])
+    expect(await count(tab, `${screen} .system-title-bar__back`)).toBe(1)
+
+    await phone.page.unroute(cut)
+    await tab.click(`${screen} .screen__retry`)
+    await loaded(tab)
+    await eventually(() => count(tab, '.app-pushed')).toBe(0)
   })
 
   it('a reply with an error status is passed on as it is, not replaced by the saved one', async () => {
