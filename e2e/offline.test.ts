@@ -91,7 +91,8 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     await closeTop(tab)
 
     // The update screen says the check failed, and "检查更新" asks again.
-    await launch(tab, `${site.url}#/pages/update/index`)
+    // A query, so the address loads anew rather than only changing its hash.
+    await launch(tab, `${site.url}?again#/pages/update/index`)
     await eventually(() => texts(tab, `${UPDATE} .update__tip`)).toEqual(['检查更新失败，请检查网络后重试'])
     expect(await texts(tab, `${UPDATE} .update__title`)).toEqual(['正在加载 | 未知'])
     await tab.click(`${UPDATE} button[aria-busy]`)
