@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit'
 import { picture, writeContent, type ContentDir } from './support/content'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { eventually, hashOf, pushedScreens, screenAt, tabBar, trimmedTexts } from './support/screen'
-import { serveApp, type RunningService } from './support/service'
+import { listen, serveApp, type RunningService } from './support/service'
 
 const RESEARCH = 'pages/tabBar/3-Research/index'
 const VIEWER = 'pages/public/pdf'
@@ -36,7 +36,8 @@ const QUERIED_PDF = '{site}/media/docs/plan.pdf?rev=2&lang=zh-CN#page=1'
 const PAYLOAD = {
   detail1: [item('保护地监测规范', '{site}/media/docs/standard.pdf'), item('边界标识规范', '{site}/media/docs/standard.pdf', '')],
   detail2: [item('总体规划', QUERIED_PDF), item(LONG_TITLE, '{site}/media/docs/standard.pdf'), item('未提供封面的规划', '{site}/media/docs/standard.pdf', '')],
-  detail3: [item('冰芯记录', '{site}/media/docs/paper.html'), item('缺失的论文', '{site}/media/docs/gone.pdf')],
+  // A page, not a PDF, on another origin than the app's: the viewer frames no page of its own origin.
+  detail3: [item('冰芯记录', '{paper}/paper.html'), item('缺失的论文', '{site}/media/docs/gone.pdf')],
   detail4: [item('脚本地址', 'javascript:alert(document.domain)'), item('数据地址', 'data:text/html,<script>alert(1)</script>')],
 }
 
@@ -72,6 +73,7 @@ function bandAt(page: Page, index: number) {
 describeInBrowser('research documents and the document viewer', () => {
   let content: ContentDir
   let service: RunningService
+  let paperSite: RunningService
   const phones = usePhones()
   /** Requests that reached the service, as path and query. */
   const seen: string[] = []
@@ -79,16 +81,18 @@ describeInBrowser('research documents and the document viewer', () => {
   let listGate: Promise<void> = Promise.resolve()
 
   beforeAll(async () => {
+    paperSite = await listen(
+      () => new Response('<!doctype html><title>paper</title><h1 id="paper">冰芯记录全文</h1>', { headers: { 'Content-Type': 'text/html; charset=utf-8' } }),
+    )
     content = await writeContent({
       index: { banner: [] },
       files: {
-        'service/gettarveskpdflist.json': JSON.stringify(PAYLOAD),
+        'service/gettarveskpdflist.json': JSON.stringify(PAYLOAD).replace('{paper}', paperSite.url.replace(/\/$/, '')),
         'service/gettarvesknationparklist.json': '{}',
         'service/gettarveskabout.json': '{}',
         'site/media/cover.jpg': await picture({ width: 60, height: 80, colour: '#8a5a44', format: 'jpeg' }),
         'site/media/docs/standard.pdf': await makePdf(['#c0392b', '#27ae60', '#2980b9']),
         'site/media/docs/plan.pdf': await makePdf(['#8e44ad', '#16a085']),
-        'site/media/docs/paper.html': '<!doctype html><title>paper</title><h1 id="paper">冰芯记录全文</h1>',
       },
     })
     service = await serveApp({
@@ -104,6 +108,7 @@ describeInBrowser('research documents and the document viewer', () => {
   })
   afterAll(async () => {
     await service?.close()
+    await paperSite?.close()
     await content?.remove()
   })
   beforeEach(() => {
@@ -198,7 +203,7 @@ describeInBrowser('research documents and the document viewer', () => {
 
     const frame = screenAt(page, VIEWER).locator('iframe')
     await frame.waitFor({ state: 'visible' })
-    expect(await frame.getAttribute('src')).toBe(`${service.url}media/docs/paper.html`)
+    expect(await frame.getAttribute('src')).toBe(`${paperSite.url}paper.html`)
     await eventually(() => page.frameLocator(`section[data-screen="${VIEWER}"] iframe`).locator('#paper').textContent()).toBe('冰芯记录全文')
     // Once the push has slid in, the frame covers the whole body under the title bar.
     const body = screenAt(page, VIEWER).locator('.screen__body')
