@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumTab, count, launch, type Tab } from './support/course'
 import {
   closeTop,
@@ -23,6 +23,7 @@ import {
 } from './support/offline'
 import { appDir, describeInBrowser, IPHONE_14, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
+import { CHECK_LOG, confirmRestart, launchAndShowHome, makeUpdateBuilds, publish, storedRecord, type UpdateBuilds } from './updates-runtime/fixture'
 
 const picturesLoaded = (tab: Tab, selector: string) =>
   tab.evaluate((s) => {
@@ -175,5 +176,46 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     await eventually(() => toastsSaying(tab, FAILURE_TOAST)).toBe(1)
     expect(await count(tab, NOTICE)).toBe(0)
     expect(await count(tab, `${HOME} .site-card`)).toBe(0)
+  })
+
+  describe('with an installed update', () => {
+    let builds: UpdateBuilds | null = null
+    beforeAll(async () => {
+      builds = await makeUpdateBuilds()
+    })
+    afterAll(() => builds?.remove())
+
+    it('the installed build opens offline from its own files, and serves again once the site is back', async () => {
+      const { base, next } = builds!
+      site = await stoppableDemoSite(base)
+      await publish(builds!, site.contentDir, { buildDir: next, method: 'force' })
+      const phone = await phones.open(PIXEL_7)
+      const { page, console: lines } = phone
+      const tab = chromiumTab(phone)
+      const launchMark = () => tab.evaluate(() => document.querySelector('meta[name="tarvesk-launch"]') !== null)
+
+      // Downloaded at the first launch, installed at the second, restarted into, cleaned up at the next.
+      await launchAndShowHome(page, site.url)
+      await eventually(() => storedRecord(page)).toMatchObject({ completed: false })
+      await launchAndShowHome(page, site.url)
+      await confirmRestart(page)
+      await eventually(() => storedRecord(page)).toBeNull()
+      lines.length = 0
+      await launchAndShowHome(page, site.url)
+      await eventually(() => lines).toContain(`${CHECK_LOG} currentId:104`)
+      expect(await launchMark()).toBe(true)
+
+      await site.stop()
+      await launch(tab, site.url)
+      expect(await launchMark()).toBe(true)
+      await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(0)
+      await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
+
+      await site.start()
+      lines.length = 0
+      await launch(tab, site.url)
+      await eventually(() => lines).toContain(`${CHECK_LOG} currentId:104`)
+      expect(await count(tab, NOTICE)).toBe(0)
+    })
   })
 })
