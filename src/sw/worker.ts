@@ -159,7 +159,7 @@ worker.addEventListener('fetch', (event) => {
   }
   // Only a top-level page is a launch; a frame showing a content page gets that page or a page that says it failed.
   if (route.kind === 'launch') {
-    event.respondWith(navigate(request, route.path, waitUntil).catch(() => fetch(request)))
+    event.respondWith(navigate(request, route.path, waitUntil).catch(() => shell.page(request, waitUntil)))
     return
   }
   const path = pathInScope(new URL(request.url))
