@@ -1,4 +1,5 @@
 import { UPDATE_WORKER } from '../../../config/updateRuntime'
+import { guardedGlobal } from '../guardedGlobal'
 
 /**
  * Tells the update worker that this launch of an installed build has started. The page carries its
@@ -6,7 +7,8 @@ import { UPDATE_WORKER } from '../../../config/updateRuntime'
  */
 export function reportStarted(win: Window): void {
   const meta = win.document.querySelector<HTMLMetaElement>(`meta[name="${UPDATE_WORKER.launchMeta}"]`)
-  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
+  // A sandboxed frame throws on the worker container instead of lacking it.
+  const container = guardedGlobal(() => win.navigator.serviceWorker as ServiceWorkerContainer | undefined)
   if (!meta?.content || !container) return
   const message = { type: UPDATE_WORKER.startedMessage, launchId: meta.content }
   if (container.controller) container.controller.postMessage(message)
