@@ -26,6 +26,8 @@ const throwsInSetup = defineComponent({
   setup() {
     throw new TypeError("Cannot read properties of null (reading 'id')")
   },
+  // Never reached; without it Vue also warns that the view has nothing to draw.
+  render: () => null,
 })
 const throwsInTap = defineComponent({
   setup: () => () =>
