@@ -1,15 +1,25 @@
 import { readFileSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { writeHomeContent } from './support/homeContent'
-import { describeInBrowser, IPHONE_14, launchApp, PIXEL_7, usePhones } from './support/phone'
+import { describeInBrowser, IPHONE_14, PIXEL_7, usePhones } from './support/phone'
 import { eventually, homeScreen } from './support/screen'
 import { serveApp, type Intercept, type RunningService } from './support/service'
-import { makeUpdateBuilds, publish, storedRecord, storedUpdates, type UpdateBuilds } from './updates-runtime/fixture'
+import {
+  CHECK_LOG as CHECK,
+  confirmRestart,
+  launchAndShowHome,
+  makeUpdateBuilds,
+  publish,
+  RESTART_TEXT,
+  rewriteAnnouncement,
+  storedRecord,
+  storedUpdates,
+  tamper,
+  type UpdateBuilds,
+} from './updates-runtime/fixture'
 import { pacedResponse } from './updates-runtime/server'
 
-const CHECK = '[pages/update/checkUpdater]'
-const RESTART_TEXT = '应用将重启以完成更新'
 const isPackage = (request: Request) => new URL(request.url).pathname.endsWith('.wgt')
 
 describeInBrowser('updates reach the phone and run there', () => {
@@ -39,19 +49,6 @@ describeInBrowser('updates reach the phone and run there', () => {
     const service = await serveApp({ contentDir: content.dir, appDir: builds.base, ...(options.intercept ? { intercept: options.intercept } : {}) })
     cleanups.push(() => service.close())
     return service
-  }
-
-  /** A launch whose home screen shows its content: the running build starts and serves. */
-  async function launchAndShowHome(page: Page, url: string): Promise<void> {
-    await launchApp(page, url)
-    await eventually(() => homeScreen(page).cards.count()).toBeGreaterThan(0)
-  }
-
-  async function confirmRestart(page: Page): Promise<void> {
-    const dialog = page.locator('.van-dialog').filter({ hasText: RESTART_TEXT })
-    await dialog.waitFor({ state: 'visible', timeout: 20_000 })
-    expect(await dialog.locator('.van-dialog__cancel').count()).toBe(0)
-    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), dialog.locator('.van-dialog__confirm').click()])
   }
 
   it('forced release: downloaded silently, installed at the next launch, restarted into, then cleaned up', async () => {
@@ -166,35 +163,50 @@ describeInBrowser('updates reach the phone and run there', () => {
   })
 
   describe('faults: the running build keeps starting and serving, and the record courses hold', () => {
-    it('a tampered package is refused at install; the restart and cleanup still follow, on the old build', async () => {
+    it('a tampered package is refused at install: no restart notice, no success line, nothing kept, and no new download until the announcement changes', async () => {
+      let contentDir = ''
+      let downloads = 0
       const service = await serveRelease({
         buildDir: builds.next,
-        change: (packageFile) => {
-          const bytes = readFileSync(packageFile)
-          const at = Math.floor(bytes.length / 2)
-          bytes[at] = (bytes[at] as number) ^ 0xff
-          writeFileSync(packageFile, bytes)
+        change: (packageFile, manifestFile) => {
+          tamper(packageFile)
+          contentDir = dirname(manifestFile)
+        },
+        intercept: (request) => {
+          if (isPackage(request)) downloads += 1
+          return undefined
         },
       })
       const { page, console: lines } = await phones.open(PIXEL_7)
       await launchAndShowHome(page, service.url)
       await eventually(() => storedRecord(page)).toMatchObject({ completed: false })
 
-      await launchAndShowHome(page, service.url)
-      await eventually(() => lines.some((l) => l.startsWith('[platform/install] 更新包校验失败'))).toBe(true)
-      expect(await storedRecord(page)).toMatchObject({ completed: true })
-      await confirmRestart(page)
-
-      // The restart is the next launch: the old build, which removes the file and the record.
-      await page.locator('#splash').waitFor({ state: 'detached' })
-      await eventually(() => homeScreen(page).cards.count()).toBeGreaterThan(0)
-      await eventually(() => storedRecord(page)).toBeNull()
-      expect(await storedUpdates(page)).toEqual({ files: [], builds: [] })
       lines.length = 0
-      // The next launch checks again from the old build, and the forced download starts over.
       await launchAndShowHome(page, service.url)
-      await eventually(() => lines).toContain(`${CHECK} currentId:103`)
+      await eventually(() => lines.some((l) => l.startsWith('[App] 更新未安装：'))).toBe(true)
+      expect(lines.some((l) => l.startsWith('[platform/install] 更新包校验失败，未安装'))).toBe(true)
+      await eventually(() => storedUpdates(page)).toEqual({ files: [], builds: [] })
+      expect(await storedRecord(page)).toBeNull()
+      expect(await page.locator('.van-dialog').filter({ hasText: RESTART_TEXT }).count()).toBe(0)
+      expect(lines.filter((l) => l.includes('成功安装上次的更新') || l.includes('更新成功'))).toEqual([])
+
+      // The same announcement: the old build checks, and withholds it before any download.
+      for (let i = 0; i < 2; i++) {
+        lines.length = 0
+        await launchAndShowHome(page, service.url)
+        await eventually(() => lines).toContain(`${CHECK} 现在是最新版本`)
+        expect(lines).toContain(`${CHECK} currentId:103`)
+        expect(lines.some((l) => l.startsWith(`${CHECK} 此前已拒绝该安装包，发布未变`))).toBe(true)
+      }
+      expect(downloads).toBe(1)
+      expect(await storedRecord(page)).toBeNull()
+
+      // A changed announcement is a new release to the phone: fetched again.
+      rewriteAnnouncement(contentDir, { id: 105 })
+      lines.length = 0
+      await launchAndShowHome(page, service.url)
       await eventually(() => storedRecord(page)).toMatchObject({ completed: false })
+      expect(downloads).toBe(2)
     })
 
     it.each([

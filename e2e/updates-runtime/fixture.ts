@@ -1,8 +1,10 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { eventually, homeScreen } from '../support/screen'
 import { buildApp } from '../../tools/release/buildApp'
 import { publicKeySetting } from '../../tools/release/keys'
 import { release, type ReleaseOptions } from '../../tools/release/release'
@@ -53,5 +55,89 @@ export function storedUpdates(page: Page): Promise<{ files: string[]; builds: st
     const files = (await (await caches.open('tarvesk-files')).keys()).map((r) => decodeURIComponent(r.url))
     const builds = (await caches.keys()).filter((name) => name.startsWith('tarvesk-build-'))
     return { files, builds }
+  })
+}
+
+/** A further release's build, trusting the test key; it lives and goes with `builds`. */
+export async function makeReleaseBuild(builds: UpdateBuilds, release: { versionCode: number; versionName: string }): Promise<string> {
+  const outDir = join(dirname(builds.base), `build-${release.versionCode}`)
+  await buildApp({ outDir, publicKeys: [publicKeySetting(builds.key)], ...release })
+  return outDir
+}
+
+/** Flips one byte in the middle of a package, so its signature no longer holds. */
+export function tamper(packageFile: string): void {
+  const bytes = readFileSync(packageFile)
+  const at = Math.floor(bytes.length / 2)
+  bytes[at] = (bytes[at] as number) ^ 0xff
+  writeFileSync(packageFile, bytes)
+}
+
+/** Rewrites members of the announcement in version.json, as anyone who controls that file can. */
+export function rewriteAnnouncement(contentDir: string, change: Record<string, unknown>): void {
+  const file = join(contentDir, 'version.json')
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as { latest: Record<string, unknown> }
+  writeFileSync(file, JSON.stringify({ ...manifest, latest: { ...manifest.latest, ...change } }))
+}
+
+export const CHECK_LOG = '[pages/update/checkUpdater]'
+export const RESTART_TEXT = '应用将重启以完成更新'
+
+/** A launch whose home screen shows its content: the running build starts and serves. */
+export async function launchAndShowHome(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await eventually(() => homeScreen(page).cards.count()).toBeGreaterThan(0)
+}
+
+/** Confirms the restart notice, which offers no other way out, and waits for the restart. */
+export async function confirmRestart(page: Page): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: RESTART_TEXT })
+  await dialog.waitFor({ state: 'visible', timeout: 20_000 })
+  expect(await dialog.locator('.van-dialog__cancel').count()).toBe(0)
+  await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), dialog.locator('.van-dialog__confirm').click()])
+}
+
+/** The build the update worker serves (null: the server's own) and the one it falls back to. */
+export function activeBuilds(page: Page): Promise<{ active: { cache: string; versionCode: number } | null; previous: { cache: string } | null }> {
+  return page.evaluate(async () => {
+    const found = await (await caches.open('tarvesk-state')).match(location.origin + '/__tarvesk/active-build')
+    const state = (found ? await found.json() : {}) as { active?: { cache: string; versionCode: number }; previous?: { cache: string } }
+    return { active: state.active ?? null, previous: state.previous ?? null }
+  })
+}
+
+/**
+ * What the update runtime keeps that nothing names, one line each: files other than the pending
+ * record's, build caches other than the active and previous builds, launch logs of builds gone, an
+ * active build that holds no entry page, and a record whose file is gone.
+ */
+export function leftovers(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const problems: string[] = []
+    const raw = window.localStorage.getItem('updated')
+    const recorded = raw === null ? undefined : (JSON.parse(raw) as { packgePath?: unknown }).packgePath
+    const state = await caches.open('tarvesk-state')
+    const pointer = await state.match(location.origin + '/__tarvesk/active-build')
+    const builds = (pointer ? await pointer.json() : {}) as { active?: { cache: string } | null; previous?: { cache: string } | null }
+    const kept = [builds.active?.cache, builds.previous?.cache].filter((name): name is string => typeof name === 'string')
+
+    const filePrefix = location.origin + '/__tarvesk/file/'
+    const files = (await (await caches.open('tarvesk-files')).keys()).map((r) => decodeURIComponent(r.url.slice(filePrefix.length)))
+    for (const file of files) if (file !== recorded) problems.push(`file ${file}`)
+    if (typeof recorded === 'string' && !files.includes(recorded)) problems.push(`record of a missing file ${recorded}`)
+
+    const names = await caches.keys()
+    for (const name of names) if (name.startsWith('tarvesk-build-') && !kept.includes(name)) problems.push(`build ${name}`)
+    const active = builds.active?.cache
+    if (active && (!names.includes(active) || !(await (await caches.open(active)).match(location.origin + '/index.html')))) {
+      problems.push(`active build ${active} without its entry page`)
+    }
+
+    const logPrefix = location.origin + '/__tarvesk/launches/'
+    for (const request of await state.keys()) {
+      if (request.url.startsWith(logPrefix) && !kept.includes(request.url.slice(logPrefix.length))) problems.push(`launch log ${request.url}`)
+    }
+    return problems
   })
 }

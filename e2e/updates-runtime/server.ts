@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createContentService } from '../../server/app.ts'
 import { buildApp } from '../../tools/release/buildApp.ts'
-import { listen, type RunningService } from '../support/service'
+import { listen, serveApp, type RunningService } from '../support/service'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -16,11 +16,13 @@ export interface PacedBody {
   readonly cutAt?: number
   /** Nothing more is sent once this many bytes are out, and the connection stays open. */
   readonly stallAt?: number
+  /** Called with the count of bytes out after each piece. */
+  readonly onSent?: (sent: number) => void
 }
 
 /** A body that arrives in paced pieces with its exact length declared, as a slow phone line would. */
 export function pacedResponse(body: PacedBody): Response {
-  const { bytes, pieces, pauseMs, cutAt, stallAt } = body
+  const { bytes, pieces, pauseMs, cutAt, stallAt, onSent } = body
   const size = Math.ceil(bytes.length / pieces)
   let sent = 0
   const stream = new ReadableStream<Uint8Array>({
@@ -34,6 +36,7 @@ export function pacedResponse(body: PacedBody): Response {
       const end = Math.min(bytes.length, sent + size, cutAt ?? Infinity, stallAt ?? Infinity)
       controller.enqueue(bytes.slice(sent, end))
       sent = end
+      onSent?.(sent)
       if (sent >= bytes.length) controller.close()
     },
   })
@@ -75,4 +78,49 @@ export async function serveFilesHarness(options: { publicKey?: string; contentDi
       await rm(root, { recursive: true, force: true })
     },
   }
+}
+
+/** How the server answers a package request: as published, paced, cut off half way, or 404. */
+export type PackageAnswer = 'published' | 'paced' | 'cut' | 'missing'
+
+export interface ReleaseService extends RunningService {
+  /** File names of the packages asked for, in order. */
+  readonly requested: string[]
+  /** The answer for a package file name; "published" where none is set. */
+  readonly answers: Map<string, PackageAnswer>
+  /** Bytes of each package out so far, by file name, for faults timed to a download's middle. */
+  readonly sent: Map<string, number>
+}
+
+const isPackagePath = (path: string) => path.endsWith('.wgt')
+
+/** The app and a content directory of releases, with each package's requests counted and its answer chosen. */
+export async function serveReleases(options: {
+  contentDir: string
+  appDir: string
+}): Promise<ReleaseService> {
+  const requested: string[] = []
+  const answers = new Map<string, PackageAnswer>()
+  const sent = new Map<string, number>()
+  const service = await serveApp({
+    contentDir: options.contentDir,
+    appDir: options.appDir,
+    intercept: async (request) => {
+      const path = decodeURIComponent(new URL(request.url).pathname)
+      if (!isPackagePath(path)) return undefined
+      const name = path.slice(path.lastIndexOf('/') + 1)
+      requested.push(name)
+      const answer = answers.get(name) ?? 'published'
+      if (answer === 'missing') return new Response('Not found', { status: 404 })
+      if (answer === 'published') return undefined
+      const bytes = new Uint8Array(await readFile(join(options.contentDir, 'site', path)))
+      sent.set(name, 0)
+      return pacedResponse({
+        bytes,
+        ...(answer === 'cut' ? { pieces: 10, pauseMs: 10, cutAt: Math.floor(bytes.length / 2) } : { pieces: 20, pauseMs: 40 }),
+        onSent: (count) => sent.set(name, count),
+      })
+    },
+  })
+  return { ...service, requested, answers, sent }
 }

@@ -90,6 +90,12 @@ export class WebUpdates implements Updates {
       if (report.outcome === 'refused' || report.outcome === 'failed') {
         await access.write(afterRefusal(await access.read(), { path, reason: report.reason, noSpace: report.noSpace === true, now: this.now() }))
       }
+      // An announcement whose id overstates its package would bring the running build back at every
+      // check, each time with a restart: once is enough while it stays the same.
+      if (report.outcome === 'already-installed') {
+        const reason = `版本 ${report.versionCode} 已安装`
+        await access.write(afterRefusal(await access.read(), { path, reason, noSpace: false, now: this.now() }))
+      }
       const { noSpace: _noSpace, ...result } = report
       return result as InstallResult
     }).catch((error: unknown): InstallResult => {

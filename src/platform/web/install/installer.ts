@@ -126,8 +126,10 @@ export class WebInstaller {
       }
     } catch (error) {
       await win.caches.delete(build.cache).catch(() => undefined)
-      log(INSTALL_LOG, '更新包写入失败，未安装', path, message(error))
+      // An estimate may show more room than the quota leaves, so the write itself can be where space
+      // runs out: that says so as plainly as the check above.
       const noSpace = error instanceof DOMException && error.name === 'QuotaExceededError'
+      log(INSTALL_LOG, noSpace ? '存储空间不足，未安装' : '更新包写入失败，未安装', path, message(error))
       return { outcome: 'failed', reason: message(error), noSpace }
     }
     // The switch comes before the memory of it: a kill in between leaves a build that runs, never
