@@ -133,7 +133,7 @@ describeInBrowser('navigation', () => {
       const bar = parks.locator('header')
       await bar.waitFor({ state: 'visible' })
       expect(await bar.getByRole('heading', { level: 1 }).textContent()).toBe('国家公园')
-      expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 122, 255)')
+      expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 114, 239)')
       expect(await bar.getByRole('button', { name: '返回' }).count()).toBe(0)
     })
 
@@ -143,7 +143,7 @@ describeInBrowser('navigation', () => {
       const viewer = screenAt(page, 'pages/public/pdf')
       const back = viewer.getByRole('button', { name: '返回' })
       await back.waitFor({ state: 'visible' })
-      expect(await viewer.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 122, 255)')
+      expect(await viewer.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 114, 239)')
 
       await back.tap()
       await eventually(() => pushedScreens(page).count()).toBe(0)

@@ -4,7 +4,8 @@ export const WINDOW_DEFAULTS = {
   navigationStyle: 'default',
   navigationBarTitleText: 'Tarvesk',
   navigationBarTextStyle: 'white',
-  navigationBarBackgroundColor: '#007AFF',
+  // #007AFF under white 17 px text is 4.0:1; the nearest shade of that blue that reaches 4.5:1.
+  navigationBarBackgroundColor: '#0072EF',
   backgroundColor: '#F8F8F8',
   backgroundColorTop: '#F4F5F6',
   backgroundColorBottom: '#F4F5F6',

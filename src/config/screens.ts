@@ -45,7 +45,7 @@ export const SCREENS = [
     navigationStyle: 'default',
     topLevel: false,
     query: [],
-    titleBar: { backgroundColor: '#007AFF', textColor: 'white' },
+    titleBar: { backgroundColor: '#0072EF', textColor: 'white' },
     pullDownRefresh: { style: 'circle', color: '#007AFF' },
   },
   {

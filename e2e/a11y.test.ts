@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_CONTENT, hasDemoContent } from './support/course'
+import { appDir, chromiumPath, launchApp, PIXEL_7, usePhones } from './support/phone'
+import { eventually, homeScreen, pushedScreens, screenAt, tabBar } from './support/screen'
+import { serveApp, type RunningService } from './support/service'
+
+const AXE = 'node_modules/axe-core/axe.min.js'
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+
+interface Finding {
+  readonly rule: string
+  readonly targets: string[]
+}
+
+/** Every axe violation on the page as it stands, one line per rule with the elements it names. */
+async function violations(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ rule: v.id, targets: v.nodes.slice(0, 4).map((n) => n.target.map(String).join(' ')) }))
+  }, TAGS)
+}
+
+const HOME = 'pages/tabBar/1-Tarvesk/index'
+const SCENERY = 'pages/public/scenery'
+const TABS = [
+  { name: 'parks', button: 0, path: 'pages/tabBar/2-NationPark/index', filled: '.cell-grid__cell img' },
+  { name: 'research', button: 1, path: 'pages/tabBar/3-Research/index', filled: '.cell-grid__cell' },
+  { name: 'map', button: 3, path: 'pages/tabBar/4-Mapview/index', filled: 'iframe' },
+  { name: 'About', button: 4, path: 'pages/tabBar/5-About/index', filled: '.about__intro p' },
+] as const
+
+// The demo content is what a user sees; every screen state is checked against WCAG 2.2 AA.
+describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => {
+  let service: RunningService
+  const phones = usePhones()
+  const found = new Map<string, Finding[]>()
+  const check = async (page: Page, state: string) => {
+    const list = await violations(page)
+    found.set(state, list)
+    if (process.env['A11Y_LOG']) console.log(state, JSON.stringify(list, null, 1))
+  }
+
+  beforeAll(async () => {
+    service = await serveApp({ contentDir: DEMO_CONTENT, appDir })
+  })
+  afterAll(async () => {
+    await service?.close()
+  })
+
+  it('finds no violation on any screen state', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await launchApp(page, service.url)
+    const home = homeScreen(page)
+    await eventually(() => home.cards.count()).toBeGreaterThan(0)
+    await check(page, 'home')
+
+    const gear = screenAt(page, HOME).getByRole('button', { name: '设置' })
+    await gear.click()
+    const control = screenAt(page, HOME).getByRole('dialog', { name: '设置' })
+    await control.waitFor({ state: 'visible' })
+    await check(page, 'gear dialog')
+    await control.getByRole('button', { name: '重启' }).click()
+    await page.locator('.van-dialog').waitFor({ state: 'visible' })
+    await check(page, 'restart confirmation')
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    await page.locator('.van-dialog').waitFor({ state: 'detached' })
+    await control.getByRole('button', { name: '更新' }).click()
+    const update = screenAt(page, 'pages/update/index')
+    await update.waitFor({ state: 'visible' })
+    await eventually(() => update.locator('button').count()).toBeGreaterThan(0)
+    await check(page, 'update screen')
+    await page.goBack()
+    await eventually(() => pushedScreens(page).count()).toBe(0)
+    await control.getByRole('button', { name: '取消' }).click()
+    await control.waitFor({ state: 'detached' })
+
+    await home.cards.first().click()
+    const scenery = screenAt(page, SCENERY)
+    await eventually(() => scenery.locator('.scenery__facts li').count()).toBeGreaterThan(0)
+    await check(page, 'site detail')
+    const intro = scenery.getByRole('tablist', { name: '地标信息' }).getByRole('tab')
+    for (let i = 1; i < (await intro.count()); i++) {
+      await intro.nth(i).click()
+      await check(page, `site detail, information tab ${i + 1}`)
+    }
+    const media = scenery.getByRole('tablist', { name: '多媒体' }).getByRole('tab')
+    for (let i = 1; i < (await media.count()); i++) {
+      await media.nth(i).click()
+      await check(page, `site detail, media tab ${i + 1}`)
+    }
+    await media.nth(0).click()
+    await scenery.locator('.scenery__gallery button').first().click()
+    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    await check(page, 'picture preview')
+    await page.keyboard.press('Escape')
+    await page.goBack()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' }).catch(() => undefined)
+    await eventually(() => pushedScreens(page).count()).toBe(0)
+
+    for (const tab of TABS) {
+      await tabBar(page).buttons.nth(tab.button).click()
+      await eventually(() => screenAt(page, tab.path).locator(tab.filled).count()).toBeGreaterThan(0)
+      await check(page, tab.name)
+    }
+
+    await tabBar(page).buttons.nth(1).click()
+    await screenAt(page, TABS[1].path).locator('.cell-grid__cell').first().click()
+    const viewer = screenAt(page, 'pages/public/pdf')
+    await eventually(() => viewer.locator('[data-first-page-drawn]').count()).toBe(1)
+    await check(page, 'document viewer')
+
+    const report = [...found].flatMap(([state, list]) => list.map((f) => `${state}: ${f.rule} ${f.targets.join(' | ')}`))
+    expect(report).toEqual([])
+  })
+})
