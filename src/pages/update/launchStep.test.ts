@@ -231,3 +231,28 @@ describe('a build that never starts', () => {
     expect(downloads.tasks.map((t) => t.url)).toEqual(['https://content.test/p/Tarvesk-104.wgt', 'https://content.test/p/Tarvesk-105.wgt'])
   })
 })
+
+describe('an announcement whose id overstates its package', () => {
+  it('is fetched once; once it proves to hold the running build it is left alone', async () => {
+    const downloads = new FakeDownloads().script('.wgt', { progress: [100] })
+    const files = new FakeFiles()
+    const platform = createFakePlatform({ downloads, files })
+    // The phone runs an installed 105; the manifest calls that same package 108.
+    platform.updates.active = { cache: 'tarvesk-build-105-a', versionCode: 105 }
+    platform.updates.trust = { ...platform.updates.trust, floor: 105 }
+    platform.updates.script('Tarvesk-108', { versionCode: 105 })
+    platform.http.on('version.json', {
+      statusCode: 200,
+      data: { latest: { id: 108, method: 'force', androidLink: 'https://content.test/p/Tarvesk-108.wgt' } },
+    })
+    const globals = createAppGlobals({ platform, website: 'https://content.test' })
+    for (let i = 0; i < 6; i++) {
+      await launchStep({ platform, globals, navigator: new Navigator() })
+      platform.ui.modals.at(-1)?.outcome ?? platform.ui.modals.at(-1)?.answer('confirm')
+      await flush()
+    }
+    expect(downloads.tasks).toHaveLength(1)
+    expect(platform.ui.modals).toHaveLength(1)
+    expect(platform.linesOf('pages/update/checkUpdater').at(-1)).toBe('现在是最新版本')
+  })
+})

@@ -88,7 +88,11 @@ export class FakeUpdates implements Updates {
     const digest = pkg.digest ?? `digest-of-${path}`
     const decision = installDecision(this.trust, { versionCode: pkg.versionCode, digest }, this.active?.versionCode ?? null)
     if (!decision.go) {
-      if (decision.outcome === 'already-installed') return { outcome: 'already-installed', versionCode: pkg.versionCode }
+      if (decision.outcome === 'already-installed') {
+        // As on the web: the same announcement is not fetched again once it brought nothing new.
+        this.trust = afterRefusal(this.trust, { path, reason: `版本 ${pkg.versionCode} 已安装`, noSpace: false, now: this.options.clock.now() })
+        return { outcome: 'already-installed', versionCode: pkg.versionCode }
+      }
       return this.refuse(path, 'refused', decision.reason)
     }
     if (pkg.noSpace) return this.refuse(path, 'failed', 'the build does not fit', true)
