@@ -109,7 +109,7 @@ describeInBrowser('About screen', () => {
     const { page } = await phones.open(PIXEL_7)
     await launchApp(page, service.url)
     await openAbout(page)
-    await page.getByText('数据请求失败，请检查网络').waitFor()
+    await page.locator('.van-toast').getByText('数据请求失败，请检查网络').waitFor()
     expect(await about(page).codes.count()).toBe(0)
   })
 

@@ -93,7 +93,8 @@ describeInBrowser('national parks screen', () => {
 
       expect(await parks.cells.locator('.lazy-picture').count()).toBe(DOMESTIC.length - 2)
       const first = parks.cells.nth(0).locator('img')
-      expect(await first.getAttribute('alt')).toBe('祁连山国家公园')
+      // The caption beside it names the park; the picture is decorative.
+      expect(await first.getAttribute('alt')).toBe('')
       await eventually(() => pictureLoaded(first)).toBe(true)
       // The missing picture is replaced by the failure text; the cells without one show the caption only.
       await eventually(() => trimmedTexts(parks.cells.nth(2).locator('.lazy-picture__error'))).toEqual(['加载错误'])

@@ -85,6 +85,50 @@ describe('a windowed carousel', () => {
   })
 })
 
+describe('stopping the motion', () => {
+  const toggle = (wrapper: ReturnType<typeof carousel>['wrapper']) => wrapper.get('.carousel__toggle')
+
+  it('the pause button stops the turns until it is pressed again, and says what it will do', async () => {
+    const { wrapper, drawn } = carousel(5)
+    expect(toggle(wrapper).attributes('aria-label')).toBe('暂停轮播')
+    await toggle(wrapper).trigger('click')
+    expect(toggle(wrapper).attributes('aria-label')).toBe('播放轮播')
+    await elapse(3 * (CAROUSEL.intervalMs + CAROUSEL.durationMs))
+    expect(drawn()).toEqual(['0*', '1', '4'])
+    await toggle(wrapper).trigger('click')
+    expect(toggle(wrapper).attributes('aria-label')).toBe('暂停轮播')
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0', '1*', '2'])
+  })
+
+  it('a mouse over it holds it still; a finger\'s emulated hover does not', async () => {
+    const { wrapper, drawn } = carousel(5)
+    const root = wrapper.get('.carousel')
+    await root.trigger('pointerenter', { pointerType: 'touch' })
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0', '1*', '2'])
+    await root.trigger('pointerenter', { pointerType: 'mouse' })
+    await elapse(3 * (CAROUSEL.intervalMs + CAROUSEL.durationMs))
+    expect(drawn()).toEqual(['0', '1*', '2'])
+    await root.trigger('pointerleave', { pointerType: 'mouse' })
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['1', '2*', '3'])
+  })
+
+  it('starts stopped when the user asks for less motion, and a single slide has no button', async () => {
+    const query = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (media: string) => ({ matches: media.includes('reduce'), media }) as MediaQueryList,
+    )
+    const { wrapper, drawn } = carousel(3)
+    await nextTick()
+    expect(toggle(wrapper).attributes('aria-label')).toBe('播放轮播')
+    await elapse(3 * (CAROUSEL.intervalMs + CAROUSEL.durationMs))
+    expect(drawn()).toEqual(['0*', '1', '2'])
+    query.mockRestore()
+    expect(carousel(1).wrapper.find('.carousel__toggle').exists()).toBe(false)
+  })
+})
+
 describe('dragging', () => {
   async function drag(wrapper: ReturnType<typeof carousel>['wrapper'], dx: number) {
     const root = wrapper.get('.carousel')
