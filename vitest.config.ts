@@ -4,6 +4,9 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   test: {
+    // Downloads the update fixtures cut off on purpose are logged by the HTTP server library; the
+    // tests assert what the phone makes of them.
+    onConsoleLog: (log) => !log.startsWith('Error: connection dropped'),
     projects: [
       {
         extends: true,
