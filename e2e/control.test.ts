@@ -102,8 +102,9 @@ describeInBrowser('app control dialog', () => {
     await c.gear.tap()
     await c.action('退出').tap()
     const closed = page.waitForEvent('close')
-    await confirmation(page).getByRole('button', { name: '确定' }).tap()
-    await closed
+    // The window may close before the tap has finished reporting back; the close is what counts.
+    const tapped = confirmation(page).getByRole('button', { name: '确定' }).tap().catch(() => undefined)
+    await Promise.all([closed, tapped])
   })
 
   it('"退出" on Android, where the browser keeps the window, ends on a closed page whose tap starts the app again', async () => {
