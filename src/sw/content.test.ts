@@ -140,3 +140,36 @@ describe('the budget', () => {
     expect(s.index.entries.size).toBe(0)
   })
 })
+
+describe('what a server says about caching', () => {
+  it('a picture sent with "Vary: *" (which a cache refuses) is still kept by its address', async () => {
+    const caches = memoryCaches()
+    const put = caches.open.bind(caches)
+    // The real Cache Storage refuses such a response; the fake does too.
+    caches.open = async (name: string) => {
+      const cache = await put(name)
+      const original = cache.put.bind(cache)
+      cache.put = async (request: RequestInfo | URL, response: Response) => {
+        if (response.headers.get('Vary') === '*') throw new TypeError('Vary header contains *')
+        return original(request, response)
+      }
+      return cache
+    }
+    const kept = new KeptResponses({ caches, index: memoryIndex(), budget: 1_000_000, now: () => 1 })
+    let down = false
+    const content = new Content({
+      kept,
+      keyBase: 'https://app.example/__tarvesk/',
+      fetch: async () => {
+        if (down) throw new TypeError('Failed to fetch')
+        return new Response('picture', { headers: { Vary: '*', 'Content-Type': 'image/jpeg' } })
+      },
+      now: () => 1,
+    })
+    const pending: Promise<unknown>[] = []
+    await content.file(new Request('https://site.example/media/a.jpg'), (w) => void pending.push(w))
+    await Promise.all(pending)
+    down = true
+    expect(await (await content.file(new Request('https://site.example/media/a.jpg'), () => undefined)).text()).toBe('picture')
+  })
+})

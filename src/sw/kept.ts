@@ -54,6 +54,8 @@ export class KeptResponses {
     const kept = new Headers(response.headers)
     for (const [name, value] of Object.entries(headers)) kept.set(name, value)
     kept.delete('Content-Encoding')
+    // Kept by address alone; a "Vary: *" would make the cache refuse it.
+    kept.delete('Vary')
     kept.set('Content-Length', String(body.size))
     await cache.put(key, new Response(body, { status: 200, statusText: response.statusText, headers: kept }))
     await this.deps.index.put({ key, cache: cacheName, size: body.size, usedAt: this.deps.now() })
