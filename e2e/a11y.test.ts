@@ -13,13 +13,22 @@ interface Finding {
   readonly targets: string[]
 }
 
+/** The level-1 headings a user can reach: on view, and not behind an inert or hidden screen. */
+function reachableTopHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]')]
+      .filter((h) => !h.closest('[inert], [aria-hidden="true"]') && h.getClientRects().length > 0)
+      .map((h) => h.textContent?.trim() ?? ''),
+  )
+}
+
 /** Every axe violation on the page as it stands, one line per rule with the elements it names. */
 async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ rule: v.id, targets: v.nodes.slice(0, 4).map((n) => n.target.map(String).join(' ')) }))
+    return result.violations.map((v) => ({ rule: v.id, targets: v.nodes.slice(0, 4).map((n) => `${n.target.map(String).join(' ')} (${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)})`) }))
   }, TAGS)
 }
 
@@ -37,7 +46,9 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
   let service: RunningService
   const phones = usePhones()
   const found = new Map<string, Finding[]>()
-  const check = async (page: Page, state: string) => {
+  const headings = new Map<string, number>()
+  const check = async (page: Page, state: string, screen = true) => {
+    if (screen) headings.set(state, (await reachableTopHeadings(page)).length)
     const list = await violations(page)
     found.set(state, list)
     if (process.env['A11Y_LOG']) console.log(state, JSON.stringify(list, null, 1))
@@ -62,10 +73,10 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
     await gear.click()
     const control = screenAt(page, HOME).getByRole('dialog', { name: '设置' })
     await control.waitFor({ state: 'visible' })
-    await check(page, 'gear dialog')
+    await check(page, 'gear dialog', false)
     await control.getByRole('button', { name: '重启' }).click()
     await page.locator('.van-dialog').waitFor({ state: 'visible' })
-    await check(page, 'restart confirmation')
+    await check(page, 'restart confirmation', false)
     await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
     await page.locator('.van-dialog').waitFor({ state: 'detached' })
     await control.getByRole('button', { name: '更新' }).click()
@@ -95,7 +106,7 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
     await media.nth(0).click()
     await scenery.locator('.scenery__gallery button').first().click()
     await page.locator('.van-image-preview').waitFor({ state: 'visible' })
-    await check(page, 'picture preview')
+    await check(page, 'picture preview', false)
     await page.keyboard.press('Escape')
     await page.goBack()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' }).catch(() => undefined)
@@ -106,12 +117,30 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
       await eventually(() => screenAt(page, tab.path).locator(tab.filled).count()).toBeGreaterThan(0)
       await check(page, tab.name)
     }
+    const about = screenAt(page, TABS[3].path)
+    await about.locator('.about__code').first().click()
+    await about.getByRole('dialog').waitFor({ state: 'visible' })
+    await check(page, 'About code dialog', false)
+    await page.keyboard.press('Escape')
+    await about.getByRole('dialog').waitFor({ state: 'detached' })
 
     await tabBar(page).buttons.nth(1).click()
     await screenAt(page, TABS[1].path).locator('.cell-grid__cell').first().click()
     const viewer = screenAt(page, 'pages/public/pdf')
     await eventually(() => viewer.locator('[data-first-page-drawn]').count()).toBe(1)
     await check(page, 'document viewer')
+
+    // A failed content call: the toast is up, and its words reach the alert region.
+    const failing = (await phones.open(PIXEL_7)).page
+    await failing.route((url) => url.searchParams.get('c') === 'gettarveskindex', (route) => route.fulfill({ status: 500, body: '' }))
+    await launchApp(failing, service.url)
+    await failing.locator('.van-toast').waitFor({ state: 'visible' })
+    await eventually(() => failing.getByRole('alert').textContent()).toBe('数据请求失败，请检查网络')
+    await check(failing, 'failure toast')
+
+    expect(Object.fromEntries(headings), 'one level-1 heading per screen').toEqual(
+      Object.fromEntries([...headings.keys()].map((state) => [state, 1])),
+    )
 
     const report = [...found].flatMap(([state, list]) => list.map((f) => `${state}: ${f.rule} ${f.targets.join(' | ')}`))
     expect(report).toEqual([])
