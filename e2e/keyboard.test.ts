@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_CONTENT, hasDemoContent } from './support/course'
 import { appDir, chromiumPath, launchApp, PIXEL_7, usePhones } from './support/phone'
-import { eventually, homeScreen, pushedScreens, screenAt } from './support/screen'
+import { eventually, homeScreen, pushedScreens, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
 
 const HOME = 'pages/tabBar/1-Tarvesk/index'
@@ -139,6 +139,33 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('keyboard and motion', () => {
     await page.keyboard.press('Escape')
     await preview.waitFor({ state: 'detached' })
     await eventually(() => isFocused(slide)).toBe(true)
+  })
+
+  it('the viewer: reached by keyboard, named after its document, its text readable, zoomed by buttons and keys', async () => {
+    const { page } = await openHome()
+    await tabBar(page).buttons.nth(1).click()
+    const cell = screenAt(page, 'pages/tabBar/3-Research/index').locator('.cell-grid__cell').first()
+    await cell.focus()
+    await page.keyboard.press('Enter')
+    const viewer = screenAt(page, 'pages/public/pdf')
+    await eventually(() => viewer.locator('[data-first-page-drawn]').count()).toBe(1)
+
+    const heading = viewer.getByRole('heading', { level: 1 })
+    await eventually(() => heading.innerText()).not.toBe('')
+    const title = (await heading.innerText()).trim()
+    expect(await page.title()).toBe(`${title} - Tarvesk`)
+    // The page's words are in the page, not only painted.
+    await eventually(() => viewer.locator('.pdf-doc__page').first().locator('.textLayer').innerText()).toMatch(/\S{4}/)
+
+    const width = () => viewer.locator('.pdf-doc__page').first().evaluate((p) => p.getBoundingClientRect().width)
+    const fitted = await width()
+    await tabTo(page, viewer.getByRole('button', { name: '放大' }))
+    await page.keyboard.press('Enter')
+    await eventually(width).toBeCloseTo(fitted * 1.25, 0)
+    await viewer.locator('.pdf-doc__scroller').focus()
+    await page.keyboard.press('-')
+    await eventually(width).toBeCloseTo(fitted, 0)
+    expect(await viewer.getByRole('button', { name: '缩小' }).isDisabled()).toBe(true)
   })
 
   it('under reduced motion nothing plays by itself: the carousel stays, the video waits on its first frame', async () => {
