@@ -1,10 +1,9 @@
 import { join, posix, resolve } from 'node:path'
 import { Hono, type Context } from 'hono'
-import { cors } from 'hono/cors'
 import { isUpdatePackage } from './mediaTypes.ts'
-import { ContentMissingError, readContentJson, serviceScriptHandler } from './serviceScript.ts'
-import { normaliseOrigin, rewriteSiteAddresses } from './siteAddresses.ts'
-import { fileResponse, resolveFileInRoot } from './staticFiles.ts'
+import { ContentMissingError, encodedJsonReply, findContentJson, jsonResponse, serviceScriptHandler, viewOf } from './serviceScript.ts'
+import { normaliseOrigin } from './siteAddresses.ts'
+import { ContentRoot, CORS_HEADERS, fileResponse } from './staticFiles.ts'
 
 export interface ContentServiceOptions {
   /** The content directory: service/, version.json and site/. */
@@ -43,8 +42,28 @@ function appCacheControl(requestPath: string): string {
   return APP_FILE_CACHE
 }
 
-function rawPathOf(c: Context): string {
-  return new URL(c.req.url).pathname
+/** The path as sent, still encoded: the file lookup decodes it once, itself. */
+function rawPathOf(url: string): string {
+  const start = url.indexOf('/', url.indexOf('//') + 2)
+  if (start === -1) return '/'
+  const end = url.slice(start).search(/[?#]/)
+  return end === -1 ? url.slice(start) : url.slice(start, start + end)
+}
+
+/** The request address is already parsed and normalised, so its origin is the text before the path. */
+function originOfUrl(url: string): string {
+  const start = url.indexOf('/', url.indexOf('//') + 2)
+  return start === -1 ? url : url.slice(0, start)
+}
+
+const PREFLIGHT_HEADERS = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET,HEAD,POST,OPTIONS',
+  'Access-Control-Max-Age': '86400',
+}
+
+function textReply(text: string, status: number, extraHeaders: Record<string, string> = {}): Response {
+  return new Response(text, { status, headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', ...extraHeaders } })
 }
 
 /** An entry without a port allows its host on any port; one with a port allows exactly that. */
@@ -59,10 +78,11 @@ export function hostAllowed(allowed: readonly string[], url: URL): boolean {
 
 export function createContentService(options: ContentServiceOptions): Hono {
   const contentDir = resolve(options.contentDir)
-  const siteDir = join(contentDir, 'site')
-  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir)
+  const contentRoot = new ContentRoot(contentDir)
+  const siteRoot = new ContentRoot(join(contentDir, 'site'))
+  const appRoot = options.appDir === undefined ? undefined : new ContentRoot(resolve(options.appDir))
   const fixedOrigin = options.origin === undefined ? undefined : normaliseOrigin(options.origin)
-  const originOf = (c: Context) => fixedOrigin ?? new URL(c.req.url).origin
+  const originOf = (c: Context) => fixedOrigin ?? originOfUrl(c.req.url)
 
   const app = new Hono()
 
@@ -72,57 +92,62 @@ export function createContentService(options: ContentServiceOptions): Hono {
   if (allowedHosts.length > 0) {
     app.use('*', async (c, next) => {
       if (hostAllowed(allowedHosts, new URL(c.req.url))) return next()
-      return c.text('Misdirected request: unknown host', 421, { 'Cache-Control': 'no-store' })
+      return textReply('Misdirected request: unknown host', 421, { 'Cache-Control': 'no-store' })
     })
   }
 
   // The app may run on another origin than the content site, and it fetches packages and
-  // documents as well as payloads, so the whole read-only site is open to any origin.
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      exposeHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
-      maxAge: 86400,
-    }),
-  )
+  // documents as well as payloads, so the whole read-only site is open to any origin: every reply
+  // carries CORS_HEADERS, and a preflight is answered here.
+  app.options('*', (c) => {
+    const headers: Record<string, string> = { ...PREFLIGHT_HEADERS }
+    const asked = c.req.header('access-control-request-headers')
+    if (asked) {
+      headers['Access-Control-Allow-Headers'] = asked.split(',').map((h) => h.trim()).join(',')
+      headers['Vary'] = 'Access-Control-Request-Headers'
+    }
+    return new Response(null, { status: 204, headers })
+  })
 
   app.on(['GET', 'POST'], SERVICE_SCRIPT_PATH, serviceScriptHandler({ contentDir, origin: originOf }))
 
   // Both searches get the whole record; the app reads what each needs.
   app.get(VERSION_MANIFEST_PATH, async (c) => {
     try {
-      const manifest = await readContentJson(contentDir, 'version.json')
-      return c.json(rewriteSiteAddresses(manifest, originOf(c)) as object, 200, { 'Cache-Control': NO_CACHE })
+      const file = await findContentJson(contentRoot, '/version.json')
+      return jsonResponse(viewOf(c), await encodedJsonReply(contentRoot, file, originOf(c), (manifest) => manifest))
     } catch (error) {
       if (!(error instanceof ContentMissingError)) console.error('[content] version.json:', error)
-      return c.json({ code: 404, error: 'no version manifest' }, 404, { 'Cache-Control': NO_CACHE })
+      return new Response(JSON.stringify({ code: 404, error: 'no version manifest' }), {
+        status: 404,
+        headers: { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': NO_CACHE },
+      })
     }
   })
 
   app.get('*', async (c) => {
-    const path = rawPathOf(c)
+    const path = rawPathOf(c.req.url)
+    const request = viewOf(c)
 
     if (path !== '/') {
-      const siteFile = await resolveFileInRoot(siteDir, path)
-      if (siteFile) return fileResponse(c.req.raw, siteFile, { cacheControl: siteCacheControl(siteFile) })
+      const siteFile = await siteRoot.find(path)
+      if (siteFile) return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path) })
     }
 
-    if (appDir) {
+    if (appRoot) {
       const appPath = path === '/' ? '/index.html' : path
-      const appFile = await resolveFileInRoot(appDir, appPath)
-      if (appFile) return fileResponse(c.req.raw, appFile, { cacheControl: appCacheControl(appPath), compress: true })
+      const appFile = await appRoot.find(appPath)
+      if (appFile) return fileResponse(request, appRoot, appFile, { cacheControl: appCacheControl(appPath), compress: true })
 
       // Addresses without an extension are the app's own routes.
       if (posix.extname(path) === '') {
-        const index = await resolveFileInRoot(appDir, '/index.html')
-        if (index) return fileResponse(c.req.raw, index, { cacheControl: NO_CACHE, compress: true })
+        const index = await appRoot.find('/index.html')
+        if (index) return fileResponse(request, appRoot, index, { cacheControl: NO_CACHE, compress: true })
       }
     }
 
-    if (path === '/') return c.text('Tarvesk: the app is not built (run "npm run build").', 404)
-    return c.text('Not found', 404)
+    if (path === '/') return textReply('Tarvesk: the app is not built (run "npm run build").', 404)
+    return textReply('Not found', 404)
   })
 
   return app

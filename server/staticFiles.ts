@@ -1,16 +1,74 @@
-import { createReadStream } from 'node:fs'
+import { createReadStream, statSync, type Stats } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { gzipSync } from 'node:zlib'
 import { mediaTypeOf } from './mediaTypes.ts'
 
-/**
- * Maps a request path onto a regular file inside `root`, or null.
- * Every check happens on the decoded path and again on the real path, so neither encoded dot
- * segments nor symlinks can lead outside the root.
+/** Every reply may be read by the app from another origin; set on each reply, not by a middleware. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Length,Content-Range,Accept-Ranges,ETag',
+}
+
+/** One version of a file: a change of content, length or metadata makes another. */
+export interface FileVersion {
+  /** The real path, inside the root. */
+  readonly path: string
+  readonly size: number
+  readonly mtime: Date
+  readonly etag: string
+  /** Identity and times, compared on every request to see whether the file is still this version. */
+  readonly stamp: string
+}
+
+/** A file found under a root, with what has been worked out from this version of it. */
+export interface ContentFile {
+  readonly version: FileVersion
+  /** Derived values (bytes, parsed JSON, encoded replies) that live exactly as long as this version. */
+  readonly memo: Map<string, unknown>
+}
+
+interface KnownFile extends ContentFile {
+  /** The path the request named under the real root, before links are followed. */
+  readonly named: string
+  cost: number
+  checkedTurn: number
+}
+
+/*
+ * Requests read in one turn of the event loop arrived together, so one check of a file serves them
+ * all; a request that starts after an edit has finished starts in a later turn and checks again.
  */
-export async function resolveFileInRoot(root: string, requestPath: string): Promise<string | null> {
+let turn = 0
+let turnEnding = false
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true
+    setImmediate(() => {
+      turn++
+      turnEnding = false
+    })
+  }
+  return turn
+}
+
+function stampOf(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`
+}
+
+function versionOf(path: string, info: Stats): FileVersion {
+  return {
+    path,
+    size: info.size,
+    mtime: info.mtime,
+    etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+    stamp: stampOf(info),
+  }
+}
+
+/** The segments of a request path, or null when it can never name content. */
+function contentSegments(requestPath: string): string[] | null {
   let decoded: string
   try {
     decoded = decodeURIComponent(requestPath)
@@ -21,21 +79,108 @@ export async function resolveFileInRoot(root: string, requestPath: string): Prom
   const segments = decoded.split('/').filter((segment) => segment !== '')
   // Dot segments and hidden files (".git", ".env") are never content.
   if (segments.some((segment) => segment.startsWith('.'))) return null
+  return segments
+}
 
-  let realRoot: string
-  let realFile: string
-  try {
-    realRoot = await realpath(root)
-    realFile = await realpath(join(realRoot, ...segments))
-  } catch {
-    return null
+/** Files at most this large are kept in memory once read; larger ones are streamed from disk. */
+export const MEMORY_FILE_LIMIT = 1024 * 1024
+const MEMORY_BUDGET = 64 * 1024 * 1024
+const KNOWN_LIMIT = 4096
+
+/**
+ * A directory whose files are served. Its real path is resolved once. A path is confined the first
+ * time it is asked for (decoded checks, then its real path must lie inside the root); after that one
+ * stat per request tells whether the file is still the same one at the same version, so an edit shows
+ * at once and a link swapped to lead elsewhere is looked up, and confined, afresh.
+ */
+export class ContentRoot {
+  readonly #root: string
+  #realRoot: string | null = null
+  readonly #known = new Map<string, KnownFile>()
+  #cost = 0
+
+  constructor(root: string) {
+    this.#root = root
   }
-  if (!realFile.startsWith(realRoot + sep)) return null
-  try {
-    return (await stat(realFile)).isFile() ? realFile : null
-  } catch {
-    return null
+
+  async find(requestPath: string): Promise<ContentFile | null> {
+    const known = this.#known.get(requestPath)
+    if (known) {
+      const turn = currentTurn()
+      if (known.checkedTurn === turn) return known
+      const info = statSync(known.named, { throwIfNoEntry: false })
+      if (info !== undefined && stampOf(info) === known.version.stamp) {
+        known.checkedTurn = turn
+        return known
+      }
+      this.#forget(requestPath, known)
+    }
+    return this.#lookUp(requestPath)
   }
+
+  /** Records what a derived value costs in memory; the least recently found files go past the budget. */
+  charge(file: ContentFile, bytes: number): void {
+    const known = file as KnownFile
+    known.cost += bytes
+    this.#cost += bytes
+    for (const [path, entry] of this.#known) {
+      if (this.#cost <= MEMORY_BUDGET) break
+      this.#forget(path, entry)
+    }
+  }
+
+  #forget(requestPath: string, known: KnownFile): void {
+    if (this.#known.get(requestPath) === known) this.#known.delete(requestPath)
+    this.#cost -= known.cost
+    known.cost = 0
+  }
+
+  async #lookUp(requestPath: string): Promise<ContentFile | null> {
+    const segments = contentSegments(requestPath)
+    if (segments === null) return null
+    try {
+      this.#realRoot ??= await realpath(this.#root)
+      const named = join(this.#realRoot, ...segments)
+      const realFile = await realpath(named)
+      if (!realFile.startsWith(this.#realRoot + sep)) return null
+      const info = await stat(realFile)
+      if (!info.isFile()) return null
+      const file: KnownFile = { named, version: versionOf(realFile, info), memo: new Map(), cost: 0, checkedTurn: -1 }
+      if (this.#known.size >= KNOWN_LIMIT) {
+        const [oldest, entry] = this.#known.entries().next().value as [string, KnownFile]
+        this.#forget(oldest, entry)
+      }
+      this.#known.set(requestPath, file)
+      return file
+    } catch {
+      return null
+    }
+  }
+}
+
+/**
+ * Maps a request path onto a regular file inside `root`, or null.
+ * Every check happens on the decoded path and again on the real path, so neither encoded dot
+ * segments nor symlinks can lead outside the root.
+ */
+export async function resolveFileInRoot(root: string, requestPath: string): Promise<string | null> {
+  return (await new ContentRoot(root).find(requestPath))?.version.path ?? null
+}
+
+/** Files read and buffers made here are never shared memory, which is what a reply body needs. */
+export const asBody = (bytes: Buffer): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>
+
+/** The file's bytes, read once per version when it is small enough to keep. */
+export async function bytesOf(root: ContentRoot, file: ContentFile): Promise<Buffer> {
+  let bytes = file.memo.get('bytes') as Buffer | undefined
+  if (!bytes) {
+    bytes = await readFile(file.version.path)
+    if (bytes.length === file.version.size && bytes.length <= MEMORY_FILE_LIMIT) {
+      file.memo.set('bytes', bytes)
+      root.charge(file, bytes.length)
+    }
+  }
+  return bytes
 }
 
 export interface FileResponseOptions {
@@ -47,22 +192,37 @@ export interface FileResponseOptions {
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/
 
-// The app build is small and immutable between builds: each file is compressed once per version.
-const gzipCache = new Map<string, Buffer>()
-
-async function gzipped(filePath: string, etag: string): Promise<Buffer> {
-  const key = `${filePath}\0${etag}`
-  let body = gzipCache.get(key)
-  if (!body) {
-    body = gzipSync(await readFile(filePath), { level: 9 })
-    if (gzipCache.size > 500) gzipCache.clear()
-    gzipCache.set(key, body)
-  }
-  return body
+/** What a reply depends on of its request. */
+export interface RequestView {
+  readonly method: string
+  /** A header by its lower-case name. */
+  header(name: string): string | undefined
 }
 
-function acceptsGzip(request: Request): boolean {
-  return (request.headers.get('accept-encoding') ?? '').split(',').some((token) => {
+type NodeHeaders = Record<string, string | string[] | undefined>
+
+/**
+ * Served over a socket, the headers are read from the node request's own record, which costs far
+ * less than the Headers object a Request builds on first use.
+ */
+export function requestView(request: Request, incoming?: { readonly headers: NodeHeaders }): RequestView {
+  if (incoming) {
+    const headers = incoming.headers
+    return {
+      method: request.method,
+      header: (name) => {
+        const value = headers[name]
+        return Array.isArray(value) ? value.join(', ') : value
+      },
+    }
+  }
+  return { method: request.method, header: (name) => request.headers.get(name) ?? undefined }
+}
+
+export function acceptsGzip(request: RequestView): boolean {
+  const header = request.header('accept-encoding')
+  if (!header) return false
+  return header.split(',').some((token) => {
     const [name = '', ...params] = token.split(';').map((part) => part.trim().toLowerCase())
     const q = params.find((p) => p.startsWith('q='))
     return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0)
@@ -93,47 +253,52 @@ function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' |
   return { start, end }
 }
 
-/** A file reply with validators, byte ranges and an exact length (never compressed here). */
-export async function fileResponse(request: Request, filePath: string, options: FileResponseOptions): Promise<Response> {
-  const info = await stat(filePath)
-  const size = info.size
-  const etag = `W/"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
-  const headers = new Headers({
-    'Content-Type': options.contentType ?? mediaTypeOf(filePath),
+function tagMatches(header: string | undefined, etag: string, anyMatches: boolean): boolean {
+  return header !== undefined && header.split(',').some((tag) => tag.trim() === etag || (anyMatches && tag.trim() === '*'))
+}
+
+/** A file reply with validators, byte ranges and an exact length. */
+export async function fileResponse(request: RequestView, root: ContentRoot, file: ContentFile, options: FileResponseOptions): Promise<Response> {
+  const { size, etag } = file.version
+  const contentType = options.contentType ?? mediaTypeOf(file.version.path)
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'Content-Type': contentType,
     'Cache-Control': options.cacheControl,
     'Accept-Ranges': 'bytes',
     ETag: etag,
-    'Last-Modified': info.mtime.toUTCString(),
+    'Last-Modified': file.version.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
-  })
+  }
+  const rangeHeader = request.header('range')
+  const head = request.method === 'HEAD'
 
-  const contentType = headers.get('Content-Type') ?? ''
-  const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !request.headers.get('range')
-  if (options.compress === true) headers.set('Vary', 'Accept-Encoding')
+  const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !rangeHeader
+  if (options.compress === true) headers['Vary'] = 'Accept-Encoding'
   if (compress && acceptsGzip(request)) {
     const gzEtag = `${etag.slice(0, -1)}-gz"`
-    headers.set('ETag', gzEtag)
-    headers.delete('Accept-Ranges')
-    const match = request.headers.get('if-none-match')
-    if (match && match.split(',').some((tag) => tag.trim() === gzEtag)) return new Response(null, { status: 304, headers })
-    const body = await gzipped(filePath, etag)
-    headers.set('Content-Encoding', 'gzip')
-    headers.set('Content-Length', String(body.length))
-    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers })
+    headers['ETag'] = gzEtag
+    delete headers['Accept-Ranges']
+    if (tagMatches(request.header('if-none-match'), gzEtag, false)) return new Response(null, { status: 304, headers })
+    let body = file.memo.get('gzip') as Buffer | undefined
+    if (!body) {
+      body = gzipSync(await readFile(file.version.path), { level: 9 })
+      file.memo.set('gzip', body)
+      root.charge(file, body.length)
+    }
+    headers['Content-Encoding'] = 'gzip'
+    headers['Content-Length'] = String(body.length)
+    return new Response(head ? null : asBody(body), { status: 200, headers })
   }
 
-  const ifNoneMatch = request.headers.get('if-none-match')
-  if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
-    return new Response(null, { status: 304, headers })
-  }
+  if (tagMatches(request.header('if-none-match'), etag, true)) return new Response(null, { status: 304, headers })
 
   let range: ByteRange | null = null
-  const rangeHeader = request.headers.get('range')
-  const ifRange = request.headers.get('if-range')
-  if (rangeHeader && (ifRange === null || ifRange === etag)) {
+  const ifRange = request.header('if-range')
+  if (rangeHeader && (ifRange === undefined || ifRange === etag)) {
     const parsed = parseRange(rangeHeader, size)
     if (parsed === 'unsatisfiable') {
-      headers.set('Content-Range', `bytes */${size}`)
+      headers['Content-Range'] = `bytes */${size}`
       return new Response(null, { status: 416, headers })
     }
     range = parsed
@@ -141,10 +306,17 @@ export async function fileResponse(request: Request, filePath: string, options: 
 
   const start = range?.start ?? 0
   const end = range?.end ?? size - 1
-  headers.set('Content-Length', String(size === 0 ? 0 : end - start + 1))
-  if (range) headers.set('Content-Range', `bytes ${start}-${end}/${size}`)
+  headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1)
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`
   const status = range ? 206 : 200
-  if (request.method === 'HEAD' || size === 0) return new Response(null, { status, headers })
-  const stream = Readable.toWeb(createReadStream(filePath, { start, end })) as ReadableStream<Uint8Array>
+  if (head || size === 0) return new Response(null, { status, headers })
+  if (size <= MEMORY_FILE_LIMIT) {
+    const bytes = await bytesOf(root, file)
+    // A file rewritten since it was looked up is sent as read, with the length of what is sent.
+    const body = range ? bytes.subarray(start, end + 1) : bytes
+    headers['Content-Length'] = String(body.length)
+    return new Response(asBody(body), { status, headers })
+  }
+  const stream = Readable.toWeb(createReadStream(file.version.path, { start, end })) as ReadableStream<Uint8Array>
   return new Response(stream, { status, headers })
 }
