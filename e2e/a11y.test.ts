@@ -145,4 +145,50 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
     const report = [...found].flatMap(([state, list]) => list.map((f) => `${state}: ${f.rule} ${f.targets.join(' | ')}`))
     expect(report).toEqual([])
   })
+
+  it('follows a 200% text size: text doubles, and the title bars, tab bar and strips grow instead of clipping', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    await launchApp(page, service.url)
+    const home = homeScreen(page)
+    await eventually(() => home.cards.count()).toBeGreaterThan(0)
+    const size = (selector: string) => page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    const before = { card: await size('.site-card__intro'), tab: await size('.tab-bar__item') }
+    // What a browser's text size setting does: the default font size, and so 1rem, doubles.
+    await page.addStyleTag({ content: 'html { font-size: 32px }' })
+    expect(await size('.site-card__intro')).toBeGreaterThanOrEqual(before.card * 1.75)
+    expect(await size('.tab-bar__item')).toBe(before.tab * 2)
+
+    /** Elements under `selector` whose text runs outside their own box or outside `within`. */
+    const clipped = (selector: string, within: string) =>
+      page.evaluate(
+        ({ selector, within }) =>
+          [...document.querySelectorAll<HTMLElement>(selector)]
+            .filter((el) => el.getClientRects().length > 0 && !el.closest('[inert]'))
+            .filter((el) => {
+              const box = el.getBoundingClientRect()
+              const outer = el.closest(within)!.getBoundingClientRect()
+              // Text past its own box is lost only where that box hides what overflows.
+              const hides = getComputedStyle(el).overflow !== 'visible'
+              const spills = hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+              const outside = box.top < outer.top - 1 || box.bottom > outer.bottom + 1 || box.left < outer.left - 1 || box.right > outer.right + 1
+              return spills || outside
+            })
+            .map((el) => el.textContent?.trim()),
+        { selector, within },
+      )
+    expect(await clipped('.tab-bar__label', '.tab-bar')).toEqual([])
+    expect(await clipped('.carousel__slide:not([aria-hidden]) .home__slide-text', '.home__slide')).toEqual([])
+    expect(await clipped('.tab-strip__label', '.tab-strip__item')).toEqual([])
+
+    await tabBar(page).buttons.nth(3).click()
+    await screenAt(page, TABS[2].path).locator('iframe').waitFor()
+    expect(await clipped('.system-title-bar__title, .system-title-bar__button', '.system-title-bar')).toEqual([])
+
+    await tabBar(page).buttons.nth(2).click()
+    await home.cards.first().click()
+    const detail = screenAt(page, SCENERY)
+    await eventually(() => detail.locator('.scenery__facts li').count()).toBeGreaterThan(0)
+    expect(await clipped('.custom-title-bar__content, .custom-title-bar__back', '.custom-title-bar')).toEqual([])
+    expect(await violations(page)).toEqual([])
+  })
 })
