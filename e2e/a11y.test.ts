@@ -6,7 +6,8 @@ import { eventually, homeScreen, pushedScreens, screenAt, tabBar } from './suppo
 import { serveApp, type RunningService } from './support/service'
 
 const AXE = 'node_modules/axe-core/axe.min.js'
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+// WCAG 2.2 AA, and the best practices (landmarks, headings) that page audits count as well.
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']
 
 interface Finding {
   readonly rule: string
@@ -27,7 +28,8 @@ async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
   return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    // pdf.js measures text on a canvas of its own, hidden, outside the app.
+    const result = await axe.run({ exclude: ['.hiddenCanvasElement'] }, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
     return result.violations.map((v) => ({ rule: v.id, targets: v.nodes.slice(0, 4).map((n) => `${n.target.map(String).join(' ')} (${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)})`) }))
   }, TAGS)
 }
