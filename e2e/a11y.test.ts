@@ -182,6 +182,15 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
     expect(await clipped('.carousel__slide:not([aria-hidden]) .home__slide-text', '.home__slide')).toEqual([])
     expect(await clipped('.tab-strip__label', '.tab-strip__item')).toEqual([])
 
+    // The platform's dialogs follow too.
+    await screenAt(page, HOME).getByRole('button', { name: '设置' }).click()
+    await screenAt(page, HOME).getByRole('dialog', { name: '设置' }).getByRole('button', { name: '重启' }).click()
+    await page.locator('.van-dialog__message').waitFor()
+    expect(await size('.van-dialog__message')).toBe(28)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-dialog').waitFor({ state: 'detached' })
+    await page.keyboard.press('Escape')
+
     await tabBar(page).buttons.nth(3).click()
     await screenAt(page, TABS[2].path).locator('iframe').waitFor()
     expect(await clipped('.system-title-bar__title, .system-title-bar__button', '.system-title-bar')).toEqual([])
