@@ -20,6 +20,7 @@ import { printPdfFirstPage } from './pdfFirstPage.ts'
 import { printUpdateBenchmarks } from './updates.ts'
 import { printCarouselBenchmarks } from './carousels.ts'
 import { printRequestBodyBenchmarks } from './requestBodies.ts'
+import { printServiceThroughput } from './serviceThroughput.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -105,6 +106,7 @@ try {
   await printTimes(buildDir, listed)
   await printPdfFirstPage(buildDir)
   await printCarouselBenchmarks(buildDir)
+  await printServiceThroughput({ contentDir: CONTENT_DIR })
   await printRequestBodyBenchmarks()
   await printUpdateBenchmarks()
 } finally {

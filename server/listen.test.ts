@@ -13,6 +13,7 @@ beforeAll(async () => {
     'service/gettarveskindex.json': { banner: [{ type: 'video', url: '{site}/media/video/v.mp4' }] },
     'site/media/video/v.mp4': pkg.slice(0, 5000),
     'site/api/APP_Download/Tarvesk/Tarvesk.wgt': pkg,
+    'service/sites/7.json': { id: 7 },
   })
   service = await startContentService({ contentDir: fixture.dir, port: 0 })
 })
@@ -119,5 +120,48 @@ describe('hostile requests over a socket', () => {
     } finally {
       await guarded.close()
     }
+  })
+})
+
+/** Posts `body` to the site record call, in one piece with its length declared or chunked without one. */
+function postOverSocket(body: string, declared: boolean): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const bytes = Buffer.from(body)
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+    if (declared) headers['content-length'] = String(bytes.length)
+    const req = request(`${service.url}e/extend/api/index.php?m=app&c=gettarveskbyid`, { method: 'POST', headers }, (response) => {
+      let text = ''
+      response.setEncoding('utf8')
+      response.on('data', (part: string) => (text += part))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+    })
+    req.on('error', reject)
+    if (declared) req.end(bytes)
+    else {
+      for (let at = 0; at < bytes.length; at += 1000) req.write(bytes.subarray(at, at + 1000))
+      req.end()
+    }
+  })
+}
+
+describe('request bodies over a socket (16 KiB)', () => {
+  const LIMIT = 16 * 1024
+  const padded = (bytes: number) => 'id=7&pad='.padEnd(bytes, 'x')
+
+  it.each([
+    ['declared, at the limit', LIMIT, true, 200],
+    ['declared, one byte over', LIMIT + 1, true, 413],
+    ['chunked, at the limit', LIMIT, false, 200],
+    ['chunked, one byte over', LIMIT + 1, false, 413],
+  ])('a body %s answers %i', async (_, bytes, declared, status) => {
+    const reply = await postOverSocket(padded(bytes), declared)
+    expect(reply.status).toBe(status)
+    expect(JSON.parse(reply.text).code).toBe(status === 200 ? 0 : 413)
+    if (status === 200) expect(JSON.parse(reply.text).data).toEqual({ id: 7 })
+  })
+
+  it('reads the id of a small chunked body, and the connection serves the next call', async () => {
+    expect(JSON.parse((await postOverSocket('id=7', false)).text).data).toEqual({ id: 7 })
+    expect((await postOverSocket('id=nothere', true)).status).toBe(404)
   })
 })

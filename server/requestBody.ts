@@ -59,44 +59,67 @@ export function readIncomingWithin(incoming: IncomingBody, limit: number, reply:
   const declared = Number(incoming.headers['content-length'] ?? '0')
   if (declared > limit) return Promise.resolve({ ok: false, reason: 'too large' })
   if (incoming.readableEnded) return Promise.resolve({ ok: true, bytes: new Uint8Array(0) })
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    const stop = () => {
-      incoming.off('data', onData)
-      incoming.off('end', onEnd)
-      incoming.off('close', onClose)
-      incoming.off('error', onError)
+  return new Promise((resolve, reject) => new IncomingReader(incoming, limit, reply, resolve, reject))
+}
+
+// A class rather than closures: one is made for every request with a body.
+class IncomingReader {
+  readonly #chunks: Buffer[] = []
+  #size = 0
+
+  constructor(
+    private readonly incoming: IncomingBody,
+    private readonly limit: number,
+    private readonly reply: OutgoingReply,
+    private readonly resolve: (body: BoundedBody) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.onData = this.onData.bind(this)
+    this.onEnd = this.onEnd.bind(this)
+    this.onError = this.onError.bind(this)
+    this.onClose = this.onClose.bind(this)
+    incoming.on('data', this.onData)
+    incoming.on('end', this.onEnd)
+    incoming.on('close', this.onClose)
+    incoming.on('error', this.onError)
+  }
+
+  stop(): void {
+    this.incoming.off('data', this.onData)
+    this.incoming.off('end', this.onEnd)
+    this.incoming.off('close', this.onClose)
+    this.incoming.off('error', this.onError)
+  }
+
+  onData(chunk: Buffer): void {
+    this.#size += chunk.length
+    if (this.#size > this.limit) {
+      this.stop()
+      this.incoming.pause()
+      this.reply.once('finish', () => this.incoming.destroy())
+      this.resolve({ ok: false, reason: 'too large' })
+      return
     }
-    const onData = (chunk: Buffer) => {
-      size += chunk.length
-      if (size > limit) {
-        stop()
-        incoming.pause()
-        reply.once('finish', () => incoming.destroy())
-        resolve({ ok: false, reason: 'too large' })
-        return
-      }
-      chunks.push(chunk)
+    this.#chunks.push(chunk)
+  }
+
+  onEnd(): void {
+    this.stop()
+    const bytes = new Uint8Array(this.#size)
+    let at = 0
+    for (const chunk of this.#chunks) {
+      bytes.set(chunk, at)
+      at += chunk.length
     }
-    const onEnd = () => {
-      stop()
-      const bytes = new Uint8Array(size)
-      let at = 0
-      for (const chunk of chunks) {
-        bytes.set(chunk, at)
-        at += chunk.length
-      }
-      resolve({ ok: true, bytes })
-    }
-    const onError = (error: Error) => {
-      stop()
-      reject(error)
-    }
-    const onClose = () => onError(new Error('request closed before its body ended'))
-    incoming.on('data', onData)
-    incoming.on('end', onEnd)
-    incoming.on('close', onClose)
-    incoming.on('error', onError)
-  })
+    this.resolve({ ok: true, bytes })
+  }
+
+  onError(error: Error): void {
+    this.stop()
+    this.reject(error)
+  }
+
+  onClose(): void {
+    this.onError(new Error('request closed before its body ended'))
+  }
 }

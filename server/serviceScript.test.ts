@@ -1,4 +1,5 @@
 import { symlink, writeFile } from 'node:fs/promises'
+import { gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContentService } from './app.ts'
@@ -70,6 +71,50 @@ describe('payload operations', () => {
       }
     } finally {
       console.error = silence
+      await remove()
+    }
+  })
+})
+
+describe('compressed replies', () => {
+  const big = { detail0: Array.from({ length: 60 }, (_, i) => ({ id: i, titlepic_s: `{site}/media/t${i}.jpg`, intro: 'x'.repeat(40) })) }
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['gzip;q=0', false],
+    ['', false],
+  ])('with Accept-Encoding %j, a large payload is gzipped: %s', async (accept, gzipped) => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskindex.json': big })
+    try {
+      const service = createContentService({ contentDir: dir })
+      const response = await service.request(`http://site.test${SCRIPT}gettarveskindex`, { headers: { 'accept-encoding': accept } })
+      expect(response.headers.get('content-encoding')).toBe(gzipped ? 'gzip' : null)
+      expect(response.headers.get('vary')).toBe('Accept-Encoding')
+      const bytes = new Uint8Array(await response.arrayBuffer())
+      expect(Number(response.headers.get('content-length'))).toBe(bytes.length)
+      const text = gzipped ? gunzipSync(bytes).toString() : new TextDecoder().decode(bytes)
+      expect(JSON.parse(text).data.detail0[59].titlepic_s).toBe('http://site.test/media/t59.jpg')
+    } finally {
+      await remove()
+    }
+  })
+
+  it('sends a small payload as it is', async () => {
+    const response = await app.request(`${SCRIPT}gettarveskabout`, { headers: { 'accept-encoding': 'gzip' } })
+    expect(response.headers.get('content-encoding')).toBeNull()
+    expect((await json(response)).data).toEqual({ showQRCode: true })
+  })
+
+  it('keeps each origin its own addresses when hosts take turns, and shows an edit to either', async () => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskindex.json': big })
+    try {
+      const service = createContentService({ contentDir: dir })
+      const first = async (host: string) =>
+        (await json(await service.request(`http://${host}${SCRIPT}gettarveskindex`))).data.detail0[0].titlepic_s
+      for (const host of ['a.test', 'b.test', 'a.test']) expect(await first(host)).toBe(`http://${host}/media/t0.jpg`)
+      await writeFile(join(dir, 'service/gettarveskindex.json'), JSON.stringify({ detail0: [{ titlepic_s: '{site}/new.jpg' }] }))
+      for (const host of ['b.test', 'a.test']) expect(await first(host)).toBe(`http://${host}/new.jpg`)
+    } finally {
       await remove()
     }
   })

@@ -25,6 +25,8 @@ const COMPRESS_FROM_BYTES = 1024
 /** Replies are kept for this many origins per file; a client naming new hosts cannot grow the memory. */
 const ORIGINS_PER_FILE = 8
 
+const UTF8 = new TextDecoder()
+
 export class ContentMissingError extends Error {}
 
 /**
@@ -44,9 +46,30 @@ export async function parsedJson(root: ContentRoot, file: ContentFile): Promise<
   return file.memo.get('json')
 }
 
+interface EncodedBody {
+  readonly body: Uint8Array<ArrayBuffer>
+  /** Made once with the body; the server only reads them. */
+  readonly headers: Readonly<Record<string, string>>
+}
+
 interface EncodedReply {
-  readonly plain: Buffer
-  readonly gzip: Buffer | null
+  readonly plain: EncodedBody
+  readonly gzip: EncodedBody | null
+}
+
+function encode(plain: Buffer): EncodedReply {
+  const compressible = plain.length >= COMPRESS_FROM_BYTES
+  const headersFor = (body: Buffer, extra: Record<string, string>) => ({
+    ...JSON_HEADERS,
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    ...extra,
+    'Content-Length': String(body.length),
+  })
+  const gzip = compressible ? gzipSync(plain, { level: 9 }) : null
+  return {
+    plain: { body: asBody(plain), headers: headersFor(plain, {}) },
+    gzip: gzip && { body: asBody(gzip), headers: headersFor(gzip, { 'Content-Encoding': 'gzip' }) },
+  }
 }
 
 /**
@@ -63,23 +86,18 @@ export async function encodedJsonReply(
   if (!replies) file.memo.set('replies', (replies = new Map()))
   let reply = replies.get(origin)
   if (!reply) {
-    const plain = Buffer.from(JSON.stringify(wrap(rewriteSiteAddresses(await parsedJson(root, file), origin))))
-    reply = { plain, gzip: plain.length >= COMPRESS_FROM_BYTES ? gzipSync(plain, { level: 9 }) : null }
+    reply = encode(Buffer.from(JSON.stringify(wrap(rewriteSiteAddresses(await parsedJson(root, file), origin)))))
     if (replies.size >= ORIGINS_PER_FILE) replies.clear()
     replies.set(origin, reply)
-    root.charge(file, plain.length + (reply.gzip?.length ?? 0))
+    root.charge(file, reply.plain.body.length + (reply.gzip?.body.length ?? 0))
   }
   return reply
 }
 
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
-export function jsonResponse(request: RequestView, reply: EncodedReply, extraHeaders: Record<string, string> = {}): Response {
-  const gzip = reply.gzip !== null && acceptsGzip(request)
-  const body = gzip ? reply.gzip! : reply.plain
-  const headers: Record<string, string> = { ...JSON_HEADERS, ...extraHeaders, 'Content-Length': String(body.length) }
-  if (reply.gzip !== null) headers['Vary'] = 'Accept-Encoding'
-  if (gzip) headers['Content-Encoding'] = 'gzip'
-  return new Response(request.method === 'HEAD' ? null : asBody(body), { status: 200, headers })
+export function jsonResponse(request: RequestView, reply: EncodedReply): Response {
+  const { body, headers } = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain
+  return new Response(request.method === 'HEAD' ? null : body, { status: 200, headers })
 }
 
 function errorReply(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): Response {
@@ -137,7 +155,7 @@ async function idFromBody(bytes: Uint8Array<ArrayBuffer>, type: string): Promise
     const id = form.get('id')
     return typeof id === 'string' ? id : undefined
   }
-  const text = new TextDecoder().decode(bytes)
+  const text = UTF8.decode(bytes)
   return type.toLowerCase().includes('json') ? idFromJson(text) : idFromText(text)
 }
 

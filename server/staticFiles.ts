@@ -16,7 +16,7 @@ export interface FileVersion {
   /** The real path, inside the root. */
   readonly path: string
   readonly size: number
-  readonly mtime: Date
+  readonly lastModified: string
   readonly etag: string
   /** Identity and times, compared on every request to see whether the file is still this version. */
   readonly stamp: string
@@ -61,7 +61,7 @@ function versionOf(path: string, info: Stats): FileVersion {
   return {
     path,
     size: info.size,
-    mtime: info.mtime,
+    lastModified: info.mtime.toUTCString(),
     etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
     stamp: stampOf(info),
   }
@@ -103,7 +103,8 @@ export class ContentRoot {
     this.#root = root
   }
 
-  async find(requestPath: string): Promise<ContentFile | null> {
+  /** A file already known and unchanged is answered without waiting; others are looked up. */
+  find(requestPath: string): ContentFile | Promise<ContentFile | null> {
     const known = this.#known.get(requestPath)
     if (known) {
       const turn = currentTurn()
@@ -206,27 +207,62 @@ type NodeHeaders = Record<string, string | string[] | undefined>
  * less than the Headers object a Request builds on first use.
  */
 export function requestView(request: Request, incoming?: { readonly headers: NodeHeaders }): RequestView {
-  if (incoming) {
-    const headers = incoming.headers
-    return {
-      method: request.method,
-      header: (name) => {
-        const value = headers[name]
-        return Array.isArray(value) ? value.join(', ') : value
-      },
-    }
-  }
-  return { method: request.method, header: (name) => request.headers.get(name) ?? undefined }
+  return incoming ? new NodeRequestView(request.method, incoming.headers) : new FetchRequestView(request)
 }
+
+// Classes rather than closures: made on every request, and a closure made per call costs more here.
+class NodeRequestView implements RequestView {
+  constructor(
+    readonly method: string,
+    private readonly headers: NodeHeaders,
+  ) {}
+
+  header(name: string): string | undefined {
+    const value = this.headers[name]
+    return Array.isArray(value) ? value.join(', ') : value
+  }
+}
+
+class FetchRequestView implements RequestView {
+  readonly method: string
+  constructor(private readonly request: Request) {
+    this.method = request.method
+  }
+
+  header(name: string): string | undefined {
+    return this.request.headers.get(name) ?? undefined
+  }
+}
+
+// Clients send the same few Accept-Encoding values over and over.
+const gzipAnswers = new Map<string, boolean>()
 
 export function acceptsGzip(request: RequestView): boolean {
   const header = request.header('accept-encoding')
   if (!header) return false
-  return header.split(',').some((token) => {
-    const [name = '', ...params] = token.split(';').map((part) => part.trim().toLowerCase())
-    const q = params.find((p) => p.startsWith('q='))
-    return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0)
-  })
+  let answer = gzipAnswers.get(header)
+  if (answer === undefined) {
+    answer = header.split(',').some((token) => {
+      const [name = '', ...params] = token.split(';').map((part) => part.trim().toLowerCase())
+      const q = params.find((p) => p.startsWith('q='))
+      return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0)
+    })
+    if (gzipAnswers.size >= 64) gzipAnswers.clear()
+    gzipAnswers.set(header, answer)
+  }
+  return answer
+}
+
+function baseHeaders(version: FileVersion, contentType: string, cacheControl: string): Record<string, string> {
+  return {
+    ...CORS_HEADERS,
+    'Content-Type': contentType,
+    'Cache-Control': cacheControl,
+    'Accept-Ranges': 'bytes',
+    ETag: version.etag,
+    'Last-Modified': version.lastModified,
+    'X-Content-Type-Options': 'nosniff',
+  }
 }
 
 type ByteRange = { start: number; end: number }
@@ -261,17 +297,23 @@ function tagMatches(header: string | undefined, etag: string, anyMatches: boolea
 export async function fileResponse(request: RequestView, root: ContentRoot, file: ContentFile, options: FileResponseOptions): Promise<Response> {
   const { size, etag } = file.version
   const contentType = options.contentType ?? mediaTypeOf(file.version.path)
-  const headers: Record<string, string> = {
-    ...CORS_HEADERS,
-    'Content-Type': contentType,
-    'Cache-Control': options.cacheControl,
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-    'Last-Modified': file.version.mtime.toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
-  }
   const rangeHeader = request.header('range')
   const head = request.method === 'HEAD'
+  const plainGet = !head && rangeHeader === undefined && request.header('if-none-match') === undefined
+
+  // The common case, a whole small file asked for without conditions, reuses everything.
+  if (plainGet && options.compress !== true && size <= MEMORY_FILE_LIMIT) {
+    const key = `whole\0${options.cacheControl}\0${contentType}`
+    let whole = file.memo.get(key) as { body: Uint8Array<ArrayBuffer>; headers: Record<string, string> } | undefined
+    if (!whole) {
+      const body = asBody(await bytesOf(root, file))
+      whole = { body, headers: { ...baseHeaders(file.version, contentType, options.cacheControl), 'Content-Length': String(body.length) } }
+      if (file.memo.has('bytes')) file.memo.set(key, whole)
+    }
+    return new Response(size === 0 ? null : whole.body, { status: 200, headers: whole.headers })
+  }
+
+  const headers = baseHeaders(file.version, contentType, options.cacheControl)
 
   const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !rangeHeader
   if (options.compress === true) headers['Vary'] = 'Accept-Encoding'
