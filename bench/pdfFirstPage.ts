@@ -50,7 +50,9 @@ async function tapDocument(page: Page, index: number): Promise<{ ms: number; byt
 
 async function oneSession(browser: Browser, url: string, network: NetworkProfile) {
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
-  const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
+  // No service worker: its install would fetch the whole build in the background, so "cold" would
+  // depend on how far that had got by the tap.
+  const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, serviceWorkers: 'block' })
   try {
     // No request routing here: it would turn off the browser's HTTP cache, which the warm figure is about.
     // The content names only this machine.
@@ -117,5 +119,20 @@ export async function printPdfFirstPage(buildDir: string): Promise<void> {
     await browser.close()
     await service.close()
     await content.remove()
+  }
+}
+
+// Alone: `node --import tsx bench/pdfFirstPage.ts` builds the app into a temporary folder first.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { mkdtemp, rm } = await import('node:fs/promises')
+  const { tmpdir } = await import('node:os')
+  const { join } = await import('node:path')
+  const { build } = await import('vite')
+  const dir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-pdf-'))
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: dir, emptyOutDir: true } })
+    await printPdfFirstPage(dir)
+  } finally {
+    await rm(dir, { recursive: true, force: true })
   }
 }

@@ -1,8 +1,11 @@
 import type { Component } from 'vue'
 import type { ScreenPath } from '../config/screens'
+import type { Query } from '../shell/address'
 import Home from './tabBar/1-Tarvesk/index.vue'
+import { startDocumentViewer } from './public/pdf/startUp'
 
-export type ScreenLoader = () => Promise<Component>
+/** Loads a screen's view; given the query it opens with, it may start loading what the view will ask for. */
+export type ScreenLoader = (query?: Query) => Promise<Component>
 
 /** Views by screen path. The entry screen is bundled with the app; the rest load on first visit. */
 export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
@@ -13,7 +16,10 @@ export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
   'pages/tabBar/5-About/index': () => import('./tabBar/5-About/index.vue').then((m) => m.default),
   'pages/update/index': () => import('./update/index.vue').then((m) => m.default),
   'pages/public/scenery': () => import('./public/scenery.vue').then((m) => m.default),
-  'pages/public/pdf': () => import('./public/pdf.vue').then((m) => m.default),
+  'pages/public/pdf': (query) => {
+    if (query) startDocumentViewer(query)
+    return import('./public/pdf.vue').then((m) => m.default)
+  },
 }
 
 /** Every screen but the update screen draws icons from the app's icon font. */

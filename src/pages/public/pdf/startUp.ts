@@ -1,0 +1,25 @@
+import type { Query } from '../../../shell/address'
+import { pathNamesPdf } from './address'
+
+/**
+ * Called with the viewer's query on the tap that opens it. A document whose address names a PDF
+ * will need the renderer and pdf.js, so both start loading alongside the viewer's own code instead
+ * of one after another; any other address waits for the viewer to decide, so a page shown in a
+ * frame still never loads pdf.js.
+ */
+export function startDocumentViewer(query: Query): void {
+  const pdfpath = query['pdfpath']
+  if (typeof pdfpath !== 'string' || pdfpath === '') return
+  // Only the path's ending matters here, whatever site a relative address resolves against.
+  let absolute: string
+  try {
+    absolute = new URL(pdfpath, 'https://document.invalid/').href
+  } catch {
+    return
+  }
+  if (!pathNamesPdf(absolute)) return
+  // Failures are left to the viewer, which loads both again and says what went wrong.
+  void import('./PdfDocument.vue').catch(() => undefined)
+  void import('pdfjs-dist/legacy/build/pdf.mjs').catch(() => undefined)
+  void import('./pdfjs').then((m) => m.loadPdfJs()).catch(() => undefined)
+}
