@@ -4,13 +4,16 @@ export interface NetworkProfile {
   readonly name: string
   /** Round trip added to each request, download and upload in bytes per second; none for no throttling. */
   readonly conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number }
+  /** How many times slower the page's CPU runs; a mid-range phone next to this machine. */
+  readonly cpuSlowdown?: number
 }
 
 export const NETWORKS: readonly NetworkProfile[] = [
   { name: 'loopback' },
   {
-    name: 'slow 4G (150 ms, 1.6 Mbit/s)',
+    name: 'slow 4G (150 ms, 1.6 Mbit/s), 4× CPU',
     conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+    cpuSlowdown: 4,
   },
 ]
 
@@ -63,6 +66,7 @@ export async function timeFirstCard(browser: Browser, url: string, network: Netw
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions })
+      if (network.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: network.cpuSlowdown })
     }
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__firstCardAt !== undefined, undefined, { timeout: 60_000 })

@@ -65,6 +65,7 @@ async function oneSession(browser: Browser, url: string, network: NetworkProfile
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions })
+      if (network.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: network.cpuSlowdown })
     }
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '科学研究' }).tap()
     const cold = await tapDocument(page, 0)
