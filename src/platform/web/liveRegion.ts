@@ -23,7 +23,8 @@ export function announce(text: string, urgent = false): void {
   other.textContent = ''
   // The same text twice in a row is announced again only if the region changes in between.
   target.textContent = ''
-  requestAnimationFrame(() => {
+  // A timer rather than a frame: frames stop while the page is in the background.
+  setTimeout(() => {
     target.textContent = text
-  })
+  }, 50)
 }
