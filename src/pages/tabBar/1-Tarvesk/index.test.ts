@@ -29,14 +29,34 @@ describe('home banner slides', () => {
     const { wrapper } = await mounted()
     const slides = wrapper.findAll('.home__slide')
     expect(slides).toHaveLength(3)
-    expect(slides[0]!.find('img').attributes('src')).toBe('https://c/a.jpg')
+    expect(slides[0]!.find('img').attributes()).toMatchObject({ src: 'https://c/a.jpg', fetchpriority: 'high' })
+    // The video waits for the first picture, so it never competes with it.
+    expect(slides[1]!.find('video').attributes('src')).toBeUndefined()
+    await slides[0]!.find('img').trigger('load')
     const video = slides[1]!.find('video')
-    expect(video.attributes()).toMatchObject({ src: 'https://c/v.mp4', autoplay: '', loop: '', playsinline: '' })
+    expect(video.attributes()).toMatchObject({ src: 'https://c/v.mp4', preload: 'metadata', autoplay: '', loop: '', playsinline: '' })
     expect((video.element as HTMLVideoElement).muted).toBe(true)
     expect(video.attributes('controls')).toBeUndefined()
     expect(slides[2]!.find('img').exists() || slides[2]!.find('video').exists()).toBe(false)
     expect(slides[2]!.text()).toContain('只有文字')
     expect(slides[2]!.text()).toContain('归属地：新疆')
+  })
+})
+
+describe('home banner loading order', () => {
+  it.each(['load', 'error'])('the later slides load once the first picture fires %s', async (event) => {
+    const screen = mountScreen(Home, { path: 'pages/tabBar/1-Tarvesk/index' })
+    const pictures = [0, 1, 2].map((i) => ({ title: `${i}`, province: '', type: 'image', url: `https://c/${i}.jpg` }))
+    screen.platform.http.respond({ statusCode: 200, data: { data: { banner: pictures } } })
+    await settle()
+    const sources = () =>
+      screen.wrapper.findAll('.home__slide').map((s) => (s.find('img').exists() ? s.find('img').attributes('src') : null))
+    expect(sources()).toEqual(['https://c/0.jpg', null, null])
+    expect(screen.wrapper.findAll('.home__slide img').map((i) => i.attributes('fetchpriority') ?? null)).toEqual(['high'])
+    await screen.wrapper.find('.home__slide img').trigger(event)
+    // A first picture that failed is gone; either way the others now load, at the usual priority.
+    expect(sources()).toEqual([event === 'load' ? 'https://c/0.jpg' : null, 'https://c/1.jpg', 'https://c/2.jpg'])
+    expect(screen.wrapper.findAll('.home__slide img').filter((i) => i.attributes('fetchpriority') === 'high')).toHaveLength(event === 'load' ? 1 : 0)
   })
 })
 
