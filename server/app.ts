@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono'
 import { isUpdatePackage } from './mediaTypes.ts'
 import { ContentMissingError, encodedJsonReply, findContentJson, jsonResponse, serviceScriptHandler, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
+import { PictureVariants, variantAsk } from './pictureVariants.ts'
 import { ContentRoot, CORS_HEADERS, fileResponse } from './staticFiles.ts'
 
 export interface ContentServiceOptions {
@@ -80,6 +81,8 @@ export function createContentService(options: ContentServiceOptions): Hono {
   const contentDir = resolve(options.contentDir)
   const contentRoot = new ContentRoot(contentDir)
   const siteRoot = new ContentRoot(join(contentDir, 'site'))
+  const variants = new PictureVariants()
+  let variantRoot: ContentRoot | null = null
   const appRoot = options.appDir === undefined ? undefined : new ContentRoot(resolve(options.appDir))
   const fixedOrigin = options.origin === undefined ? undefined : normaliseOrigin(options.origin)
   const originOf = (c: Context) => fixedOrigin ?? originOfUrl(c.req.url)
@@ -131,7 +134,21 @@ export function createContentService(options: ContentServiceOptions): Hono {
 
     if (path !== '/') {
       const siteFile = await siteRoot.find(path)
-      if (siteFile) return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path) })
+      if (siteFile) {
+        // "?w=" on a picture asks for it resized to that width, in the best format the client takes.
+        const ask = variantAsk(siteFile.version.path, () => c.req.query('w'), request)
+        if (ask) {
+          const name = await variants.variant(siteRoot, siteFile, ask).catch((error: unknown) => {
+            console.error(`[content] picture ${siteFile.version.path}:`, error)
+            return null
+          })
+          variantRoot ??= new ContentRoot(await variants.directory())
+          const variant = name === null ? null : await variantRoot.find(`/${name}`)
+          if (variant) return fileResponse(request, variantRoot, variant, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
+          return fileResponse(request, siteRoot, siteFile, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
+        }
+        return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path) })
+      }
     }
 
     if (appRoot) {

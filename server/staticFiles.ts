@@ -189,6 +189,8 @@ export interface FileResponseOptions {
   contentType?: string
   /** Send text files gzipped to clients that accept it (never update packages or media). */
   compress?: boolean
+  /** A request header the reply depends on beyond its address. */
+  vary?: string
 }
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/
@@ -253,8 +255,8 @@ export function acceptsGzip(request: RequestView): boolean {
   return answer
 }
 
-function baseHeaders(version: FileVersion, contentType: string, cacheControl: string): Record<string, string> {
-  return {
+function baseHeaders(version: FileVersion, contentType: string, cacheControl: string, vary: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {
     ...CORS_HEADERS,
     'Content-Type': contentType,
     'Cache-Control': cacheControl,
@@ -263,6 +265,8 @@ function baseHeaders(version: FileVersion, contentType: string, cacheControl: st
     'Last-Modified': version.lastModified,
     'X-Content-Type-Options': 'nosniff',
   }
+  if (vary) headers['Vary'] = vary
+  return headers
 }
 
 type ByteRange = { start: number; end: number }
@@ -303,17 +307,17 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
 
   // The common case, a whole small file asked for without conditions, reuses everything.
   if (plainGet && options.compress !== true && size <= MEMORY_FILE_LIMIT) {
-    const key = `whole\0${options.cacheControl}\0${contentType}`
+    const key = `whole\0${options.cacheControl}\0${contentType}\0${options.vary ?? ''}`
     let whole = file.memo.get(key) as { body: Uint8Array<ArrayBuffer>; headers: Record<string, string> } | undefined
     if (!whole) {
       const body = asBody(await bytesOf(root, file))
-      whole = { body, headers: { ...baseHeaders(file.version, contentType, options.cacheControl), 'Content-Length': String(body.length) } }
+      whole = { body, headers: { ...baseHeaders(file.version, contentType, options.cacheControl, options.vary), 'Content-Length': String(body.length) } }
       if (file.memo.has('bytes')) file.memo.set(key, whole)
     }
     return new Response(size === 0 ? null : whole.body, { status: 200, headers: whole.headers })
   }
 
-  const headers = baseHeaders(file.version, contentType, options.cacheControl)
+  const headers = baseHeaders(file.version, contentType, options.cacheControl, options.vary)
 
   const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !rangeHeader
   if (options.compress === true) headers['Vary'] = 'Accept-Encoding'
