@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono'
 import { isUpdatePackage } from './mediaTypes.ts'
 import { ContentMissingError, encodedJsonReply, findContentJson, jsonResponse, serviceScriptHandler, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
-import { PictureVariants, variantAsk } from './pictureVariants.ts'
+import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
 import { ContentRoot, CORS_HEADERS, fileResponse } from './staticFiles.ts'
 
 export interface ContentServiceOptions {
@@ -55,6 +55,16 @@ function rawPathOf(url: string): string {
 function originOfUrl(url: string): string {
   const start = url.indexOf('/', url.indexOf('//') + 2)
   return start === -1 ? url : url.slice(0, start)
+}
+
+/**
+ * The page served from here tells the app that this site makes picture variants, and at which
+ * widths; a page from any other host carries no such line, and the app asks for pictures as they are.
+ */
+const ANNOUNCE_PICTURE_WIDTHS = {
+  key: 'widths',
+  apply: (html: string) =>
+    html.replace('</head>', `<meta name="tarvesk-picture-widths" content="${PICTURE_WIDTHS.join(',')}">\n</head>`),
 }
 
 const PREFLIGHT_HEADERS = {
@@ -154,12 +164,15 @@ export function createContentService(options: ContentServiceOptions): Hono {
     if (appRoot) {
       const appPath = path === '/' ? '/index.html' : path
       const appFile = await appRoot.find(appPath)
-      if (appFile) return fileResponse(request, appRoot, appFile, { cacheControl: appCacheControl(appPath), compress: true })
+      if (appFile) {
+        const rewrite = appPath === '/index.html' ? ANNOUNCE_PICTURE_WIDTHS : undefined
+        return fileResponse(request, appRoot, appFile, { cacheControl: appCacheControl(appPath), compress: true, ...(rewrite ? { rewrite } : {}) })
+      }
 
       // Addresses without an extension are the app's own routes.
       if (posix.extname(path) === '') {
         const index = await appRoot.find('/index.html')
-        if (index) return fileResponse(request, appRoot, index, { cacheControl: NO_CACHE, compress: true })
+        if (index) return fileResponse(request, appRoot, index, { cacheControl: NO_CACHE, compress: true, rewrite: ANNOUNCE_PICTURE_WIDTHS })
       }
     }
 

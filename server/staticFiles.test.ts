@@ -341,3 +341,26 @@ describe('validators and exact byte ranges', () => {
     }
   })
 })
+
+describe('the app page announces picture variants', () => {
+  it('carries the widths in "/", "/index.html" and app routes, plain or gzipped, and nowhere else', async () => {
+    const page = '<!doctype html><html><head><title>app</title></head><body></body></html>'
+    const { dir, remove } = await makeFixture({ 'app/index.html': page, 'app/other.html': page, 'content/site/map.html': page })
+    try {
+      const service = createContentService({ contentDir: join(dir, 'content'), appDir: join(dir, 'app') })
+      const line = /<meta name="tarvesk-picture-widths" content="160,320,480,640,960,1280,1920">\n<\/head>/
+      for (const path of ['/', '/index.html', '/pages/public/scenery']) {
+        const plain = await service.request(path)
+        const text = await plain.text()
+        expect(text).toMatch(line)
+        expect(Number(plain.headers.get('content-length'))).toBe(Buffer.byteLength(text))
+        const zipped = await service.request(path, { headers: { 'accept-encoding': 'gzip' } })
+        expect(gunzipSync(new Uint8Array(await zipped.arrayBuffer())).toString()).toBe(text)
+        expect(zipped.headers.get('etag')).not.toBe(plain.headers.get('etag'))
+      }
+      for (const path of ['/other.html', '/map.html']) expect(await (await service.request(path)).text()).toBe(page)
+    } finally {
+      await remove()
+    }
+  })
+})

@@ -191,6 +191,25 @@ export interface FileResponseOptions {
   compress?: boolean
   /** A request header the reply depends on beyond its address. */
   vary?: string
+  /** Text files only: sent as `apply` makes them, worked out once per version and tagged apart. */
+  rewrite?: { readonly key: string; apply(text: string): string }
+}
+
+/** The file as `rewrite` makes it: its own bytes, length and tag, living as long as the file's version. */
+async function rewritten(root: ContentRoot, file: ContentFile, rewrite: NonNullable<FileResponseOptions['rewrite']>): Promise<ContentFile> {
+  const memoKey = `rewrite\0${rewrite.key}`
+  let derived = file.memo.get(memoKey) as ContentFile | undefined
+  if (!derived) {
+    const bytes = Buffer.from(rewrite.apply((await bytesOf(root, file)).toString('utf8')))
+    const { version } = file
+    derived = {
+      version: { ...version, size: bytes.length, etag: `${version.etag.slice(0, -1)}-${rewrite.key}"` },
+      memo: new Map<string, unknown>([['bytes', bytes]]),
+    }
+    file.memo.set(memoKey, derived)
+    root.charge(file, bytes.length)
+  }
+  return derived
 }
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/
@@ -299,6 +318,10 @@ function tagMatches(header: string | undefined, etag: string, anyMatches: boolea
 
 /** A file reply with validators, byte ranges and an exact length. */
 export async function fileResponse(request: RequestView, root: ContentRoot, file: ContentFile, options: FileResponseOptions): Promise<Response> {
+  if (options.rewrite && file.version.size <= MEMORY_FILE_LIMIT) {
+    const { rewrite, ...rest } = options
+    return fileResponse(request, root, await rewritten(root, file, rewrite), { ...rest, contentType: rest.contentType ?? mediaTypeOf(file.version.path) })
+  }
   const { size, etag } = file.version
   const contentType = options.contentType ?? mediaTypeOf(file.version.path)
   const rangeHeader = request.header('range')
@@ -328,7 +351,7 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
     if (tagMatches(request.header('if-none-match'), gzEtag, false)) return new Response(null, { status: 304, headers })
     let body = file.memo.get('gzip') as Buffer | undefined
     if (!body) {
-      body = gzipSync(await readFile(file.version.path), { level: 9 })
+      body = gzipSync(size <= MEMORY_FILE_LIMIT ? await bytesOf(root, file) : await readFile(file.version.path), { level: 9 })
       file.memo.set('gzip', body)
       root.charge(file, body.length)
     }
