@@ -21,6 +21,7 @@ import { printUpdateBenchmarks } from './updates.ts'
 import { printCarouselBenchmarks } from './carousels.ts'
 import { printRequestBodyBenchmarks } from './requestBodies.ts'
 import { printServiceThroughput } from './serviceThroughput.ts'
+import { printPictureBytes } from './pictureBytes.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -104,6 +105,7 @@ try {
   const listed = await firstScreenFiles(buildDir)
   await printSizes(buildDir, listed)
   await printTimes(buildDir, listed)
+  await printPictureBytes(buildDir, CONTENT_DIR)
   await printPdfFirstPage(buildDir)
   await printCarouselBenchmarks(buildDir)
   await printServiceThroughput({ contentDir: CONTENT_DIR })
