@@ -22,6 +22,7 @@ import { printCarouselBenchmarks } from './carousels.ts'
 import { printRequestBodyBenchmarks } from './requestBodies.ts'
 import { printServiceThroughput } from './serviceThroughput.ts'
 import { printPictureBytes } from './pictureBytes.ts'
+import { printLighthouse } from './lighthouse.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
@@ -106,6 +107,7 @@ try {
   await printSizes(buildDir, listed)
   await printTimes(buildDir, listed)
   await printPictureBytes(buildDir, CONTENT_DIR)
+  await printLighthouse(buildDir, { contentDir: CONTENT_DIR })
   await printPdfFirstPage(buildDir)
   await printCarouselBenchmarks(buildDir)
   await printServiceThroughput({ contentDir: CONTENT_DIR })
