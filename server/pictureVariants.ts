@@ -47,6 +47,8 @@ export class PictureVariants {
   readonly #made = new Map<string, { name: string; bytes: number }>()
   readonly #making = new Map<string, Promise<string | null>>()
   #bytes = 0
+  /** sharp, loaded on the first variant; a service installed without it sends pictures as stored. */
+  #library: Promise<typeof import('sharp').default | null> | null = null
 
   constructor(options: { maxBytes?: number } = {}) {
     this.#maxBytes = options.maxBytes ?? 256 * 1024 * 1024
@@ -79,8 +81,20 @@ export class PictureVariants {
     return making
   }
 
+  #sharp(): Promise<typeof import('sharp').default | null> {
+    this.#library ??= import('sharp').then(
+      (module) => module.default,
+      (error: unknown) => {
+        console.error('[content] pictures are sent as stored: the image library could not be loaded.', error)
+        return null
+      },
+    )
+    return this.#library
+  }
+
   async #make(root: ContentRoot, file: ContentFile, ask: VariantAsk, key: string): Promise<string | null> {
-    const { default: sharp } = await import('sharp')
+    const sharp = await this.#sharp()
+    if (sharp === null) return null
     const source = await bytesOf(root, file)
     const image = sharp(source, { failOn: 'error' }).rotate()
     const { width = 0 } = await image.metadata()
