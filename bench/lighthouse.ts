@@ -1,5 +1,5 @@
 /**
- * Lighthouse's mobile performance score (its default: Moto G Power emulation, simulated slow 4G and
+ * Lighthouse's mobile performance and accessibility scores (its default: Moto G Power emulation, simulated slow 4G and
  * 4× CPU) for home, a site detail deep link and About, served by the content service with the demo
  * content. Chromium is Debian's; nothing is downloaded. Run alone with
  * `node --import tsx bench/lighthouse.ts [--runs N]`; `npm run bench` runs it too.
@@ -22,7 +22,7 @@ const PAGES = [
 
 export async function printLighthouse(buildDir: string, options: { contentDir?: string; runs?: number } = {}): Promise<void> {
   const runs = options.runs ?? 3
-  console.log(`\nLighthouse 12 mobile performance (simulated slow 4G, 4× CPU), median of ${runs} runs\n`)
+  console.log(`\nLighthouse 12 mobile performance (simulated slow 4G, 4× CPU) and accessibility, median of ${runs} runs\n`)
   const chromePath = findChromium()
   if (!chromePath) return console.log('(skipped: no Chromium found; set CHROMIUM_PATH)')
   const service = await startContentService({ contentDir: resolve(options.contentDir ?? 'content/demo'), appDir: buildDir })
@@ -32,16 +32,18 @@ export async function printLighthouse(buildDir: string, options: { contentDir?: 
     for (const [name, hash] of PAGES) {
       const scores: number[] = []
       const lcps: number[] = []
+      const access: number[] = []
       for (let i = 0; i < runs; i++) {
-        const result = await lighthouse(`${service.url}${hash}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+        const result = await lighthouse(`${service.url}${hash}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
         const lhr = result?.lhr
         if (!lhr) throw new Error(`Lighthouse gave no result for ${name}`)
         scores.push(Math.round((lhr.categories['performance']?.score ?? 0) * 100))
         lcps.push(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN)
+        access.push(Math.round((lhr.categories['accessibility']?.score ?? 0) * 100))
       }
-      rows.push([name, String(median(scores)), `${Math.min(...scores)}–${Math.max(...scores)}`, ms(median(lcps)), `${ms(Math.min(...lcps))}–${ms(Math.max(...lcps))}`])
+      rows.push([name, String(median(scores)), `${Math.min(...scores)}–${Math.max(...scores)}`, ms(median(lcps)), `${ms(Math.min(...lcps))}–${ms(Math.max(...lcps))}`, String(median(access))])
     }
-    console.log(formatTable(['page', 'score', 'score range', 'LCP', 'LCP range'], rows))
+    console.log(formatTable(['page', 'score', 'score range', 'LCP', 'LCP range', 'accessibility'], rows))
   } finally {
     await chrome.kill()
     await service.close()
