@@ -8,6 +8,7 @@ export default defineConfig({
       'src/platform/web/install/package.test.ts',
       'server/serviceScript*.test.ts',
       'server/staticFiles.test.ts',
+      'server/listen.test.ts',
       'src/shell/address.test.ts',
     ],
     environment: 'node',

@@ -364,3 +364,38 @@ describe('the app page announces picture variants', () => {
     }
   })
 })
+
+describe('files too large to keep in memory', () => {
+  // Streamed from disk rather than served from memory: the lengths and validators are computed apart.
+  const big = '0123456789'.repeat(120_000)
+  let files: Awaited<ReturnType<typeof makeFixture>>
+  let service: ReturnType<typeof createContentService>
+  beforeAll(async () => {
+    files = await makeFixture({ 'content/site/media/big.txt': big, 'app/index.html': '<!doctype html>' })
+    service = createContentService({ contentDir: join(files.dir, 'content'), appDir: join(files.dir, 'app') })
+  })
+  afterAll(() => files.remove())
+
+  it.each([
+    ['bytes=500000-500009', 500_000, 500_009],
+    ['bytes=1199990-', 1_199_990, 1_199_999],
+    ['bytes=-7', 1_199_993, 1_199_999],
+  ])('answers %s with exactly those bytes and their length, by GET and by HEAD', async (range, start, end) => {
+    const got = await service.request('/media/big.txt', { headers: { range } })
+    expect(got.status).toBe(206)
+    expect(got.headers.get('content-length')).toBe(String(end - start + 1))
+    expect(got.headers.get('content-range')).toBe(`bytes ${start}-${end}/${big.length}`)
+    expect(await got.text()).toBe(big.slice(start, end + 1))
+    const head = await service.request('/media/big.txt', { method: 'HEAD', headers: { range } })
+    expect(head.headers.get('content-length')).toBe(String(end - start + 1))
+  })
+
+  it('answers its own tag with 304 and any other with the whole file', async () => {
+    const whole = await service.request('/media/big.txt')
+    const etag = whole.headers.get('etag') as string
+    expect(whole.headers.get('content-length')).toBe(String(big.length))
+    expect((await whole.text()).length).toBe(big.length)
+    expect((await service.request('/media/big.txt', { headers: { 'if-none-match': etag } })).status).toBe(304)
+    expect((await service.request('/media/big.txt', { headers: { 'if-none-match': 'W/"x-1"' } })).status).toBe(200)
+  })
+})
