@@ -1,4 +1,5 @@
 import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
+import { fileNameOf } from '../fileName'
 import type { Announcement, UpdateVerdict } from '../types'
 
 /**
@@ -244,17 +245,4 @@ export function reconciledTrust(trust: TrustDocument, options: { runningCode: nu
     }
   }
   return next
-}
-
-/** The last segment of an address's path, as saved file names keep it. */
-export function fileNameOf(url: string): string {
-  const path = url.split(/[?#]/)[0] ?? ''
-  let name = path.slice(path.lastIndexOf('/') + 1)
-  try {
-    name = decodeURIComponent(name)
-  } catch {
-    // keep it as it came
-  }
-  name = name.replace(/[^\w.\-]+/g, '_')
-  return name === '' || name === '.' || name === '..' ? 'download' : name
 }

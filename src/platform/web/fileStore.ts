@@ -44,18 +44,7 @@ export function isFilePath(path: string): boolean {
   return typeof path === 'string' && (path.startsWith(FILE_PATHS.temp) || path.startsWith(FILE_PATHS.saved))
 }
 
-/** The last segment of an address's path, safe as a file name. */
-export function fileNameOf(url: string): string {
-  const path = url.split(/[?#]/)[0] ?? ''
-  let name = path.slice(path.lastIndexOf('/') + 1)
-  try {
-    name = decodeURIComponent(name)
-  } catch {
-    // keep it as it came
-  }
-  name = name.replace(/[^\w.\-]+/g, '_')
-  return name === '' || name === '.' || name === '..' ? 'download' : name
-}
+export { fileNameOf } from '../fileName'
 
 export function uniqueId(): string {
   return randomId()

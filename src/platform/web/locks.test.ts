@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { memoryStorage } from '../fake/memoryStorage'
 import { LEASE_MS, LeaseLocks } from './locks'
-
-/** One origin's localStorage, seen by several tabs. */
-function sharedStorage(): Storage {
-  const items = new Map<string, string>()
-  return {
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, String(value)),
-  }
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('leases where the browser has no Web Locks', () => {
   it('lets one tab at a time into exclusive work', async () => {
-    const storage = sharedStorage()
+    const storage = memoryStorage()
     const tabs = [new LeaseLocks(storage), new LeaseLocks(storage)]
     let inside = 0
     let most = 0
@@ -42,7 +28,7 @@ describe('leases where the browser has no Web Locks', () => {
   })
 
   it('holds exclusive work back while shared holders work, and lets shared holders in together', async () => {
-    const storage = sharedStorage()
+    const storage = memoryStorage()
     const [download, sweep] = [new LeaseLocks(storage), new LeaseLocks(storage)]
     const events: string[] = []
     let release!: () => void
@@ -63,7 +49,7 @@ describe('leases where the browser has no Web Locks', () => {
   })
 
   it('frees the lease of a tab that died holding it', async () => {
-    const storage = sharedStorage()
+    const storage = memoryStorage()
     let now = 1_000_000
     storage.setItem('tarvesk-lease:install', JSON.stringify({ holder: 'dead tab', until: now + LEASE_MS, shared: {} }))
     const tab = new LeaseLocks(storage, () => now)
@@ -77,7 +63,7 @@ describe('leases where the browser has no Web Locks', () => {
   })
 
   it('releases the lease when the work fails', async () => {
-    const storage = sharedStorage()
+    const storage = memoryStorage()
     const tab = new LeaseLocks(storage)
     await expect(tab.run('install', 'exclusive', () => Promise.reject(new Error('broken')))).rejects.toThrow('broken')
     expect(JSON.parse(storage.getItem('tarvesk-lease:install') ?? '{}')).toMatchObject({ holder: null })

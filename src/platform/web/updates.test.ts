@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { FakeDownloads } from '../fake'
+import { memoryStorage } from '../fake/memoryStorage'
 import { LeaseLocks } from './locks'
 import { LockedDownloads } from './updates'
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>()
-  return {
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, String(value)),
-  }
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
