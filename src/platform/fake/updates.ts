@@ -3,7 +3,7 @@ import { HOT_UPDATE_MARK } from '../../config/updates'
 import type { Announcement, Clock, InstallResult, Updates, UpdateVerdict } from '../types'
 import {
   afterInstall,
-  afterRefusal,
+  afterResult,
   installDecision,
   judgeAnnouncement,
   newTrust,
@@ -76,36 +76,33 @@ export class FakeUpdates implements Updates {
 
   install(path: string): Promise<InstallResult> {
     this.installs.push(path)
-    return Promise.resolve(this.installNow(path))
+    const { result, noSpace } = this.installNow(path)
+    this.trust = afterResult(this.trust, { path, result, noSpace, now: this.options.clock.now() })
+    return Promise.resolve(result)
   }
 
-  private installNow(path: string): InstallResult {
-    if (this.options.hasFile && !this.options.hasFile(path)) return this.refuse(path, 'failed', `no saved file at ${path}`)
-    if (!path.includes(HOT_UPDATE_MARK)) return { outcome: 'handed-over' }
+  private installNow(path: string): { result: InstallResult; noSpace: boolean } {
+    if (this.options.hasFile && !this.options.hasFile(path)) return this.failure('failed', `no saved file at ${path}`)
+    if (!path.includes(HOT_UPDATE_MARK)) return { result: { outcome: 'handed-over' }, noSpace: false }
     const pkg = this.packages.find((p) => path.includes(p.pathPart))?.pkg ?? { versionCode: this.trust.floor + 1 }
-    if (pkg.refusal) return this.refuse(path, 'refused', pkg.refusal)
-    if ((pkg.name ?? APP_IDENTITY.name) !== APP_IDENTITY.name) return this.refuse(path, 'refused', `a package of another app (${pkg.name})`)
+    if (pkg.refusal) return this.failure('refused', pkg.refusal)
+    if ((pkg.name ?? APP_IDENTITY.name) !== APP_IDENTITY.name) return this.failure('refused', `a package of another app (${pkg.name})`)
     const digest = pkg.digest ?? `digest-of-${path}`
     const decision = installDecision(this.trust, { versionCode: pkg.versionCode, digest }, this.active?.versionCode ?? null)
     if (!decision.go) {
-      if (decision.outcome === 'already-installed') {
-        // As on the web: the same announcement is not fetched again once it brought nothing new.
-        this.trust = afterRefusal(this.trust, { path, reason: `版本 ${pkg.versionCode} 已安装`, noSpace: false, now: this.options.clock.now() })
-        return { outcome: 'already-installed', versionCode: pkg.versionCode }
-      }
-      return this.refuse(path, 'refused', decision.reason)
+      if (decision.outcome === 'already-installed') return { result: { outcome: 'already-installed', versionCode: pkg.versionCode }, noSpace: false }
+      return this.failure('refused', decision.reason)
     }
-    if (pkg.noSpace) return this.refuse(path, 'failed', 'the build does not fit', true)
+    if (pkg.noSpace) return this.failure('failed', 'the build does not fit', true)
     this.installCount += 1
     const cache = `tarvesk-build-${pkg.versionCode}-${this.installCount}`
     this.trust = afterInstall(this.trust, { cache, versionCode: pkg.versionCode, digest })
     this.active = { cache, versionCode: pkg.versionCode }
-    return { outcome: 'installed', versionCode: pkg.versionCode, versionName: `v${pkg.versionCode}` }
+    return { result: { outcome: 'installed', versionCode: pkg.versionCode, versionName: `v${pkg.versionCode}` }, noSpace: false }
   }
 
-  private refuse(path: string, outcome: 'refused' | 'failed', reason: string, noSpace = false): InstallResult {
-    this.trust = afterRefusal(this.trust, { path, reason, noSpace, now: this.options.clock.now() })
-    return { outcome, reason }
+  private failure(outcome: 'refused' | 'failed', reason: string, noSpace = false): { result: InstallResult; noSpace: boolean } {
+    return { result: { outcome, reason }, noSpace }
   }
 
   reconcile(): Promise<void> {

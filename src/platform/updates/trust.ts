@@ -1,6 +1,6 @@
 import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
 import { fileNameOf } from '../fileName'
-import type { Announcement, UpdateVerdict } from '../types'
+import type { Announcement, InstallResult, UpdateVerdict } from '../types'
 
 /**
  * What the phone remembers about updates. Only page code writes it, and nothing a package or the
@@ -228,6 +228,18 @@ export function afterRefusal(trust: TrustDocument, options: { path: string; reas
     until: options.noSpace ? options.now + NO_SPACE_RETRY_MS : null,
   }
   return { ...trust, refused: [...trust.refused, entry].slice(-KEPT_ENTRIES), offered: null }
+}
+
+/**
+ * What an install's result leaves in memory. A release whose package was refused or failed is not
+ * fetched again while announced the same way; nor is one whose package proved to be the build
+ * already installed (an id that overstates its package would otherwise restart the app at every check).
+ */
+export function afterResult(trust: TrustDocument, options: { path: string; result: InstallResult; noSpace: boolean; now: number }): TrustDocument {
+  const { path, result, noSpace, now } = options
+  if (result.outcome === 'refused' || result.outcome === 'failed') return afterRefusal(trust, { path, reason: result.reason, noSpace, now })
+  if (result.outcome === 'already-installed') return afterRefusal(trust, { path, reason: `版本 ${result.versionCode} 已安装`, noSpace: false, now })
+  return trust
 }
 
 /**

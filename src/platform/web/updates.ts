@@ -2,7 +2,7 @@ import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { UPDATE_LOCKS } from '../../config/updateRuntime'
 import type { Announcement, DownloadOptions, DownloadTask, Downloads, InstallResult, Log, Storage, Updates, UpdateVerdict } from '../types'
 import {
-  afterRefusal,
+  afterResult,
   decodeTrust,
   judgeAnnouncement,
   reconciledTrust,
@@ -87,17 +87,11 @@ export class WebUpdates implements Updates {
   install(path: string): Promise<InstallResult> {
     const attempt = this.transaction(async (access) => {
       const report = await this.deps.installer.install(path, access)
-      if (report.outcome === 'refused' || report.outcome === 'failed') {
-        await access.write(afterRefusal(await access.read(), { path, reason: report.reason, noSpace: report.noSpace === true, now: this.now() }))
-      }
-      // An announcement whose id overstates its package would bring the running build back at every
-      // check, each time with a restart: once is enough while it stays the same.
-      if (report.outcome === 'already-installed') {
-        const reason = `版本 ${report.versionCode} 已安装`
-        await access.write(afterRefusal(await access.read(), { path, reason, noSpace: false, now: this.now() }))
-      }
-      const { noSpace: _noSpace, ...result } = report
-      return result as InstallResult
+      const { noSpace, ...result } = report
+      const before = await access.read()
+      const after = afterResult(before, { path, result, noSpace: noSpace === true, now: this.now() })
+      if (after !== before) await access.write(after)
+      return result
     }).catch((error: unknown): InstallResult => {
       this.deps.log(INSTALL_LOG, '更新包写入失败，未安装', path, message(error))
       return { outcome: 'failed', reason: message(error) }
@@ -127,16 +121,12 @@ export class WebUpdates implements Updates {
 
           const recorded = storage.getSync(PENDING_UPDATE_KEY)['packgePath']
           const recordPath = typeof recorded === 'string' && recorded !== '' ? recorded : null
-          const keep = new Set(recordPath ? [recordPath] : [])
+          // Only the record's file is kept: every other package or download is left over.
           const cache = await store.open()
           let recordFileFound = false
           for (const request of await cache.keys()) {
-            const path = store.pathOf(request.url)
-            if (path !== null && keep.has(path)) {
-              if (path === recordPath) recordFileFound = true
-              continue
-            }
-            await cache.delete(request)
+            if (recordPath !== null && store.pathOf(request.url) === recordPath) recordFileFound = true
+            else await cache.delete(request)
           }
           // A record whose file is gone would end update checks on this phone for good.
           if (recordPath && !recordFileFound) {
