@@ -102,9 +102,10 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
 
   /** The link this platform downloads, when it downloads one (a store page is opened instead). */
   function downloadLink(latest: VersionInfo): string | null {
-    const link = isAndroid(platform.runtime.platformName) ? latest.androidLink : latest.iosLink
+    const android = isAndroid(platform.runtime.platformName)
+    const link = android ? latest.androidLink : latest.iosLink
     if (!isSetLink(link)) return null
-    return isAndroid(platform.runtime.platformName) || isHotUpdatePackage(link) ? link : null
+    return android || isHotUpdatePackage(link) ? link : null
   }
 
   function getLatest(): Promise<void> {
