@@ -1,7 +1,7 @@
 import { join, posix, resolve } from 'node:path'
 import { Hono, type Context } from 'hono'
 import { isUpdatePackage } from './mediaTypes.ts'
-import { ContentMissingError, encodedJsonReply, findContentJson, jsonResponse, serviceScriptHandler, viewOf } from './serviceScript.ts'
+import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, serviceScriptHandler, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
 import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
 import { ContentRoot, CORS_HEADERS, fileResponse } from './staticFiles.ts'
@@ -43,17 +43,22 @@ function appCacheControl(requestPath: string): string {
   return APP_FILE_CACHE
 }
 
+/** The request address is already parsed and normalised: its path starts at the first "/" after "//". */
+function pathStartOf(url: string): number {
+  return url.indexOf('/', url.indexOf('//') + 2)
+}
+
 /** The path as sent, still encoded: the file lookup decodes it once, itself. */
 function rawPathOf(url: string): string {
-  const start = url.indexOf('/', url.indexOf('//') + 2)
+  const start = pathStartOf(url)
   if (start === -1) return '/'
   const end = url.slice(start).search(/[?#]/)
   return end === -1 ? url.slice(start) : url.slice(start, start + end)
 }
 
-/** The request address is already parsed and normalised, so its origin is the text before the path. */
+/** The origin is the text before the path. */
 function originOfUrl(url: string): string {
-  const start = url.indexOf('/', url.indexOf('//') + 2)
+  const start = pathStartOf(url)
   return start === -1 ? url : url.slice(0, start)
 }
 
@@ -78,13 +83,8 @@ function textReply(text: string, status: number, extraHeaders: Record<string, st
 }
 
 /** An entry without a port allows its host on any port; one with a port allows exactly that. */
-export function hostAllowed(allowed: readonly string[], url: URL): boolean {
-  const host = url.host.toLowerCase()
-  const name = url.hostname.toLowerCase()
-  return allowed.some((entry) => {
-    const wanted = entry.trim().toLowerCase()
-    return wanted !== '' && (wanted === host || wanted === name)
-  })
+function hostAllowed(allowed: ReadonlySet<string>, url: URL): boolean {
+  return allowed.has(url.host.toLowerCase()) || allowed.has(url.hostname.toLowerCase())
 }
 
 export function createContentService(options: ContentServiceOptions): Hono {
@@ -101,8 +101,9 @@ export function createContentService(options: ContentServiceOptions): Hono {
 
   // Replies carry addresses made from the request's host, and a shared cache keeps them for
   // everyone: so a host that is not ours gets nothing at all.
-  const allowedHosts = options.allowedHosts?.filter((entry) => entry.trim() !== '') ?? []
-  if (allowedHosts.length > 0) {
+  // Normalised once here, not on every request.
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== ''))
+  if (allowedHosts.size > 0) {
     app.use('*', async (c, next) => {
       if (hostAllowed(allowedHosts, new URL(c.req.url))) return next()
       return textReply('Misdirected request: unknown host', 421, { 'Cache-Control': 'no-store' })
@@ -131,10 +132,7 @@ export function createContentService(options: ContentServiceOptions): Hono {
       return jsonResponse(viewOf(c), await encodedJsonReply(contentRoot, file, originOf(c), (manifest) => manifest))
     } catch (error) {
       if (!(error instanceof ContentMissingError)) console.error('[content] version.json:', error)
-      return new Response(JSON.stringify({ code: 404, error: 'no version manifest' }), {
-        status: 404,
-        headers: { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': NO_CACHE },
-      })
+      return errorReply(404, 'no version manifest')
     }
   })
 
@@ -154,8 +152,8 @@ export function createContentService(options: ContentServiceOptions): Hono {
           })
           variantRoot ??= new ContentRoot(await variants.directory())
           const variant = name === null ? null : await variantRoot.find(`/${name}`)
-          if (variant) return fileResponse(request, variantRoot, variant, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
-          return fileResponse(request, siteRoot, siteFile, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
+          const [root, file] = variant ? [variantRoot, variant] : [siteRoot, siteFile]
+          return fileResponse(request, root, file, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
         }
         return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path) })
       }

@@ -100,7 +100,7 @@ export function jsonResponse(request: RequestView, reply: EncodedReply): Respons
   return new Response(request.method === 'HEAD' ? null : body, { status: 200, headers })
 }
 
-function errorReply(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): Response {
+export function errorReply(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): Response {
   return new Response(JSON.stringify({ code: status, error }), { status, headers: { ...JSON_HEADERS, ...extraHeaders } })
 }
 

@@ -159,15 +159,6 @@ export class ContentRoot {
   }
 }
 
-/**
- * Maps a request path onto a regular file inside `root`, or null.
- * Every check happens on the decoded path and again on the real path, so neither encoded dot
- * segments nor symlinks can lead outside the root.
- */
-export async function resolveFileInRoot(root: string, requestPath: string): Promise<string | null> {
-  return (await new ContentRoot(root).find(requestPath))?.version.path ?? null
-}
-
 /** Files read and buffers made here are never shared memory, which is what a reply body needs. */
 export const asBody = (bytes: Buffer): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>
 
