@@ -27,6 +27,8 @@ export interface ContentFile {
   readonly version: FileVersion
   /** Derived values (bytes, parsed JSON, encoded replies) that live exactly as long as this version. */
   readonly memo: Map<string, unknown>
+  /** For a file derived from another (a rewrite), the found file whose memory budget it spends. */
+  readonly owner?: ContentFile
 }
 
 interface KnownFile extends ContentFile {
@@ -121,7 +123,7 @@ export class ContentRoot {
 
   /** Records what a derived value costs in memory; the least recently found files go past the budget. */
   charge(file: ContentFile, bytes: number): void {
-    const known = file as KnownFile
+    const known = (file.owner ?? file) as KnownFile
     known.cost += bytes
     this.#cost += bytes
     for (const [path, entry] of this.#known) {
@@ -196,6 +198,7 @@ async function rewritten(root: ContentRoot, file: ContentFile, rewrite: NonNulla
     derived = {
       version: { ...version, size: bytes.length, etag: `${version.etag.slice(0, -1)}-${rewrite.key}"` },
       memo: new Map<string, unknown>([['bytes', bytes]]),
+      owner: file,
     }
     file.memo.set(memoKey, derived)
     root.charge(file, bytes.length)
