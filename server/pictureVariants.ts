@@ -101,16 +101,15 @@ export class PictureVariants {
     if (ask.format === 'original' && width <= ask.width) return null
     const resized = image.resize({ width: ask.width, withoutEnlargement: true })
     const ext = ask.format === 'original' ? extname(file.version.path).toLowerCase() : `.${ask.format}`
+    // The extension already names the format, asked for or kept.
     const encoded =
-      ask.format === 'avif'
+      ext === '.avif'
         ? resized.avif({ quality: 50, effort: 2 })
-        : ask.format === 'webp'
+        : ext === '.webp'
           ? resized.webp({ quality: 75 })
           : ext === '.png'
             ? resized.png()
-            : ext === '.webp'
-              ? resized.webp({ quality: 75 })
-              : resized.jpeg({ quality: 75, mozjpeg: true })
+            : resized.jpeg({ quality: 75, mozjpeg: true })
     const bytes = await encoded.toBuffer()
     if (bytes.length >= source.length) return null
     const name = `${createHash('sha256').update(key).digest('hex').slice(0, 32)}${ext}`

@@ -24,13 +24,17 @@ export async function readBodyWithin(request: Request, limit: number): Promise<B
     }
     chunks.push(value)
   }
+  return { ok: true, bytes: joined(chunks, size) }
+}
+
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size)
   let at = 0
   for (const chunk of chunks) {
     bytes.set(chunk, at)
     at += chunk.byteLength
   }
-  return { ok: true, bytes }
+  return bytes
 }
 
 /** The part of a node request that the reader below uses. */
@@ -105,13 +109,7 @@ class IncomingReader {
 
   onEnd(): void {
     this.stop()
-    const bytes = new Uint8Array(this.#size)
-    let at = 0
-    for (const chunk of this.#chunks) {
-      bytes.set(chunk, at)
-      at += chunk.length
-    }
-    this.resolve({ ok: true, bytes })
+    this.resolve({ ok: true, bytes: joined(this.#chunks, this.#size) })
   }
 
   onError(error: Error): void {
