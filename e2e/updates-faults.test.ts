@@ -12,6 +12,7 @@ import {
   activeBuilds,
   CHECK_LOG,
   confirmRestart,
+  installBuildThatNeverStarts,
   launchAndShowHome,
   leftovers,
   makeReleaseBuild,
@@ -300,16 +301,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       announce(broken.latest)
       const phone = await phones.open(PIXEL_7)
       const { page, console: lines } = phone
-      await launchAndShowHome(page, service.url)
-      await eventually(() => storedRecord(page)).toMatchObject({ completed: false })
-      await launchAndShowHome(page, service.url)
-      await confirmRestart(page)
-      // The installed build's page runs no script: two launches without a start, then the fallback.
-      for (let i = 0; i < 2; i++) {
-        expect(await page.locator('#app *').count()).toBe(0)
-        await page.goto(service.url)
-      }
-      await page.locator('#splash').waitFor({ state: 'detached' })
+      await installBuildThatNeverStarts(page, service.url)
       await eventually(() => lines).toContain(`${INSTALL_LOG} 新版本未能启动，已回退，今后不再安装该版本 104`)
       await eventually(() => leftovers(page)).toEqual([])
       expect((await activeBuilds(page)).active).toBeNull()

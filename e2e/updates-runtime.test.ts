@@ -8,6 +8,7 @@ import { serveApp, type Intercept, type RunningService } from './support/service
 import {
   CHECK_LOG as CHECK,
   confirmRestart,
+  installBuildThatNeverStarts,
   launchAndShowHome,
   makeUpdateBuilds,
   publish,
@@ -239,17 +240,7 @@ describeInBrowser('updates reach the phone and run there', () => {
     it('a build that never reports its start is abandoned after two launches, and the previous build serves again', async () => {
       const service = await serveRelease({ buildDir: builds.broken })
       const { page, console: lines } = await phones.open(PIXEL_7)
-      await launchAndShowHome(page, service.url)
-      await eventually(() => storedRecord(page)).toMatchObject({ completed: false })
-      await launchAndShowHome(page, service.url)
-      await confirmRestart(page)
-
-      // Two launches of the installed build: its page loads no script, so nothing starts.
-      for (let i = 0; i < 2; i++) {
-        expect(await page.locator('#app *').count()).toBe(0)
-        await page.goto(service.url)
-      }
-      await page.locator('#splash').waitFor({ state: 'detached' })
+      await installBuildThatNeverStarts(page, service.url)
       await eventually(() => homeScreen(page).cards.count()).toBeGreaterThan(0)
       // The build the server serves runs again, and the installed record's course goes on.
       await eventually(() => storedRecord(page)).toBeNull()

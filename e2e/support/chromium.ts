@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 
-function isExecutable(path: string): boolean {
+export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK)
     return true
@@ -11,17 +11,20 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/** The first executable `name` in a PATH folder. */
+export function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, name))) return join(dir, name)
+  }
+  return null
+}
+
 /** The system's Chromium: CHROMIUM_PATH when set, else `chromium` on PATH. Never a downloaded build. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env['CHROMIUM_PATH']
   // An explicit path is taken at its word: a wrong one means "no browser", not "look elsewhere".
   if (configured) return isExecutable(configured) ? configured : null
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (!dir) continue
-    const candidate = join(dir, 'chromium')
-    if (isExecutable(candidate)) return candidate
-  }
-  return null
+  return onPath('chromium', env)
 }
 
 export function chromiumArgs(): string[] {

@@ -1,12 +1,13 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Builder, type WebDriver } from 'selenium-webdriver'
+import { isExecutable, onPath } from './chromium'
 
 /** Debian's WebKitGTK pieces: the WebDriver, the browser it drives, and the X server it draws on. */
 export interface WebKitPaths {
@@ -14,22 +15,6 @@ export interface WebKitPaths {
   readonly browser: string
   readonly xvfb: string
   readonly xauth: string
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, name))) return join(dir, name)
-  }
-  return null
 }
 
 /** MiniBrowser is not on PATH: it sits in the WebKitGTK library folder of the machine's architecture. */

@@ -98,6 +98,22 @@ export async function confirmRestart(page: Page): Promise<void> {
   await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), dialog.locator('.van-dialog__confirm').click()])
 }
 
+/**
+ * Installs the announced build, whose page runs no script, and launches it the two times the
+ * app allows before it gives the build up; ends when the fallback launch has drawn its page.
+ */
+export async function installBuildThatNeverStarts(page: Page, url: string): Promise<void> {
+  await launchAndShowHome(page, url)
+  await eventually(() => storedRecord(page)).toMatchObject({ completed: false })
+  await launchAndShowHome(page, url)
+  await confirmRestart(page)
+  for (let i = 0; i < 2; i++) {
+    expect(await page.locator('#app *').count()).toBe(0)
+    await page.goto(url)
+  }
+  await page.locator('#splash').waitFor({ state: 'detached' })
+}
+
 /** The build the update worker serves (null: the server's own) and the one it falls back to. */
 export function activeBuilds(page: Page): Promise<{ active: { cache: string; versionCode: number } | null; previous: { cache: string } | null }> {
   return page.evaluate(async () => {
