@@ -136,9 +136,8 @@ export async function printUpdateBenchmarks(): Promise<void> {
       console.log(formatTable(['network', 'fetch', 'task', 'task/fetch'], rows))
       const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`
       const spread = (values: number[]) => [mb(median(values)), mb(Math.min(...values)), mb(Math.max(...values))]
-      const heapRows = (pick: (h: { heapGrowth: number; retained: number }) => number, label: string) => [
-        ...NETWORKS.map((n) => [`${label}, ${n.name}`, ...spread(heap.filter((h) => h.network === n.name).map(pick))]),
-      ]
+      const heapRows = (pick: (h: { heapGrowth: number; retained: number }) => number, label: string) =>
+        NETWORKS.map((n) => [`${label}, ${n.name}`, ...spread(heap.filter((h) => h.network === n.name).map(pick))])
       console.log(`\nJS heap during the task's download, ${HEAP_RUNS} runs per network (goal: growth < 10 MB in every run)\n`)
       console.log(
         formatTable(
