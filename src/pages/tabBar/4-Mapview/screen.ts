@@ -3,6 +3,7 @@ import { MAP_PAGE_PATH, SCENERY_PATH_PREFIX } from '../../../config/addresses'
 import { MAP_INDICATOR, MAP_PAGE_MESSAGE } from '../../../config/mapview'
 import type { Platform } from '../../../platform/types'
 import { encodeQueryValue } from '../../../shell/address'
+import type { FrameMessage } from '../../../shell/frameMessages'
 import type { ScreenNavigation } from '../../../shell/screenContext'
 import { createLoadIndicator } from './loadIndicator'
 
@@ -26,12 +27,7 @@ export interface MapScreenDeps {
 }
 
 /** A message that arrived at the app's window. */
-export interface PageMessage {
-  readonly origin: string
-  /** Whether it came from this screen's own frame. */
-  readonly fromFrame: boolean
-  readonly data: unknown
-}
+export type PageMessage = FrameMessage
 
 function originOf(address: string): string | null {
   try {
