@@ -93,12 +93,7 @@ export function isHotUpdatePackage(pathOrLink: string): boolean {
 
 export { isAndroidPlatform as isAndroid } from '../../platform/platformKind'
 
-/** A manifest text shown to the user: texts and numbers as they are, anything else as nothing. */
-export function displayText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
+export { displayText } from '../../common/records'
 
 /** The release as the phone's update memory judges it, for the link about to be followed if any. */
 export function announcementOf(latest: VersionInfo, link?: string | null): Announcement {
