@@ -132,6 +132,13 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
     await eventually(() => viewer.locator('[data-first-page-drawn]').count()).toBe(1)
     await check(page, 'document viewer')
 
+    // On a thin network the words are read before the pictures under them arrive.
+    const waiting = (await phones.open(PIXEL_7)).page
+    await waiting.route(/\.(jpe?g|png|webp|mp4)(\?|$)/i, () => undefined)
+    await waiting.goto(service.url, { waitUntil: 'commit' })
+    await eventually(() => homeScreen(waiting).cards.count()).toBeGreaterThan(0)
+    await check(waiting, 'home before its pictures')
+
     // A failed content call: the toast is up, and its words reach the alert region.
     const failing = (await phones.open(PIXEL_7)).page
     await failing.route((url) => url.searchParams.get('c') === 'gettarveskindex', (route) => route.fulfill({ status: 500, body: '' }))
