@@ -27,7 +27,13 @@ import { printLighthouse } from './lighthouse.ts'
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
 // The demo content by default; `--content DIR` measures another content directory.
-const { values: args } = parseArgs({ options: { content: { type: 'string', default: 'content/demo' } } })
+// `--only NAME[,NAME…]` runs some sections: sizes, first-card, pictures, lighthouse, pdf, carousels,
+// service, bodies, updates.
+const { values: args } = parseArgs({
+  options: { content: { type: 'string', default: 'content/demo' }, only: { type: 'string' } },
+})
+const ONLY = args.only ? new Set(args.only.split(',').map((s) => s.trim())) : null
+const wanted = (section: string) => !ONLY || ONLY.has(section)
 const CONTENT_DIR = resolve(args.content)
 const STATIC_HOME_PATH = '/__bench/static-home.html'
 
@@ -104,15 +110,15 @@ try {
   console.log('Building the app (production)…')
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: buildDir, emptyOutDir: true } })
   const listed = await firstScreenFiles(buildDir)
-  await printSizes(buildDir, listed)
-  await printTimes(buildDir, listed)
-  await printPictureBytes(buildDir, CONTENT_DIR)
-  await printLighthouse(buildDir, { contentDir: CONTENT_DIR })
-  await printPdfFirstPage(buildDir)
-  await printCarouselBenchmarks(buildDir)
-  await printServiceThroughput({ contentDir: CONTENT_DIR })
-  await printRequestBodyBenchmarks()
-  await printUpdateBenchmarks()
+  if (wanted('sizes')) await printSizes(buildDir, listed)
+  if (wanted('first-card')) await printTimes(buildDir, listed)
+  if (wanted('pictures')) await printPictureBytes(buildDir, CONTENT_DIR)
+  if (wanted('lighthouse')) await printLighthouse(buildDir, { contentDir: CONTENT_DIR })
+  if (wanted('pdf')) await printPdfFirstPage(buildDir)
+  if (wanted('carousels')) await printCarouselBenchmarks(buildDir)
+  if (wanted('service')) await printServiceThroughput({ contentDir: CONTENT_DIR })
+  if (wanted('bodies')) await printRequestBodyBenchmarks()
+  if (wanted('updates')) await printUpdateBenchmarks()
 } finally {
   await rm(buildDir, { recursive: true, force: true })
 }
