@@ -1,4 +1,4 @@
-import { findScreen } from '../config/screens'
+import { findScreen, type ScreenEntry } from '../config/screens'
 import { buildAddress } from './address'
 import type { HistoryAdapter, Navigator, ScreenInstance } from './navigator'
 
@@ -35,24 +35,43 @@ export function attachBrowserHistory(navigator: Navigator, win: Window): void {
   })
 }
 
+/** How long home's load waits at most for a screen linked over it; it must never wait for good. */
+export const HOME_LOAD_CAP_MS = 3000
+
+/** The address a link names, and the screen at its path (none for an unknown path or no link). */
+export function linkedScreen(hash: string): { link: string; entry: ScreenEntry | undefined } {
+  const link = hash.replace(/^#\/?/, '')
+  const q = link.indexOf('?')
+  const path = q >= 0 ? link.slice(0, q) : link
+  return { link, entry: path ? findScreen(path) : undefined }
+}
+
 /**
  * Opens the screen the address bar names (a deep link), over the home screen when it is pushed.
- * Every launch loads home first, with its tab selected, so its one content call is made at launch
- * whatever the link; a link to another tab then selects that tab.
+ * Every launch creates home first, with its tab selected, and home makes its one content call in
+ * every launch whatever the link; a link to another tab then selects that tab.
+ * Under a linked pushed screen home's load waits until that screen has drawn (or shown its failure),
+ * is closed, or the cap is up, so the screen the user asked for has the network first.
  * Reloaded on a pushed screen, the entries below it are the app's own from before: it goes back to
  * the first of them and pushes the screen again, so one back from home still leaves the app.
  */
 export function openInitialScreen(navigator: Navigator, win: Window): void {
-  const link = win.location.hash.replace(/^#\/?/, '')
-  const q = link.indexOf('?')
-  const path = q >= 0 ? link.slice(0, q) : link
-  const entry = path ? findScreen(path) : undefined
+  const { link, entry } = linkedScreen(win.location.hash)
   navigator.start()
   if (entry?.topLevel) navigator.switchTab(entry.path)
   const tab = navigator.state.currentTab
+  const pushed = entry !== undefined && !entry.topLevel
+  const releaseHome = pushed && tab ? navigator.holdLoad(tab) : () => undefined
+  if (pushed) win.setTimeout(releaseHome, HOME_LOAD_CAP_MS)
   const openPushed = () => {
     if (tab) win.history.replaceState({ tarvesk: 0 } satisfies EntryState, '', hashOf(tab))
-    if (entry && !entry.topLevel) navigator.navigateTo(`/${link}`)
+    if (!pushed) return
+    const opened = navigator.navigateTo(`/${link}`)
+    if (!opened.ok) return releaseHome()
+    const { context } = opened.screen
+    if (context.isReady) return releaseHome()
+    context.on('ready', releaseHome)
+    context.on('unload', releaseHome)
   }
   const depth = depthOf(win.history.state)
   if (depth > 0) {

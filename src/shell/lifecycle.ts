@@ -1,8 +1,19 @@
-import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { computed, getCurrentInstance, inject, onBeforeUnmount, type ComputedRef, type InjectionKey } from 'vue'
 import type { Query } from './address'
 import type { LifecycleMoment, ScreenContext, TitleButtonTap } from './screenContext'
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen')
+
+/** How the shell runs a screen's load: now, or later while something opened over it goes first. */
+export const SCREEN_LOAD: InjectionKey<(load: () => void) => void> = Symbol('screen load')
+
+export interface ScreenShowing {
+  /** The screen is the one on show: neither behind another tab nor under a pushed screen. */
+  readonly shown: boolean
+  /** The screen on show, this one or another, has drawn. */
+  readonly shownDrawn: boolean
+}
+export const SCREEN_SHOWING: InjectionKey<ScreenShowing> = Symbol('screen showing')
 
 /** The context of the screen being set up. */
 export function useScreen(): ScreenContext {
@@ -16,9 +27,27 @@ function register(moment: LifecycleMoment, listener: (payload?: unknown) => void
   if (getCurrentInstance()) onBeforeUnmount(off)
 }
 
-/** Runs now, while the screen loads, with its query parameters. */
+/** Runs when the screen loads, with its query parameters: now, unless the shell holds the load back. */
 export function onLoad(listener: (query: Query) => void): void {
-  listener(useScreen().query)
+  const screen = useScreen()
+  const run = inject(SCREEN_LOAD, null)
+  if (!run) return listener(screen.query)
+  let gone = false
+  if (getCurrentInstance()) onBeforeUnmount(() => (gone = true))
+  run(() => {
+    if (!gone) listener(screen.query)
+  })
+}
+
+/**
+ * Whether the screen is on show, and whether what is on show has drawn. A screen that is not on
+ * show keeps its pictures back until the one that is has drawn, so they never compete with it.
+ * Outside the shell a screen counts as shown.
+ */
+export function useShowing(): { shown: ComputedRef<boolean>; picturesMayLoad: ComputedRef<boolean> } {
+  const showing = inject(SCREEN_SHOWING, null)
+  const shown = computed(() => showing?.shown ?? true)
+  return { shown, picturesMayLoad: computed(() => shown.value || (showing?.shownDrawn ?? true)) }
 }
 export const onReady = (listener: () => void) => register('ready', listener)
 export const onShow = (listener: () => void) => register('show', listener)

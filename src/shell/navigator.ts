@@ -37,6 +37,10 @@ export class Navigator {
   readonly state: { currentTab: ScreenInstance | null; tabs: ScreenInstance[]; stack: ScreenInstance[] }
   private nextKey = 1
   private history: HistoryAdapter | null = null
+  /** Keys of the screens that have first rendered, read by views that wait for what is on show. */
+  private readonly drawn = reactive(new Set<number>())
+  /** Loads asked for by screens whose load is held, by screen key. */
+  private readonly heldLoads = new Map<number, (() => void)[]>()
 
   constructor(private readonly options: NavigatorOptions = {}) {
     this.state = reactive({ currentTab: null, tabs: [], stack: [] }) as Navigator['state']
@@ -98,15 +102,46 @@ export class Navigator {
     if (target >= this.state.stack.length) return
     while (this.state.stack.length > target) {
       const closed = this.state.stack.pop()
-      if (closed) this.fire(closed, () => closed.context.emit('unload'))
+      if (!closed) continue
+      this.drawn.delete(closed.key)
+      this.heldLoads.delete(closed.key)
+      this.fire(closed, () => closed.context.emit('unload'))
     }
     const top = this.top
     if (top) this.fire(top, () => top.context.emit('show'))
   }
 
+  /** Whether the screen has first rendered; reactive. */
+  hasDrawn(instance: ScreenInstance): boolean {
+    return this.drawn.has(instance.key)
+  }
+
+  /**
+   * Holds back the screen's load (what it does on loading, its content call say) until the returned
+   * release is called, so a screen opened over it at launch has the network to itself. Releasing
+   * twice does nothing.
+   */
+  holdLoad(instance: ScreenInstance): () => void {
+    if (!this.heldLoads.has(instance.key)) this.heldLoads.set(instance.key, [])
+    return () => {
+      const waiting = this.heldLoads.get(instance.key)
+      if (!waiting) return
+      this.heldLoads.delete(instance.key)
+      for (const load of waiting) this.fire(instance, load)
+    }
+  }
+
+  /** Runs the screen's load now, or once its hold is released. */
+  whenLoadable(instance: ScreenInstance, load: () => void): void {
+    const waiting = this.heldLoads.get(instance.key)
+    if (waiting) waiting.push(load)
+    else load()
+  }
+
   /** Called by a screen's host once the screen has first rendered. */
   screenRendered(instance: ScreenInstance): void {
     if (instance.context.isReady) return
+    this.drawn.add(instance.key)
     this.fire(instance, () => instance.context.emit('ready'))
     if (this.top === instance) this.fire(instance, () => instance.context.emit('show'))
   }
