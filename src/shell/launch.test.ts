@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { nextTick } from 'vue'
-import { describe, expect, it } from 'vitest'
-import { attachBrowserHistory, openInitialScreen } from './browserHistory'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { attachBrowserHistory, HOME_LOAD_CAP_MS, openInitialScreen } from './browserHistory'
 import { onFirstScreenDrawn } from './firstScreen'
 import { Navigator } from './navigator'
 
@@ -66,5 +66,39 @@ describe('a launch', () => {
     navigator.screenRendered(screen(HOME))
     await nextTick()
     expect(drawn).toEqual([HOME])
+  })
+})
+
+describe("home's load on a launch", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** Launches on `hash` and has home ask to load, as its view does when set up. */
+  function launchCountingHomeLoads(hash: string) {
+    vi.useFakeTimers()
+    const launched = launch(hash)
+    let loads = 0
+    launched.navigator.whenLoadable(launched.screen(HOME), () => loads++)
+    return { ...launched, loads: () => loads }
+  }
+
+  it.each(['', `#/${HOME}`, `#/${PARKS}`, '#/pages/nowhere'])('runs at once when %j shows a tab', (hash) => {
+    expect(launchCountingHomeLoads(hash).loads()).toBe(1)
+  })
+
+  it.each([
+    ['the linked screen has drawn', (l: ReturnType<typeof launchCountingHomeLoads>) => l.navigator.screenRendered(l.screen(SCENERY))],
+    ['the linked screen is closed before drawing', (l: ReturnType<typeof launchCountingHomeLoads>) => l.navigator.popTo(0)],
+    ['the cap is up though the linked screen never drew', () => vi.advanceTimersByTime(HOME_LOAD_CAP_MS)],
+  ])('under a linked pushed screen waits until %s, then runs once', (_name, release) => {
+    const launched = launchCountingHomeLoads(`#/${SCENERY}?id=7`)
+    launched.navigator.screenRendered(launched.screen(HOME))
+    vi.advanceTimersByTime(HOME_LOAD_CAP_MS - 1)
+    expect(launched.loads()).toBe(0)
+    release(launched)
+    expect(launched.loads()).toBe(1)
+    vi.advanceTimersByTime(HOME_LOAD_CAP_MS)
+    expect(launched.loads()).toBe(1)
   })
 })

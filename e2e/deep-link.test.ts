@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { ContentDir } from './support/content'
+import { REGION_TITLES, writeHomeContent } from './support/homeContent'
+import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
+import { eventually, homeScreen, pictureLoaded, pushedScreens, screenAt, tabBar } from './support/screen'
+import { isIndexCall, serveApp, type Intercept, type RunningService } from './support/service'
+
+const SCENERY = 'pages/public/scenery'
+const ABOUT = 'pages/tabBar/5-About/index'
+const BANNER = '/media/banner-1.jpg'
+
+const siteRecord: Intercept = (request) =>
+  new URL(request.url).searchParams.get('c') === 'gettarveskbyid'
+    ? Response.json({ code: 0, data: { id: 7, title: '站点 7', subtyp: '测试' } })
+    : undefined
+
+/** The content calls the page sends, by operation, in the order sent. */
+function contentCalls(page: Page): string[] {
+  const calls: string[] = []
+  page.on('request', (request) => {
+    const operation = new URL(request.url()).searchParams.get('c')
+    if (operation) calls.push(operation)
+  })
+  return calls
+}
+
+/** Records, in page time, when the splash starts to leave: the shown screen has drawn then. */
+const recordSplashLeaving = (page: Page) =>
+  page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const splash = document.getElementById('splash')
+      if (splash && !splash.classList.contains('loading--show')) {
+        ;(window as { splashLeftAt?: number }).splashLeftAt = performance.now()
+        observer.disconnect()
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  })
+
+describeInBrowser('launching from a link', () => {
+  let content: ContentDir
+  let service: RunningService
+  const phones = usePhones()
+
+  beforeAll(async () => {
+    content = await writeHomeContent()
+    service = await serveApp({ contentDir: content.dir, appDir, intercept: siteRecord })
+  })
+  afterAll(async () => {
+    await service?.close()
+    await content?.remove()
+  })
+
+  it.each([
+    ['no link', '', 'home', true],
+    ["home's own address", '#/pages/tabBar/1-Tarvesk/index', 'home', true],
+    ['another tab', `#/${ABOUT}`, 'tab', true],
+    ['a pushed screen', `#/${SCENERY}?id=7`, 'pushed', false],
+  ])('with %s, the page names the launch and preloads home’s call only when a tab is shown', async (_name, hash, kind, preloaded) => {
+    const { page } = await phones.open(PIXEL_7)
+    await launchApp(page, `${service.url}${hash}`)
+    const seen = await page.evaluate(() => ({
+      launch: document.documentElement.dataset['launch'],
+      preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')].map((l) => l.href),
+    }))
+    expect(seen.launch).toBe(kind)
+    expect(seen.preloads.map(isIndexCall)).toEqual(preloaded ? [true] : [])
+  })
+
+  describe.each(PHONES)('on $name', (phone) => {
+    it('a site detail link asks for the record before home’s content, draws it, and back shows home filled', async () => {
+      const { page } = await phones.open(phone)
+      const calls = contentCalls(page)
+      await launchApp(page, `${service.url}#/${SCENERY}?id=7`)
+      await screenAt(page, SCENERY).getByRole('heading', { level: 1, name: '站点 7' }).waitFor({ state: 'visible' })
+      await eventually(() => calls.includes('gettarveskindex')).toBe(true)
+      expect(calls.indexOf('gettarveskbyid')).toBeGreaterThanOrEqual(0)
+      expect(calls.indexOf('gettarveskbyid')).toBeLessThan(calls.indexOf('gettarveskindex'))
+
+      await page.goBack()
+      await eventually(() => pushedScreens(page).count()).toBe(0)
+      const home = homeScreen(page)
+      await eventually(() => home.cardTitles()).toEqual(REGION_TITLES[0])
+      await eventually(() => pictureLoaded(home.slides.first().locator('img'))).toBe(true)
+      // Held back, home still makes its one content call of the launch, and only one.
+      await page.waitForTimeout(300)
+      expect(calls.filter((c) => c === 'gettarveskindex')).toEqual(['gettarveskindex'])
+    })
+
+    it('an About link fetches none of home’s banner until About has drawn; home shows it once chosen', async () => {
+      const { page } = await phones.open(phone)
+      const calls = contentCalls(page)
+      await recordSplashLeaving(page)
+      await launchApp(page, `${service.url}#/${ABOUT}`)
+      await screenAt(page, ABOUT).waitFor({ state: 'visible' })
+      // Home's content call is still made at launch, behind the tab shown.
+      await eventually(() => calls.includes('gettarveskindex')).toBe(true)
+      await eventually(() => homeScreen(page).slides.count()).toBe(2)
+      await page.waitForTimeout(300)
+      const early = await page.evaluate(
+        (banner) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes(banner) && e.startTime < ((window as { splashLeftAt?: number }).splashLeftAt ?? Infinity))
+            .map((e) => e.name),
+        BANNER,
+      )
+      expect(await page.evaluate(() => (window as { splashLeftAt?: number }).splashLeftAt)).toBeTypeOf('number')
+      expect(early).toEqual([])
+
+      await tabBar(page).buttons.nth(2).tap()
+      const first = homeScreen(page).slides.first().locator('img')
+      await eventually(() => pictureLoaded(first)).toBe(true)
+      expect(await first.getAttribute('fetchpriority')).toBe('high')
+    })
+  })
+
+  it('home makes its content call even when the linked screen never arrives', async () => {
+    const { page } = await phones.open(PIXEL_7)
+    const calls = contentCalls(page)
+    // The detail screen's code never comes, so it can neither draw nor fail.
+    await page.route(/\/assets\/scenery-[^/]*\.js$/, () => undefined)
+    await page.goto(`${service.url}#/${SCENERY}?id=7`)
+    await eventually(() => calls.includes('gettarveskindex')).toBe(true)
+    expect(calls).not.toContain('gettarveskbyid')
+  })
+})
