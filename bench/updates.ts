@@ -38,7 +38,8 @@ const PLAIN_FETCH = `(async (url) => {
 })`
 
 const TASK_DOWNLOAD = `(async (url) => {
-  const heap = () => performance.memory ? performance.memory.usedJSHeapSize : 0
+  // Without the browser's memory figures every growth would read 0: refuse rather than report that.
+  const heap = () => { if (!performance.memory) throw new Error('performance.memory is missing'); return performance.memory.usedJSHeapSize }
   // Twice: the first collection may leave work that the second finishes.
   gc(); gc()
   const before = heap()
