@@ -1,7 +1,7 @@
 import { join, posix, resolve } from 'node:path'
 import { Hono, type Context } from 'hono'
 import { isUpdatePackage } from './mediaTypes.ts'
-import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, serviceScriptHandler, viewOf } from './serviceScript.ts'
+import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, ServiceScript, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
 import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
 import { ContentRoot, CORS_HEADERS, fileResponse } from './staticFiles.ts'
@@ -88,6 +88,18 @@ function hostAllowed(allowed: ReadonlySet<string>, url: URL): boolean {
 }
 
 export function createContentService(options: ContentServiceOptions): Hono {
+  return contentService(options).app
+}
+
+/** The service, with what a node server needs to answer service script calls before Hono does. */
+export interface ContentService {
+  readonly app: Hono
+  readonly serviceScript: ServiceScript
+  /** The origin written into replies to a request made to `requestOrigin`; null for a host Hono refuses. */
+  replyOrigin(requestOrigin: string): string | null
+}
+
+export function contentService(options: ContentServiceOptions): ContentService {
   const contentDir = resolve(options.contentDir)
   const contentRoot = new ContentRoot(contentDir)
   const siteRoot = new ContentRoot(join(contentDir, 'site'))
@@ -123,7 +135,8 @@ export function createContentService(options: ContentServiceOptions): Hono {
     return new Response(null, { status: 204, headers })
   })
 
-  app.on(['GET', 'POST'], SERVICE_SCRIPT_PATH, serviceScriptHandler({ contentDir, origin: originOf }))
+  const serviceScript = new ServiceScript(contentDir)
+  app.on(['GET', 'POST'], SERVICE_SCRIPT_PATH, serviceScript.handler(originOf))
 
   // Both searches get the whole record; the app reads what each needs.
   app.get(VERSION_MANIFEST_PATH, async (c) => {
@@ -178,5 +191,7 @@ export function createContentService(options: ContentServiceOptions): Hono {
     return textReply('Not found', 404)
   })
 
-  return app
+  const replyOrigin = (requestOrigin: string) =>
+    allowedHosts.size > 0 && !hostAllowed(allowedHosts, new URL(requestOrigin)) ? null : (fixedOrigin ?? requestOrigin)
+  return { app, serviceScript, replyOrigin }
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
-import { serve } from '@hono/node-server'
-import { createContentService, type ContentServiceOptions } from './app.ts'
+import { createServer, type RequestListener, type Server } from 'node:http'
+import { getRequestListener } from '@hono/node-server'
+import { contentService, SERVICE_SCRIPT_PATH, type ContentService, type ContentServiceOptions } from './app.ts'
 
 export interface StartOptions extends ContentServiceOptions {
   /** 0 (the default) picks a free port. */
@@ -17,11 +17,62 @@ export interface RunningContentService {
   close(): Promise<void>
 }
 
+/** Query text that URL parsing leaves as it is, so it reads the same here as through Hono. */
+const PLAIN_QUERY = /^[A-Za-z0-9_.=&-]*$/
+const CALL_PREFIX = `${SERVICE_SCRIPT_PATH}?`
+/** Clients name the same few hosts; one naming many new ones only makes this start over. */
+const HOSTS_KEPT = 64
+
+/**
+ * The origin Hono's adapter gives a request to `host` ("http://" and the host, normalised), or null
+ * for a host it refuses, which is left to it to answer.
+ */
+function requestOrigin(host: string): string | null {
+  let url: URL
+  try {
+    url = new URL(`http://${host}/`)
+  } catch {
+    return null
+  }
+  if (url.hostname !== host.replace(/:\d+$/, '').toLowerCase()) return null
+  return url.href.slice(0, -1)
+}
+
+/**
+ * Service script calls are most of the traffic and their replies are made already: on a plain
+ * HTTP server they are answered straight from node's request, before the adapter builds a Request
+ * and Hono routes it. Anything else, and any call this cannot be sure to read as Hono would (an
+ * encoded query, a missing or refused host, a method other than GET or POST), goes to `fallback`.
+ */
+export function serviceCallListener(service: ContentService, fallback: RequestListener): RequestListener {
+  const origins = new Map<string, string | null>()
+  const replyOrigin = (host: string): string | null => {
+    let origin = origins.get(host)
+    if (origin === undefined) {
+      const asked = requestOrigin(host)
+      origin = asked === null ? null : service.replyOrigin(asked)
+      if (origins.size >= HOSTS_KEPT) origins.clear()
+      origins.set(host, origin)
+    }
+    return origin
+  }
+  return (incoming, reply) => {
+    const url = incoming.url
+    const host = incoming.headers.host
+    if (url !== undefined && host !== undefined && url.startsWith(CALL_PREFIX) && PLAIN_QUERY.test(url.slice(CALL_PREFIX.length))) {
+      const origin = replyOrigin(host)
+      if (origin !== null && service.serviceScript.answerIncoming(incoming, reply, origin)) return
+    }
+    return fallback(incoming, reply)
+  }
+}
+
 export async function startContentService(options: StartOptions): Promise<RunningContentService> {
   const { port = 0, hostname = '127.0.0.1', ...serviceOptions } = options
-  const app = createContentService(serviceOptions)
+  const service = contentService(serviceOptions)
   return new Promise((resolvePromise, reject) => {
-    const server = serve({ fetch: app.fetch, port, hostname }) as Server
+    // As the adapter's serve() sets up its server, with the direct answers in front.
+    const server: Server = createServer(serviceCallListener(service, getRequestListener(service.app.fetch, { hostname })))
     server.once('error', reject)
     server.once('listening', () => {
       server.off('error', reject)
@@ -38,5 +89,6 @@ export async function startContentService(options: StartOptions): Promise<Runnin
           }),
       })
     })
+    server.listen(port, hostname)
   })
 }

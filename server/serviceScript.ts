@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Context } from 'hono'
+import { getQueryParam } from 'hono/utils/url'
 import { readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
 import { rewriteSiteAddresses } from './siteAddresses.ts'
 import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, requestView, type ContentFile, type RequestView } from './staticFiles.ts'
@@ -46,10 +47,16 @@ export async function parsedJson(root: ContentRoot, file: ContentFile): Promise<
   return file.memo.get('json')
 }
 
-interface EncodedBody {
-  readonly body: Uint8Array<ArrayBuffer>
+/** A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and bytes. */
+export interface ServiceReply {
+  readonly status: number
   /** Made once with the body; the server only reads them. */
   readonly headers: Readonly<Record<string, string>>
+  readonly body: Uint8Array<ArrayBuffer> | null
+}
+
+interface EncodedBody extends ServiceReply {
+  readonly body: Uint8Array<ArrayBuffer>
 }
 
 interface EncodedReply {
@@ -67,9 +74,16 @@ function encode(plain: Buffer): EncodedReply {
   })
   const gzip = compressible ? gzipSync(plain, { level: 9 }) : null
   return {
-    plain: { body: asBody(plain), headers: headersFor(plain, {}) },
-    gzip: gzip && { body: asBody(gzip), headers: headersFor(gzip, { 'Content-Encoding': 'gzip' }) },
+    plain: { status: 200, body: asBody(plain), headers: headersFor(plain, {}) },
+    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(gzip, { 'Content-Encoding': 'gzip' }) },
   }
+}
+
+type OriginReplies = Map<string, EncodedReply>
+
+/** The reply already made for this version of the file and this origin, if any. */
+function readyReply(file: ContentFile, origin: string): EncodedReply | undefined {
+  return (file.memo.get('replies') as OriginReplies | undefined)?.get(origin)
 }
 
 /**
@@ -82,7 +96,7 @@ export async function encodedJsonReply(
   origin: string,
   wrap: (payload: unknown) => unknown,
 ): Promise<EncodedReply> {
-  let replies = file.memo.get('replies') as Map<string, EncodedReply> | undefined
+  let replies = file.memo.get('replies') as OriginReplies | undefined
   if (!replies) file.memo.set('replies', (replies = new Map()))
   let reply = replies.get(origin)
   if (!reply) {
@@ -95,52 +109,39 @@ export async function encodedJsonReply(
 }
 
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
+function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply {
+  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain
+  return request.method === 'HEAD' ? { ...chosen, body: null } : chosen
+}
+
+function asResponse(reply: ServiceReply): Response {
+  return new Response(reply.body, { status: reply.status, headers: reply.headers })
+}
+
 export function jsonResponse(request: RequestView, reply: EncodedReply): Response {
-  const { body, headers } = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain
-  return new Response(request.method === 'HEAD' ? null : body, { status: 200, headers })
+  return asResponse(chosenReply(request, reply))
+}
+
+function errorBody(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {
+  const body = Buffer.from(JSON.stringify({ code: status, error }))
+  return { status, body: asBody(body), headers: { ...JSON_HEADERS, ...extraHeaders, 'Content-Length': String(body.length) } }
 }
 
 export function errorReply(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify({ code: status, error }), { status, headers: { ...JSON_HEADERS, ...extraHeaders } })
+  return asResponse(errorBody(status, error, extraHeaders))
 }
 
+const UNKNOWN_OPERATION = errorBody(400, 'unknown operation')
+const MALFORMED_BODY = errorBody(400, 'malformed request body')
+const NO_SUCH_SITE = errorBody(404, 'no such site')
+const CONTENT_UNAVAILABLE = errorBody(500, 'content unavailable')
 /**
  * A body too large is answered at once and the connection closed after the answer, so the client
  * cannot keep the server reading what it will never use.
  */
-function tooLarge(): Response {
-  return errorReply(413, 'request body too large', { Connection: 'close' })
-}
-
-/** What a request names as the site's id, or the status that refuses the request. */
-type PostedId = { readonly id: unknown } | { readonly refuse: 400 | 413 }
+const TOO_LARGE = errorBody(413, 'request body too large', { Connection: 'close' })
 
 class MalformedBodyError extends Error {}
-
-/** Served over a socket the node request is read directly; in process, the Request's stream. */
-function readBody(c: Context): Promise<BoundedBody> {
-  const env = c.env as { incoming?: IncomingBody; outgoing?: OutgoingReply } | undefined
-  return env?.incoming && env.outgoing
-    ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing)
-    : readBodyWithin(c.req.raw, MAX_BODY_BYTES)
-}
-
-async function postedId(c: Context): Promise<PostedId> {
-  if (c.req.method === 'POST') {
-    const body = await readBody(c)
-    if (!body.ok) return { refuse: 413 }
-    const type = viewOf(c).header('content-type') ?? ''
-    let fromBody: unknown
-    try {
-      fromBody = await idFromBody(body.bytes, type)
-    } catch (error) {
-      if (error instanceof MalformedBodyError) return { refuse: 400 }
-      throw error
-    }
-    if (fromBody !== undefined) return { id: fromBody }
-  }
-  return { id: c.req.query('id') }
-}
 
 async function idFromBody(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
   if (bytes.byteLength === 0) return undefined
@@ -169,8 +170,13 @@ function idFromJson(text: string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['id'] : undefined
 }
 
+/** What the app posts, "id=7", needs no decoding: URLSearchParams would read it the same. */
+const PLAIN_FORM_ID = /^id=([A-Za-z0-9_-]{1,64})$/
+
 /** Form-encoded as the app sends it; JSON sent without a type is accepted too. */
 function idFromText(text: string): unknown {
+  const plain = PLAIN_FORM_ID.exec(text)
+  if (plain) return plain[1]
   const trimmed = text.trim()
   if (trimmed.startsWith('{')) return idFromJson(trimmed)
   return new URLSearchParams(trimmed).get('id') ?? undefined
@@ -186,44 +192,176 @@ export function viewOf(c: Context): RequestView {
   return requestView(c.req.raw, (c.env as { incoming?: { headers: Record<string, string | string[] | undefined> } } | undefined)?.incoming)
 }
 
-export interface ServiceScriptOptions {
-  contentDir: string
-  origin: (c: Context) => string
+/** What a service script call reads of its request, whichever way it came in. */
+export interface ServiceCall {
+  readonly request: RequestView
+  query(name: string): string | undefined
+  readBody(): Promise<BoundedBody>
 }
 
-export function serviceScriptHandler(options: ServiceScriptOptions) {
-  const serviceRoot = new ContentRoot(join(options.contentDir, 'service'))
-  const wrap = (data: unknown) => ({ code: 0, data })
-  return async (c: Context): Promise<Response> => {
-    const operation = c.req.query('c') ?? ''
-    const isSiteRecord = operation === 'gettarveskbyid'
-    const payloadFile = Object.hasOwn(PAYLOAD_FILES, operation) ? PAYLOAD_FILES[operation] : undefined
-    if (c.req.query('m') !== 'app' || (!isSiteRecord && payloadFile === undefined)) {
-      return errorReply(400, 'unknown operation')
-    }
+/** Served over a socket the node request is read directly; in process, the Request's stream. */
+class ContextCall implements ServiceCall {
+  readonly request: RequestView
+  constructor(private readonly c: Context) {
+    this.request = viewOf(c)
+  }
 
-    let relativePath: string
-    if (isSiteRecord) {
-      const posted = await postedId(c)
-      if ('refuse' in posted) return posted.refuse === 413 ? tooLarge() : errorReply(400, 'malformed request body')
-      const id = asSiteId(posted.id)
-      if (id === null) return errorReply(404, 'no such site')
-      relativePath = `/sites/${id}.json`
-    } else {
-      // The other operations read no body, yet one is never taken in beyond the limit.
-      if (c.req.method === 'POST' && !(await readBody(c)).ok) return tooLarge()
-      relativePath = payloadFile as string
-    }
+  query(name: string): string | undefined {
+    return this.c.req.query(name)
+  }
 
+  readBody(): Promise<BoundedBody> {
+    const env = this.c.env as { incoming?: IncomingBody; outgoing?: OutgoingReply } | undefined
+    return env?.incoming && env.outgoing
+      ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing)
+      : readBodyWithin(this.c.req.raw, MAX_BODY_BYTES)
+  }
+}
+
+type NodeHeaders = Record<string, string | string[] | undefined>
+
+class IncomingView implements RequestView {
+  constructor(
+    readonly method: string,
+    private readonly headers: NodeHeaders,
+  ) {}
+
+  header(name: string): string | undefined {
+    const value = this.headers[name]
+    return Array.isArray(value) ? value.join(', ') : value
+  }
+}
+
+/** A node request, for a server that answers service script calls before Hono sees them. */
+export interface IncomingCallRequest extends IncomingBody {
+  readonly method?: string | undefined
+  /** The path and a query that reads the same before and after URL normalisation. */
+  readonly url?: string | undefined
+}
+
+class IncomingCall implements ServiceCall {
+  readonly request: RequestView
+  constructor(
+    private readonly incoming: IncomingCallRequest,
+    private readonly reply: OutgoingReply,
+  ) {
+    this.request = new IncomingView(incoming.method ?? 'GET', incoming.headers)
+  }
+
+  query(name: string): string | undefined {
+    // Hono's own reading of a query, so both ways read the same values.
+    return getQueryParam(this.incoming.url ?? '', name) as string | undefined
+  }
+
+  readBody(): Promise<BoundedBody> {
+    return readIncomingWithin(this.incoming, MAX_BODY_BYTES, this.reply)
+  }
+}
+
+/** What a query names: one payload file, a site record, or nothing the script knows. */
+type Operation = { readonly siteRecord: true } | { readonly siteRecord: false; readonly file: string }
+
+const SITE_RECORD: Operation = { siteRecord: true }
+const PAYLOADS = new Map<string, Operation>(Object.entries(PAYLOAD_FILES).map(([name, file]) => [name, { siteRecord: false, file }]))
+
+function operationOf(call: Pick<ServiceCall, 'query'>): Operation | null {
+  if (call.query('m') !== 'app') return null
+  const name = call.query('c') ?? ''
+  return name === 'gettarveskbyid' ? SITE_RECORD : (PAYLOADS.get(name) ?? null)
+}
+
+const wrap = (data: unknown) => ({ code: 0, data })
+
+/** The content calls of the service script, answered from files under service/. */
+export class ServiceScript {
+  readonly #contentDir: string
+  readonly #root: ContentRoot
+
+  constructor(contentDir: string) {
+    this.#contentDir = contentDir
+    this.#root = new ContentRoot(join(contentDir, 'service'))
+  }
+
+  /** For Hono, with the origin written into addresses. */
+  handler(origin: (c: Context) => string): (c: Context) => Promise<Response> {
+    return async (c) => asResponse(await this.answer(new ContextCall(c), origin(c)))
+  }
+
+  /**
+   * Answers a GET or POST of a known call from node's own request and reply; false, with nothing read
+   * or sent, for anything else. The reply is the very one Hono's way makes.
+   */
+  answerIncoming(incoming: IncomingCallRequest, reply: IncomingReply, origin: string): boolean {
+    const method = incoming.method
+    if (method !== 'GET' && method !== 'POST') return false
+    const call = new IncomingCall(incoming, reply)
+    if (operationOf(call) === null) return false
+    const answer = this.answer(call, origin)
+    if (answer instanceof Promise) {
+      // Only reading the body fails here, when the client went away before sending it all.
+      answer.then((ready) => send(reply, ready), () => reply.destroy())
+    } else send(reply, answer)
+    return true
+  }
+
+  /** Answered at once when the reply is made already; a body to read or a file to look up waits. */
+  answer(call: ServiceCall, origin: string): ServiceReply | Promise<ServiceReply> {
+    const operation = operationOf(call)
+    if (operation === null) return UNKNOWN_OPERATION
+    if (call.request.method === 'POST') return this.#answerPosted(call, operation, origin)
+    if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
+    const id = asSiteId(call.query('id'))
+    return id === null ? NO_SUCH_SITE : this.#fileReply(call.request, `/sites/${id}.json`, true, origin)
+  }
+
+  async #answerPosted(call: ServiceCall, operation: Operation, origin: string): Promise<ServiceReply> {
+    // The payload calls read no body, yet one is never taken in beyond the limit.
+    const body = await call.readBody()
+    if (!body.ok) return TOO_LARGE
+    if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
+    let posted: unknown
     try {
-      const file = await findContentJson(serviceRoot, relativePath)
-      return jsonResponse(viewOf(c), await encodedJsonReply(serviceRoot, file, options.origin(c), wrap))
+      posted = await idFromBody(body.bytes, call.request.header('content-type') ?? '')
     } catch (error) {
-      if (error instanceof ContentMissingError) {
-        return isSiteRecord ? errorReply(404, 'no such site') : errorReply(500, 'content unavailable')
-      }
-      console.error(`[content] ${join(options.contentDir, 'service', relativePath)}:`, error)
-      return errorReply(500, 'content unavailable')
+      if (error instanceof MalformedBodyError) return MALFORMED_BODY
+      throw error
+    }
+    const id = asSiteId(posted !== undefined ? posted : call.query('id'))
+    return id === null ? NO_SUCH_SITE : this.#fileReply(call.request, `/sites/${id}.json`, true, origin)
+  }
+
+  #fileReply(request: RequestView, relativePath: string, siteRecord: boolean, origin: string): ServiceReply | Promise<ServiceReply> {
+    try {
+      const found = this.#root.find(relativePath)
+      const ready = found instanceof Promise ? undefined : readyReply(found, origin)
+      if (ready) return chosenReply(request, ready)
+    } catch {
+      // The lookup below meets the same failure and reports it.
+    }
+    return this.#lookedUpReply(request, relativePath, siteRecord, origin)
+  }
+
+  async #lookedUpReply(request: RequestView, relativePath: string, siteRecord: boolean, origin: string): Promise<ServiceReply> {
+    try {
+      const file = await findContentJson(this.#root, relativePath)
+      return chosenReply(request, await encodedJsonReply(this.#root, file, origin, wrap))
+    } catch (error) {
+      if (error instanceof ContentMissingError) return siteRecord ? NO_SUCH_SITE : CONTENT_UNAVAILABLE
+      console.error(`[content] ${join(this.#contentDir, 'service', relativePath)}:`, error)
+      return CONTENT_UNAVAILABLE
     }
   }
+}
+
+/** The part of node's reply that a direct answer uses. */
+export interface IncomingReply extends OutgoingReply {
+  writeHead(status: number, headers: Readonly<Record<string, string>>): unknown
+  end(body?: Uint8Array): unknown
+  destroy(): unknown
+}
+
+function send(reply: IncomingReply, answer: ServiceReply): void {
+  reply.writeHead(answer.status, answer.headers)
+  if (answer.body === null) reply.end()
+  else reply.end(answer.body)
 }

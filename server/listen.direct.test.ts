@@ -1,0 +1,148 @@
+import { createServer, type RequestListener, type Server } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
+import { getRequestListener } from '@hono/node-server'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contentService, type ContentServiceOptions } from './app.ts'
+import { serviceCallListener } from './listen.ts'
+import { makeFixture } from './testFixture.ts'
+
+// Service script calls are answered before Hono when that is safe; here the same requests go both
+// ways and the replies must match to the byte, apart from the Date line.
+
+const SCRIPT = '/e/extend/api/index.php?m=app&c='
+const LIMIT = 16 * 1024
+
+let fixture: Awaited<ReturnType<typeof makeFixture>>
+
+beforeAll(async () => {
+  fixture = await makeFixture({
+    // Over a kilobyte, so that it is also sent gzipped.
+    'service/gettarveskindex.json': { detail0: Array.from({ length: 40 }, (_, i) => ({ id: i, titlepic_s: `{site}/media/t${i}.jpg` })) },
+    'service/gettarveskabout.json': { showQRCode: true },
+    'service/gettarvesknationparklist.json': { detail1: [{ id: 'p-1', titlepic_s: '{site}/p.jpg' }] },
+    'service/sites/7.json': { id: 7, map: '{site}/api/map/index.php?site=7' },
+    'service/sites/p-1.json': { id: 'p-1' },
+  })
+})
+afterAll(() => fixture.remove())
+
+interface Pair {
+  direct: Server
+  hono: Server
+  /** Requests the direct way left to Hono. */
+  passedOn: number
+  close(): Promise<void>
+}
+
+async function listening(server: Server): Promise<number> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  return (server.address() as AddressInfo).port
+}
+
+/** One service behind two servers: one answering calls directly, one through Hono only. */
+async function pair(options: Omit<ContentServiceOptions, 'contentDir'> = {}): Promise<Pair & { ports: [number, number] }> {
+  const service = contentService({ contentDir: fixture.dir, ...options })
+  const viaHono = getRequestListener(service.app.fetch) as RequestListener
+  const result = {
+    passedOn: 0,
+    direct: createServer(
+      serviceCallListener(service, (incoming, reply) => {
+        result.passedOn++
+        return viaHono(incoming, reply)
+      }),
+    ),
+    hono: createServer(viaHono),
+    ports: [0, 0] as [number, number],
+    close: async () => {
+      for (const server of [result.direct, result.hono]) {
+        server.closeAllConnections()
+        await new Promise((done) => server.close(done))
+      }
+    },
+  }
+  result.ports = [await listening(result.direct), await listening(result.hono)]
+  return result
+}
+
+interface Call {
+  method: string
+  path: string
+  host?: string
+  headers?: Record<string, string>
+  body?: string
+}
+
+/** The raw reply bytes to one request on its own connection, the Date line taken out; both servers are asked as one host. */
+function exchange(port: number, call: Call): Promise<string> {
+  const body = Buffer.from(call.body ?? '')
+  const headers = { host: call.host ?? 'content.example:8080', connection: 'close', ...call.headers }
+  if (call.body !== undefined && !('content-length' in headers)) Object.assign(headers, { 'content-length': String(body.length) })
+  const head = `${call.method} ${call.path} HTTP/1.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    // Not half-closed: node's server would take that as the client giving up on the reply.
+    const socket = connect(port, '127.0.0.1', () => socket.write(Buffer.concat([Buffer.from(head, 'latin1'), body])))
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/^Date: [^\r]*\r\n/im, '')))
+  })
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const multipart = ['--b', 'Content-Disposition: form-data; name="id"', '', 'p-1', '--b--', ''].join('\r\n')
+
+// [what, the call, its status, whether the direct way answers it]
+const CALLS: [string, Call, number, boolean][] = [
+  ['a payload by GET', { method: 'GET', path: `${SCRIPT}gettarveskindex` }, 200, true],
+  ['a payload, gzip accepted', { method: 'GET', path: `${SCRIPT}gettarveskindex`, headers: { 'accept-encoding': 'gzip, deflate, br' } }, 200, true],
+  ['a small payload, gzip accepted', { method: 'GET', path: `${SCRIPT}gettarveskabout`, headers: { 'accept-encoding': 'gzip' } }, 200, true],
+  ['a payload by POST with an empty form', { method: 'POST', path: `${SCRIPT}gettarvesknationparklist`, headers: FORM, body: '' }, 200, true],
+  ['a site record by a posted form', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: FORM, body: 'id=7' }, 200, true],
+  ['a site record by posted JSON', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: { 'content-type': 'application/json' }, body: '{"id":7}' }, 200, true],
+  ['a site record by a multipart form', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: multipart }, 200, true],
+  ['a site record by query', { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=p-1` }, 200, true],
+  ['a posted id over the query', { method: 'POST', path: `${SCRIPT}gettarveskbyid&id=p-1`, headers: FORM, body: 'id=7' }, 200, true],
+  ['an unknown site', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: FORM, body: 'id=8' }, 404, true],
+  ['a broken JSON body', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: { 'content-type': 'application/json' }, body: '{"id":' }, 400, true],
+  ['a body over the limit', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: FORM, body: 'id=7&pad='.padEnd(LIMIT + 1, 'x') }, 413, true],
+  ['a declared length over the limit', { method: 'POST', path: `${SCRIPT}gettarveskabout`, headers: { ...FORM, 'content-length': String(LIMIT + 1) }, body: 'id=7' }, 413, true],
+  ['a missing payload file', { method: 'GET', path: `${SCRIPT}gettarveskpdflist` }, 500, true],
+  ['a host in capitals, on the default port', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'Content.Example:80' }, 200, true],
+  ['an encoded query', { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=%70-1` }, 200, false],
+  ['an encoded traversal', { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=..%2Fsites%2F7` }, 404, false],
+  ['an unknown operation', { method: 'POST', path: `${SCRIPT}gettarveskall`, headers: FORM, body: 'id=7' }, 400, false],
+  ['a HEAD', { method: 'HEAD', path: `${SCRIPT}gettarveskindex` }, 200, false],
+  ['a host the adapter refuses', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'a@b' }, 400, false],
+]
+
+describe.each<[string, Omit<ContentServiceOptions, 'contentDir'>, string]>([
+  ['addresses from the request', {}, 'http://content.example:8080'],
+  ['a fixed origin and allowed hosts', { origin: 'https://content.example/', allowedHosts: ['content.example'] }, 'https://content.example'],
+])('service calls answered directly, with %s', (_, options, written) => {
+  let servers: Awaited<ReturnType<typeof pair>>
+  beforeAll(async () => {
+    servers = await pair(options)
+  })
+  afterAll(() => servers.close())
+
+  it.each(CALLS)('%s: the same reply either way', async (_, call, status, direct) => {
+    const before = servers.passedOn
+    const [viaDirect, viaHono] = await Promise.all([exchange(servers.ports[0], call), exchange(servers.ports[1], call)])
+    expect(viaDirect.slice(0, 12)).toBe(`HTTP/1.1 ${status}`)
+    expect(viaDirect).toBe(viaHono)
+    expect(servers.passedOn - before).toBe(direct ? 0 : 1)
+  })
+
+  it('writes the origin the request came to, or the fixed one', async () => {
+    const reply = await exchange(servers.ports[0], { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=7` })
+    expect(reply).toContain(`"map":"${written}/api/map/index.php?site=7"`)
+  })
+
+  it.runIf(options.allowedHosts)('leaves a host that is not allowed to Hono, which refuses it', async () => {
+    const before = servers.passedOn
+    const reply = await exchange(servers.ports[0], { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'evil.example' })
+    expect(reply.slice(0, 12)).toBe('HTTP/1.1 421')
+    expect(reply).not.toContain('evil.example')
+    expect(servers.passedOn - before).toBe(1)
+  })
+})
