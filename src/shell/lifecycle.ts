@@ -10,7 +10,7 @@ export const SCREEN_LOAD: InjectionKey<(load: () => void) => void> = Symbol('scr
 export interface ScreenShowing {
   /** The screen is the one on show: neither behind another tab nor under a pushed screen. */
   readonly shown: boolean
-  /** The screen on show, this one or another, has drawn. */
+  /** The tab on show, this one or another, has drawn; never while a pushed screen is on show. */
   readonly shownDrawn: boolean
 }
 export const SCREEN_SHOWING: InjectionKey<ScreenShowing> = Symbol('screen showing')
@@ -40,9 +40,9 @@ export function onLoad(listener: (query: Query) => void): void {
 }
 
 /**
- * Whether the screen is on show, and whether what is on show has drawn. A screen that is not on
- * show keeps its pictures back until the one that is has drawn, so they never compete with it.
- * Outside the shell a screen counts as shown.
+ * Whether the screen is on show, and whether its pictures may load: a tab behind another keeps
+ * them back until that tab has drawn, one under a pushed screen until it is shown again, so they
+ * never compete with what is on show. Outside the shell a screen counts as shown.
  */
 export function useShowing(): { shown: ComputedRef<boolean>; picturesMayLoad: ComputedRef<boolean> } {
   const showing = inject(SCREEN_SHOWING, null)
