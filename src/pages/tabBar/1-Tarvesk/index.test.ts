@@ -112,10 +112,14 @@ describe('home with a hostile reply', () => {
     expect(pushed).toEqual(['../../public/scenery?id=ab%EF%BF%BD'])
   })
 
-  it('draws a long region a screenful at a time', async () => {
+  it('draws a long region a screenful at a time, the rest standing as room to scroll', async () => {
     const many = Array.from({ length: 3000 }, (_, i) => ({ id: i, title: `site ${i}`, titlepic_s: '', intro: '' }))
     const { wrapper } = await showing({ detail0: many })
-    expect(wrapper.findAll('.site-card')).toHaveLength(24)
-    expect(wrapper.find('.list-end').exists()).toBe(true)
+    const cards = wrapper.findAll('.site-card')
+    expect(cards.length).toBeGreaterThan(0)
+    expect(cards.length).toBeLessThan(30)
+    expect(cards.map((card) => card.get('.site-card__title').text())).toEqual(cards.map((_, i) => `site ${i}`))
+    const panel = wrapper.get('.home__cards').element as HTMLElement
+    expect(parseFloat(panel.style.getPropertyValue('--cards-after'))).toBeGreaterThan(2000 * 100)
   })
 })

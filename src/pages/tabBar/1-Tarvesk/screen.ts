@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, shallowReactive } from 'vue'
 import { SCENERY_PATH_PREFIX } from '../../../config/addresses'
 import type { ContentApi } from '../../../common/api'
 import { displayText, payloadOf, recordsOf, type BannerItem, type HomePayload, type SiteSummary } from '../../../common/records'
@@ -38,7 +38,8 @@ export interface HomeScreenDeps {
 }
 
 export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
-  const state: HomeState = reactive({
+  // Lists of thousands stay plain: they are replaced whole, never changed in place.
+  const state: HomeState = shallowReactive({
     bannerList: [],
     data0: [],
     data1: [],
@@ -60,12 +61,12 @@ export function createHomeScreen({ platform, api, nav }: HomeScreenDeps) {
       .then((response) => {
         // Entries that are not records have nothing to show or open.
         const payload = payloadOf<HomePayload>(response)
-        state.bannerList = recordsOf(payload.banner)
-        state.data0 = recordsOf(payload.detail0)
-        state.data1 = recordsOf(payload.detail1)
-        state.data2 = recordsOf(payload.detail2)
-        state.data3 = recordsOf(payload.detail3)
-        state.data4 = recordsOf(payload.detail4)
+        state.bannerList = markRaw(recordsOf(payload.banner))
+        state.data0 = markRaw(recordsOf(payload.detail0))
+        state.data1 = markRaw(recordsOf(payload.detail1))
+        state.data2 = markRaw(recordsOf(payload.detail2))
+        state.data3 = markRaw(recordsOf(payload.detail3))
+        state.data4 = markRaw(recordsOf(payload.detail4))
       })
       .catch((error: unknown) => reportRequestFailure(platform, HOME_PATH, error))
   }

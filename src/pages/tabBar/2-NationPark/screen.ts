@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, shallowReactive } from 'vue'
 import { SCENERY_PATH_PREFIX } from '../../../config/addresses'
 import type { ContentApi } from '../../../common/api'
 import { displayText, payloadOf, recordsOf, type ParkListPayload, type SiteSummary } from '../../../common/records'
@@ -36,7 +36,7 @@ export interface NationParkScreenDeps {
 }
 
 export function createNationParkScreen({ platform, api, nav }: NationParkScreenDeps) {
-  const state: NationParkState = reactive({
+  const state: NationParkState = shallowReactive({
     data1: [],
     data2: [],
     detail2_enable: false,
@@ -52,8 +52,8 @@ export function createNationParkScreen({ platform, api, nav }: NationParkScreenD
       .then((response) => {
         // Entries that are not records have nothing to show or open.
         const payload = payloadOf<ParkListPayload>(response)
-        state.data1 = recordsOf(payload.detail1)
-        state.data2 = recordsOf(payload.detail2)
+        state.data1 = markRaw(recordsOf(payload.detail1))
+        state.data2 = markRaw(recordsOf(payload.detail2))
         state.detail2_enable = payload.detail2_enable
         state.TabNav = isSet(state.detail2_enable) ? [DOMESTIC_LABEL, FOREIGN_LABEL] : [DOMESTIC_LABEL]
       })
@@ -79,14 +79,25 @@ export function createNationParkScreen({ platform, api, nav }: NationParkScreenD
     return screenHref(NATIONPARK_PATH, siteAddress(site))
   }
 
-  function cells(): GridCell[] {
-    return currentList().map((site, index) => ({
+  /** The cell at `index` of the selected tab, made when it is drawn. */
+  function cellAt(index: number): GridCell {
+    const site = currentList()[index]
+    return {
       key: `${state.TabCur}-${index}`,
-      title: captionOf(site.title),
-      picture: pictureOf(site.titlepic_s),
-      href: siteHref(site),
-    }))
+      title: site ? captionOf(site.title) : '',
+      picture: site ? pictureOf(site.titlepic_s) : null,
+      href: site ? siteHref(site) : '',
+    }
   }
+
+  function cellCount(): number {
+    return currentList().length
+  }
+
+  function cells(): GridCell[] {
+    return Array.from({ length: cellCount() }, (_, index) => cellAt(index))
+  }
+
 
   function openSite(site: SiteSummary): void {
     nav.navigateTo(siteAddress(site))
@@ -103,7 +114,7 @@ export function createNationParkScreen({ platform, api, nav }: NationParkScreenD
     void sendRequest()
   }
 
-  return { state, sendRequest, TabSelect, currentList, siteAddress, siteHref, cells, openSite, openCell, load }
+  return { state, sendRequest, TabSelect, currentList, siteAddress, siteHref, cellAt, cellCount, cells, openSite, openCell, load }
 }
 
 export type NationParkScreen = ReturnType<typeof createNationParkScreen>

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, shallowReactive } from 'vue'
 import { PDF_VIEWER_PATH } from '../../../config/addresses'
 import type { ContentApi } from '../../../common/api'
 import { displayText, payloadOf, recordsOf, type DocumentItem, type DocumentListPayload } from '../../../common/records'
@@ -34,7 +34,7 @@ export interface ResearchScreenDeps {
 }
 
 export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps) {
-  const state: ResearchState = reactive({
+  const state: ResearchState = shallowReactive({
     data0: [],
     data1: [],
     data2: [],
@@ -51,10 +51,10 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
       .then((response) => {
         // The payload numbers its lists from 1, the screen from 0. Entries that are not records go.
         const payload = payloadOf<DocumentListPayload>(response)
-        state.data0 = recordsOf(payload.detail1)
-        state.data1 = recordsOf(payload.detail2)
-        state.data2 = recordsOf(payload.detail3)
-        state.data3 = recordsOf(payload.detail4)
+        state.data0 = markRaw(recordsOf(payload.detail1))
+        state.data1 = markRaw(recordsOf(payload.detail2))
+        state.data2 = markRaw(recordsOf(payload.detail3))
+        state.data3 = markRaw(recordsOf(payload.detail4))
       })
       .catch((error: unknown) => reportRequestFailure(platform, RESEARCH_PATH, error))
   }
@@ -78,14 +78,25 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
     return screenHref(RESEARCH_PATH, documentAddress(doc))
   }
 
-  function cells(): GridCell[] {
-    return currentList().map((doc, index) => ({
+  /** The cell at `index` of the selected tab, made when it is drawn. */
+  function cellAt(index: number): GridCell {
+    const doc = currentList()[index]
+    return {
       key: `${state.TabCur}-${index}`,
-      title: captionOf(doc.title),
-      picture: pictureOf(doc.titlepic_s),
-      href: documentHref(doc),
-    }))
+      title: doc ? captionOf(doc.title) : '',
+      picture: doc ? pictureOf(doc.titlepic_s) : null,
+      href: doc ? documentHref(doc) : '',
+    }
   }
+
+  function cellCount(): number {
+    return currentList().length
+  }
+
+  function cells(): GridCell[] {
+    return Array.from({ length: cellCount() }, (_, index) => cellAt(index))
+  }
+
 
   function openDocument(doc: DocumentItem): void {
     nav.navigateTo(documentAddress(doc))
@@ -102,7 +113,7 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
     void sendRequest()
   }
 
-  return { state, sendRequest, TabSelect, currentList, documentAddress, documentHref, cells, openDocument, openCell, load }
+  return { state, sendRequest, TabSelect, currentList, documentAddress, documentHref, cellAt, cellCount, cells, openDocument, openCell, load }
 }
 
 export type ResearchScreen = ReturnType<typeof createResearchScreen>

@@ -1,0 +1,359 @@
+import { computed, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, watch } from 'vue'
+
+/** The rows `start` (inclusive) to `end` (exclusive) of a list. */
+export interface RowRange {
+  readonly start: number
+  readonly end: number
+}
+
+/**
+ * Where the rows of a long list lie: a row that has been drawn has its measured height, the others
+ * the mean of those measured (or a first guess before any), and `gap` separates each row from the
+ * next. `top(i)` is the distance from the list's top to row i's, plus one gap per row above.
+ */
+export class RowLayout {
+  private heights: Float64Array
+  private measuredSum = 0
+  private measuredCount = 0
+  private tops: Float64Array | null = null
+
+  constructor(
+    count: number,
+    private guess: number,
+    private gapPx = 0,
+  ) {
+    this.heights = new Float64Array(count).fill(NaN)
+  }
+
+  get count(): number {
+    return this.heights.length
+  }
+
+  get gap(): number {
+    return this.gapPx
+  }
+
+  /** A list that grew or shrank: rows that stay keep what was measured of them. */
+  resize(count: number): void {
+    if (count === this.count) return
+    const next = new Float64Array(count).fill(NaN)
+    next.set(this.heights.subarray(0, Math.min(count, this.count)))
+    for (let i = count; i < this.count; i++) this.forget(i)
+    this.heights = next
+    this.tops = null
+  }
+
+  /** Forgets every measure: a new list's rows are not the old one's. */
+  clear(count: number): void {
+    this.heights = new Float64Array(count).fill(NaN)
+    this.measuredSum = 0
+    this.measuredCount = 0
+    this.tops = null
+  }
+
+  /** Records a drawn row's height; false when nothing changed. */
+  measure(index: number, height: number): boolean {
+    if (index < 0 || index >= this.count || !(height > 0)) return false
+    const old = this.heights[index]!
+    if (old === height) return false
+    this.forget(index)
+    this.heights[index] = height
+    this.measuredSum += height
+    this.measuredCount++
+    this.tops = null
+    return true
+  }
+
+  setGap(gap: number): boolean {
+    if (gap === this.gapPx || !(gap >= 0)) return false
+    this.gapPx = gap
+    this.tops = null
+    return true
+  }
+
+  /** The height an undrawn row is taken to have. */
+  estimate(): number {
+    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : this.guess
+  }
+
+  top(index: number): number {
+    const tops = this.prefix()
+    return tops[Math.max(0, Math.min(index, this.count))]!
+  }
+
+  /**
+   * The rows that overlap `from`…`to` (distances from the list's top). A window wholly past the end,
+   * as when the list shrank under it, draws the last rows that fill a window of that height.
+   */
+  range(from: number, to: number): RowRange {
+    const count = this.count
+    if (count === 0) return { start: 0, end: 0 }
+    const tops = this.prefix()
+    if (from >= tops[count]!) {
+      const height = Math.max(0, to - from)
+      return this.range(Math.max(0, tops[count]! - height - 1), tops[count]! - 1)
+    }
+    // The first row whose bottom lies below `from`, and the first whose top lies at or below `to`.
+    const start = Math.max(0, firstAbove(tops, from) - 1)
+    const end = Math.max(start + 1, Math.min(count, firstAtOrAbove(tops, to)))
+    return { start, end }
+  }
+
+  private forget(index: number): void {
+    const old = this.heights[index]!
+    if (Number.isNaN(old)) return
+    this.measuredSum -= old
+    this.measuredCount--
+  }
+
+  private prefix(): Float64Array {
+    if (this.tops) return this.tops
+    const tops = new Float64Array(this.count + 1)
+    const estimate = this.estimate()
+    let at = 0
+    for (let i = 0; i < this.count; i++) {
+      tops[i] = at
+      const h = this.heights[i]!
+      at += (Number.isNaN(h) ? estimate : h) + this.gapPx
+    }
+    tops[this.count] = at
+    this.tops = tops
+    return tops
+  }
+}
+
+/** The first index whose value is greater than `value` (the length when none is). */
+function firstAbove(sorted: Float64Array, value: number): number {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid]! > value) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+function firstAtOrAbove(sorted: Float64Array, value: number): number {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid]! >= value) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+/** One row more than the window on either side, so Tab and Shift+Tab always find the next one drawn. */
+export function widen(range: RowRange, count: number, rows = 1): RowRange {
+  return { start: Math.max(0, range.start - rows), end: Math.min(count, range.end + rows) }
+}
+
+export interface WindowOptions {
+  /** How many entries the list has. */
+  readonly count: () => number
+  /** Entries per row: a grid's columns. */
+  readonly columns?: number
+  /** A row's height in pixels before any is drawn. */
+  readonly guess: () => number
+  /** The space between rows in pixels, read from the drawn list. */
+  readonly gap?: (list: HTMLElement) => number
+  /** What makes it a new list: the window starts again at the first rows, with the list's top in view. */
+  readonly resetOn?: () => unknown
+  /** The element whose top a new list scrolls back to; the list itself by default. */
+  readonly startOf?: () => HTMLElement | null
+  /** Pixels at the scroller's top that pinned content covers, such as a sticky tab strip. */
+  readonly coveredTop?: () => number
+  /** How far past the visible part rows are drawn, as a share of the visible height. */
+  readonly overscan?: number
+}
+
+const ROW_ATTRIBUTE = 'data-row'
+
+/** The nearest ancestor that scrolls vertically, or null for the document. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY
+    if (overflow === 'auto' || overflow === 'scroll') return node
+  }
+  return null
+}
+
+/**
+ * Draws only the rows of a long list near the visible part of its scroller. Bind `list` as the ref
+ * of the element holding the rows, give each row element `data-row` (its row number), and pad the
+ * list by `padTop` and `padBottom` pixels, which stand for the rows not drawn, so the scroll height
+ * stays right. Rows are measured as they are drawn.
+ */
+export function useWindow(options: WindowOptions) {
+  const columns = Math.max(1, options.columns ?? 1)
+  const overscan = options.overscan ?? 0.5
+  const list = ref<HTMLElement | null>(null)
+  const rowCount = computed(() => Math.ceil(options.count() / columns))
+  const layout = new RowLayout(rowCount.value, options.guess())
+  const version = ref(0)
+  const changed = () => version.value++
+
+  /** A screenful from the top, before anything is measured (and where nothing can be, as in tests). */
+  function firstRows(): RowRange {
+    const height = typeof window === 'undefined' ? 800 : window.innerHeight
+    return widen(layout.range(0, height * (1 + overscan)), layout.count)
+  }
+  const range = shallowRef<RowRange>(firstRows())
+
+  const view = computed(() => {
+    void version.value
+    const rows = rowCount.value
+    layout.resize(rows)
+    const end = Math.min(range.value.end, rows)
+    const start = Math.min(range.value.start, end)
+    return {
+      start,
+      end,
+      first: start * columns,
+      last: Math.min(options.count(), end * columns),
+      padTop: layout.top(start),
+      padBottom: layout.top(rows) - layout.top(end),
+    }
+  })
+
+  let scroller: HTMLElement | null = null
+  let scrollTarget: HTMLElement | Window | null = null
+  let rowObserver: ResizeObserver | null = null
+  let boxObserver: ResizeObserver | null = null
+  const observed = new Set<Element>()
+
+  function setRange(next: RowRange): void {
+    if (next.start !== range.value.start || next.end !== range.value.end) range.value = next
+  }
+
+  /** The visible part of the scroller, as distances from the list's top; null while it is hidden. */
+  function visible(): { from: number; to: number } | null {
+    const el = list.value
+    if (!el) return null
+    const height = scroller ? scroller.clientHeight : window.innerHeight
+    // A hidden screen keeps what it drew, so focus and scroll are where they were when it returns.
+    if (height === 0 || el.getClientRects().length === 0) return null
+    const top = scroller ? scroller.getBoundingClientRect().top : 0
+    const from = top - el.getBoundingClientRect().top
+    return { from, to: from + height }
+  }
+
+  function update(): void {
+    const seen = visible()
+    if (!seen) return
+    layout.resize(rowCount.value)
+    const margin = (seen.to - seen.from) * overscan
+    setRange(widen(layout.range(seen.from - margin, seen.to + margin), layout.count))
+  }
+
+  function measureRows(entries: readonly ResizeObserverEntry[]): void {
+    let any = false
+    for (const entry of entries) {
+      const row = Number((entry.target as HTMLElement).getAttribute(ROW_ATTRIBUTE))
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight
+      if (Number.isInteger(row) && layout.measure(row, height)) any = true
+    }
+    if (any) {
+      changed()
+      update()
+    }
+  }
+
+  function measureBox(): void {
+    const el = list.value
+    if (el && options.gap && layout.setGap(options.gap(el))) changed()
+    update()
+  }
+
+  /** Watches the rows drawn now, and lets go of those gone. */
+  function observeRows(): void {
+    const el = list.value
+    if (!el || !rowObserver) return
+    const rows = new Set<Element>(el.querySelectorAll(`:scope > [${ROW_ATTRIBUTE}]`))
+    for (const row of observed) {
+      if (!rows.has(row)) {
+        rowObserver.unobserve(row)
+        observed.delete(row)
+      }
+    }
+    for (const row of rows) {
+      if (!observed.has(row)) {
+        rowObserver.observe(row)
+        observed.add(row)
+      }
+    }
+  }
+
+  /** Focus that moves to a row at the window's edge brings the rows past it along, before the next Tab. */
+  function onFocusIn(event: FocusEvent): void {
+    const el = list.value
+    const row = (event.target as HTMLElement | null)?.closest?.(`[${ROW_ATTRIBUTE}]`)
+    if (!el || !row || row.parentElement !== el) return
+    const index = Number(row.getAttribute(ROW_ATTRIBUTE))
+    const { start, end } = range.value
+    if (index <= start || index >= end - 1) {
+      setRange({ start: Math.max(0, Math.min(start, index - 1)), end: Math.min(layout.count, Math.max(end, index + 2)) })
+    }
+  }
+
+  const onScroll = () => update()
+
+  onMounted(() => {
+    const el = list.value
+    if (!el) return
+    scroller = scrollerOf(el)
+    scrollTarget = scroller ?? window
+    scrollTarget.addEventListener('scroll', onScroll, { passive: true })
+    el.addEventListener('focusin', onFocusIn)
+    if (typeof ResizeObserver === 'function') {
+      rowObserver = new ResizeObserver(measureRows)
+      boxObserver = new ResizeObserver(measureBox)
+      boxObserver.observe(el)
+      if (scroller) boxObserver.observe(scroller)
+      observeRows()
+    }
+    measureBox()
+  })
+
+  onUpdated(observeRows)
+
+  onBeforeUnmount(() => {
+    scrollTarget?.removeEventListener('scroll', onScroll)
+    list.value?.removeEventListener('focusin', onFocusIn)
+    rowObserver?.disconnect()
+    boxObserver?.disconnect()
+    observed.clear()
+  })
+
+  // Rows that arrive where the window reaches the list's end are drawn, seen or not yet (a screen
+  // still being laid out, or one without layout at all).
+  watch(rowCount, (rows, before) => {
+    if (visible()) return update()
+    const { start, end } = range.value
+    if (end >= before) setRange({ start: Math.min(start, rows), end: Math.min(rows, Math.max(end, firstRows().end)) })
+  })
+
+  // A new list starts from its first rows; where the view had scrolled past its top, back to it.
+  if (options.resetOn) {
+    watch(options.resetOn, () => {
+      layout.clear(rowCount.value)
+      changed()
+      range.value = firstRows()
+      void nextTick(() => {
+        const start = options.startOf?.() ?? list.value
+        if (!start || !visible()) return
+        const viewTop = scroller ? scroller.getBoundingClientRect().top : 0
+        const above = start.getBoundingClientRect().top - viewTop - (options.coveredTop?.() ?? 0)
+        if (above < 0) {
+          if (scroller) scroller.scrollTop += above
+          else window.scrollBy(0, above)
+        }
+        update()
+      })
+    })
+  }
+
+  return { list, view, update }
+}
