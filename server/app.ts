@@ -4,7 +4,9 @@ import { isUpdatePackage } from './mediaTypes.ts'
 import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, ServiceScript, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
 import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
-import { ContentRoot, CORS_HEADERS, fileResponse } from './staticFiles.ts'
+import { ContentRoot, CORS_HEADERS, fileResponse, type ContentFile } from './staticFiles.ts'
+import { appPageResponse } from './firstView.ts'
+import { homeCallAddress } from '../tools/build/homePreload.ts'
 
 export interface ContentServiceOptions {
   /** The content directory: service/, version.json and site/. */
@@ -149,6 +151,20 @@ export function contentService(options: ContentServiceOptions): ContentService {
     }
   })
 
+  // The page carries home's first view, drawn from what home's own call to this service gets.
+  const homeCall = homeCallAddress('')
+  const appPage = (c: Context, root: ContentRoot, file: ContentFile, cacheControl: string) =>
+    appPageResponse({
+      request: viewOf(c),
+      root,
+      file,
+      cacheControl,
+      rewrite: ANNOUNCE_PICTURE_WIDTHS,
+      origin: originOf(c),
+      widths: PICTURE_WIDTHS,
+      homeReply: async () => app.fetch(new Request(originOfUrl(c.req.url) + homeCall)),
+    })
+
   app.get('*', async (c) => {
     const path = rawPathOf(c.req.url)
     const request = viewOf(c)
@@ -176,14 +192,14 @@ export function contentService(options: ContentServiceOptions): ContentService {
       const appPath = path === '/' ? '/index.html' : path
       const appFile = await appRoot.find(appPath)
       if (appFile) {
-        const rewrite = appPath === '/index.html' ? ANNOUNCE_PICTURE_WIDTHS : undefined
-        return fileResponse(request, appRoot, appFile, { cacheControl: appCacheControl(appPath), compress: true, ...(rewrite ? { rewrite } : {}) })
+        if (appPath === '/index.html') return appPage(c, appRoot, appFile, appCacheControl(appPath))
+        return fileResponse(request, appRoot, appFile, { cacheControl: appCacheControl(appPath), compress: true })
       }
 
       // Addresses without an extension are the app's own routes.
       if (posix.extname(path) === '') {
         const index = await appRoot.find('/index.html')
-        if (index) return fileResponse(request, appRoot, index, { cacheControl: NO_CACHE, compress: true, rewrite: ANNOUNCE_PICTURE_WIDTHS })
+        if (index) return appPage(c, appRoot, index, NO_CACHE)
       }
     }
 

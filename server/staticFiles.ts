@@ -206,6 +206,32 @@ async function rewritten(root: ContentRoot, file: ContentFile, rewrite: NonNulla
   return derived
 }
 
+/** The text of the file as `rewrite` makes it, worked out once per version of the file. */
+export async function rewrittenText(root: ContentRoot, file: ContentFile, rewrite: NonNullable<FileResponseOptions['rewrite']>): Promise<string> {
+  const derived = await rewritten(root, file, rewrite)
+  return (derived.memo.get('bytes') as Buffer).toString('utf8')
+}
+
+/**
+ * A page made for one request: it carries no validators, as no two are alike, and no ranges. Sent
+ * gzipped to a client that takes it.
+ */
+export function madePageResponse(request: RequestView, text: string, options: { cacheControl: string; contentType: string }): Response {
+  const plain = Buffer.from(text)
+  const gzip = acceptsGzip(request)
+  const body = gzip ? gzipSync(plain) : plain
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'Content-Type': options.contentType,
+    'Cache-Control': options.cacheControl,
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+    'Content-Length': String(body.length),
+  }
+  if (gzip) headers['Content-Encoding'] = 'gzip'
+  return new Response(request.method === 'HEAD' ? null : asBody(body), { status: 200, headers })
+}
+
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/
 
 /** What a reply depends on of its request. */

@@ -1,0 +1,217 @@
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
+import { Window } from 'happy-dom'
+import { afterEach, describe, expect, it } from 'vitest'
+import { launchScript } from '../tools/build/homePreload.ts'
+import { createContentService } from './app.ts'
+import { launchKindScript } from './firstView.ts'
+import { makeFixture } from './testFixture.ts'
+
+const ORIGIN = 'http://tarvesk.test'
+const HOME_CALL = '/e/extend/api/index.php?m=app&c=gettarveskindex'
+const BUILT_PAGE = `<!doctype html><html><head><meta charset="UTF-8">
+<script data-home-preload>document.head.appendChild(document.createElement('link'))</script>
+<meta name="viewport" content="width=device-width">
+<script type="module" crossorigin src="./assets/index-abc.js"></script>
+<link rel="stylesheet" crossorigin href="./assets/index-abc.css">
+</head><body><div id="splash"></div><div id="app"></div></body></html>`
+
+const site = (id: number | string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `站点${id}`,
+  titlepic_s: `{site}/media/${id}.jpg`,
+  intro: `简介${id}`,
+  shadow: id === 1,
+  ...extra,
+})
+
+const HOME = {
+  banner: [
+    { title: '晨光', province: '西藏', type: 'image', url: '{site}/media/slide.jpg' },
+    { title: '风声', province: '青海', type: 'video', url: '{site}/media/wind.mp4' },
+  ],
+  detail0: Array.from({ length: 9 }, (_, i) => site(i + 1)),
+  detail1: [site(100)],
+}
+
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const clean of cleanups.splice(0)) await clean()
+})
+
+async function serviceWith(home: unknown, page = BUILT_PAGE) {
+  const fixture = await makeFixture({
+    'app/index.html': page,
+    ...(home === undefined ? {} : { 'content/service/gettarveskindex.json': home as object }),
+  })
+  cleanups.push(fixture.remove)
+  const service = createContentService({ contentDir: join(fixture.dir, 'content'), appDir: join(fixture.dir, 'app') })
+  return { service, dir: fixture.dir }
+}
+
+function parse(html: string): Document {
+  const window = new Window({ url: `${ORIGIN}/` })
+  return new window.DOMParser().parseFromString(html, 'text/html') as unknown as Document
+}
+
+async function page(service: Awaited<ReturnType<typeof serviceWith>>['service'], path = '/') {
+  const response = await service.request(`${ORIGIN}${path}`)
+  const html = await response.text()
+  return { response, html, doc: parse(html) }
+}
+
+const texts = (doc: ParentNode, selector: string) => Array.from(doc.querySelectorAll(selector), (e) => e.textContent)
+
+describe('the served page draws home from the reply home gets', () => {
+  it('shows the first slide, the region strip and the first region\'s first six cards', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const view = doc.getElementById('first-view')!
+    expect(texts(view, '.home__slide-title')).toEqual(['晨光'])
+    expect(texts(view, '.home__slide-province')).toEqual(['\u{e001}归属地：西藏'])
+    expect(texts(view, '.tab-strip__label')).toEqual(['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'])
+    expect(texts(view, '.tab-strip__item.selected .tab-strip__label')).toEqual(['亚洲水塔'])
+    expect(texts(view, '.site-card__title')).toEqual(['站点1', '站点2', '站点3', '站点4', '站点5', '站点6'])
+    expect(Array.from(view.querySelectorAll('.site-card'), (a) => a.getAttribute('href'))).toEqual(
+      [1, 2, 3, 4, 5, 6].map((id) => `#/pages/public/scenery?id=${id}`),
+    )
+    expect(view.querySelectorAll('.site-card--shadow')).toHaveLength(1)
+    expect(view.querySelectorAll('.carousel__dot')).toHaveLength(2)
+  })
+
+  it('asks for pictures where the app does: on the request\'s origin, at the widths drawn, the slide first', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const [slide, card] = Array.from(doc.querySelectorAll('#first-view img.lazy-picture__img'))
+    expect(slide?.getAttribute('src')).toBe(`${ORIGIN}/media/slide.jpg`)
+    expect(slide?.getAttribute('fetchpriority')).toBe('high')
+    expect(slide?.getAttribute('sizes')).toBe('100vw')
+    expect(slide?.getAttribute('srcset')).toContain(`${ORIGIN}/media/slide.jpg?w=640 640w`)
+    expect(card?.getAttribute('src')).toBe(`${ORIGIN}/media/1.jpg`)
+    expect(card?.getAttribute('sizes')).toBe('calc(100vw * 290 / 750)')
+    const launch = Array.from(doc.head.querySelectorAll('script:not([type])'), (s) => s.textContent).join('')
+    expect(launch).toContain(JSON.stringify(`${ORIGIN}/media/slide.jpg`))
+  })
+
+  it('carries the very reply home\'s call gets, once, and drops the build\'s preload of it', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const direct = await (await service.request(`${ORIGIN}${HOME_CALL}`)).text()
+    const embedded = doc.querySelectorAll('script#tarvesk-home-reply[type="application/json"]')
+    expect(embedded).toHaveLength(1)
+    expect(embedded[0]?.textContent).toBe(direct)
+    expect(Number(embedded[0]?.getAttribute('data-at'))).toBeGreaterThan(Date.now() - 60_000)
+    expect(doc.querySelector('[data-home-preload]')).toBeNull()
+  })
+
+  it('lets the first view paint before the stylesheet arrives, and puts it ahead of the splash', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    expect(doc.head.querySelector('link[rel="stylesheet"]')).toBeNull()
+    const order = Array.from(doc.body.children, (e) => e.id || e.tagName.toLowerCase())
+    expect(order.indexOf('first-view')).toBeLessThan(order.indexOf('link'))
+    expect(order.indexOf('link')).toBeLessThan(order.indexOf('splash'))
+    expect(doc.head.querySelector('script[type="module"]')).not.toBeNull()
+    expect(doc.head.querySelector('style')?.textContent).toContain('#first-view .site-card{')
+  })
+
+  it('is made afresh for each request and each app route, plain, gzipped or as HEAD', async () => {
+    const { service, dir } = await serviceWith(HOME)
+    expect(texts((await page(service)).doc, '#first-view .home__slide-title')).toEqual(['晨光'])
+    await writeFile(join(dir, 'content/service/gettarveskindex.json'), JSON.stringify({ ...HOME, banner: [{ ...HOME.banner[0], title: '改过' }] }))
+    for (const path of ['/', '/index.html', '/pages/public/scenery']) {
+      const { response, html, doc } = await page(service, path)
+      expect(texts(doc, '#first-view .home__slide-title')).toEqual(['改过'])
+      expect(response.headers.get('cache-control')).toBe('no-cache')
+      expect(response.headers.get('etag')).toBeNull()
+      expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(html))
+      const zipped = await service.request(`${ORIGIN}${path}`, { headers: { 'accept-encoding': 'gzip' } })
+      const unzipped = gunzipSync(new Uint8Array(await zipped.arrayBuffer())).toString()
+      expect(unzipped.replace(/data-at="\d+"/, '')).toBe(html.replace(/data-at="\d+"/, ''))
+      const head = await service.request(`${ORIGIN}${path}`, { method: 'HEAD' })
+      expect(head.status).toBe(200)
+      expect(await head.text()).toBe('')
+    }
+  })
+})
+
+describe('what the reply holds, drawn as the app draws it', () => {
+  it.each([
+    ['a video slide', { banner: [{ title: '视频', type: 'video', url: '{site}/v.mp4' }] }, 'video.home__media[src$="/v.mp4"][autoplay][muted]'],
+    ['a slide of another kind, without media', { banner: [{ title: '音', type: 'audio', url: '{site}/a.ogg' }] }, '.home__slide:not(:has(img, video))'],
+    ['one slide, without dots or toggle', { banner: [HOME.banner[0]] }, '.carousel:not(:has(.carousel__indicators, .carousel__toggle))'],
+    ['more slides than dots', { banner: Array.from({ length: 11 }, () => HOME.banner[0]) }, '.carousel__counter'],
+    ['no banner, no cards', { detail1: [site(1)] }, '.home__banner:not(:has(.carousel__slide)) ~ .home__cards:empty'],
+    ['entries that are not records', { banner: ['x', null, HOME.banner[0]], detail0: [7, [site(1)], site(2)] }, '.home__cards:has(> .site-card:only-child[href$="id=2"])'],
+  ])('%s', async (_name, home, selector) => {
+    const { service } = await serviceWith(home)
+    const { doc } = await page(service)
+    expect(doc.querySelector(`#first-view ${selector}`)).not.toBeNull()
+  })
+
+  it('escapes every text and address it takes from the reply', async () => {
+    const hostile = '</script><script>alert(1)</script>"\'><img src=x onerror=alert(2)>&amp;'
+    const home = {
+      banner: [{ title: hostile, province: hostile, type: 'image', url: `{site}/p.jpg?"><script>alert(3)</script>` }],
+      detail0: [site(hostile, { title: hostile, intro: hostile, titlepic_s: `javascript:"><script>alert(4)</script>` })],
+    }
+    const { service } = await serviceWith(home)
+    const { html, doc } = await page(service)
+    // Only the page's own scripts: the build's module, the head's, the clamp's and the reply.
+    expect(doc.querySelectorAll('script')).toHaveLength(4)
+    expect(doc.querySelectorAll('[onerror]')).toHaveLength(0)
+    const view = doc.getElementById('first-view')!
+    expect(texts(view, '.home__slide-title')).toEqual([hostile])
+    expect(texts(view, '.site-card__intro')).toEqual([hostile])
+    expect(view.querySelector('.site-card')?.getAttribute('href')).toBe(`#/pages/public/scenery?id=${encodeURIComponent(hostile)}`)
+    expect(view.querySelector('.home__media img')?.getAttribute('src')).toBe(`${ORIGIN}/p.jpg?"><script>alert(3)</script>`)
+    const reply = doc.getElementById('tarvesk-home-reply')!.textContent ?? ''
+    expect(reply).not.toContain('<')
+    expect(JSON.parse(reply)).toEqual(JSON.parse(await (await service.request(`${ORIGIN}${HOME_CALL}`)).text()))
+    expect(html.match(/<\/script>/g)).toHaveLength(4)
+  })
+})
+
+describe('without a reply to draw from, the page goes out as built', () => {
+  it.each([
+    ['no home content', undefined],
+    ['a reply without a payload', ['not', 'a', 'record']],
+  ])('%s', async (_name, home) => {
+    const { service } = await serviceWith(home)
+    const { response, html } = await page(service)
+    expect(response.status).toBe(200)
+    expect(html).not.toContain('first-view')
+    expect(html).toContain('<script data-home-preload>')
+    expect(html).toContain('<meta name="tarvesk-picture-widths"')
+    expect(response.headers.get('etag')).not.toBeNull()
+  })
+})
+
+describe('the head script of a page with home drawn in it', () => {
+  /** Runs a head script against an address and reports what it set and added. */
+  function run(script: string, hash: string) {
+    const root = { dataset: {} as Record<string, string> }
+    const added: Record<string, unknown>[] = []
+    const document = { documentElement: root, createElement: () => ({}), head: { appendChild: (node: Record<string, unknown>) => added.push(node) } }
+    new Function('document', 'location', script)(document, { hash })
+    return { launch: root.dataset['launch'], added }
+  }
+
+  it.each(['', '#', '#/', '#/pages/tabBar/1-Tarvesk/index', '#/pages/tabBar/5-About/index', '#/pages/tabBar/2-NationPark/index?x=1', '#/pages/public/scenery?id=3', '#pages/public/pdf', '#/pages/update/index', '#/pages/nowhere', '#/%70ages/public/scenery', '#/pages/public/scenery/extra'])(
+    'names the launch of %j as the build\'s own head script does',
+    (hash) => {
+      expect(run(launchKindScript(null), hash).launch).toBe(run(launchScript(''), hash).launch)
+    },
+  )
+
+  it('fetches no reply, and the first slide only on a launch that shows home', () => {
+    const slide = { src: '/s.jpg', srcset: '/s.jpg?w=160 160w', sizes: '100vw' }
+    expect(run(launchKindScript(slide), '').added).toEqual([
+      { rel: 'preload', as: 'image', fetchPriority: 'high', imageSrcset: slide.srcset, imageSizes: '100vw', href: '/s.jpg' },
+    ])
+    expect(run(launchKindScript(slide), '#/pages/tabBar/5-About/index').added).toEqual([])
+    expect(run(launchKindScript(slide), '#/pages/public/scenery?id=1').added).toEqual([])
+    expect(run(launchKindScript(null), '').added).toEqual([])
+  })
+})
