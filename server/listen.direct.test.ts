@@ -76,7 +76,7 @@ interface Call {
 function exchange(port: number, call: Call): Promise<string> {
   const body = Buffer.from(call.body ?? '')
   const headers = { host: call.host ?? 'content.example:8080', connection: 'close', ...call.headers }
-  if (call.body !== undefined && !('content-length' in headers)) Object.assign(headers, { 'content-length': String(body.length) })
+  if (call.body !== undefined && !('content-length' in headers) && !('transfer-encoding' in headers)) Object.assign(headers, { 'content-length': String(body.length) })
   const head = `${call.method} ${call.path} HTTP/1.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -100,6 +100,7 @@ const CALLS: [string, Call, number, boolean][] = [
   ['a site record by a posted form', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: FORM, body: 'id=7' }, 200, true],
   ['a site record by posted JSON', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: { 'content-type': 'application/json' }, body: '{"id":7}' }, 200, true],
   ['a site record by a multipart form', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: { 'content-type': 'multipart/form-data; boundary=b' }, body: multipart }, 200, true],
+  ['a site record by a chunked form', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: { ...FORM, 'transfer-encoding': 'chunked' }, body: '2\r\nid\r\n2\r\n=7\r\n0\r\n\r\n' }, 200, true],
   ['a site record by query', { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=p-1` }, 200, true],
   ['a posted id over the query', { method: 'POST', path: `${SCRIPT}gettarveskbyid&id=p-1`, headers: FORM, body: 'id=7' }, 200, true],
   ['an unknown site', { method: 'POST', path: `${SCRIPT}gettarveskbyid`, headers: FORM, body: 'id=8' }, 404, true],

@@ -143,21 +143,24 @@ const TOO_LARGE = errorBody(413, 'request body too large', { Connection: 'close'
 
 class MalformedBodyError extends Error {}
 
-async function idFromBody(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
+/** Only a multipart form waits for its parser; the forms the app sends are read at once. */
+function idFromBody(bytes: Uint8Array<ArrayBuffer>, type: string): unknown {
   if (bytes.byteLength === 0) return undefined
-  if (type.toLowerCase().includes('multipart/form-data')) {
-    let form: FormData
-    try {
-      // The parser needs the boundary from the type; a body without one, or cut short, is no form.
-      form = await new Response(bytes, { headers: { 'Content-Type': type } }).formData()
-    } catch {
-      throw new MalformedBodyError()
-    }
-    const id = form.get('id')
-    return typeof id === 'string' ? id : undefined
-  }
+  if (type.toLowerCase().includes('multipart/form-data')) return idFromMultipart(bytes, type)
   const text = UTF8.decode(bytes)
   return type.toLowerCase().includes('json') ? idFromJson(text) : idFromText(text)
+}
+
+async function idFromMultipart(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
+  let form: FormData
+  try {
+    // The parser needs the boundary from the type; a body without one, or cut short, is no form.
+    form = await new Response(bytes, { headers: { 'Content-Type': type } }).formData()
+  } catch {
+    throw new MalformedBodyError()
+  }
+  const id = form.get('id')
+  return typeof id === 'string' ? id : undefined
 }
 
 function idFromJson(text: string): unknown {
@@ -295,11 +298,15 @@ export class ServiceScript {
     const method = incoming.method
     if (method !== 'GET' && method !== 'POST') return false
     const call = new IncomingCall(incoming, reply)
-    if (operationOf(call) === null) return false
-    const answer = this.answer(call, origin)
+    const operation = operationOf(call)
+    if (operation === null) return false
+    const answer = this.#answer(call, operation, origin)
     if (answer instanceof Promise) {
-      // Only reading the body fails here, when the client went away before sending it all.
-      answer.then((ready) => send(reply, ready), () => reply.destroy())
+      answer.then(
+        (ready) => send(reply, ready),
+        // Only reading the body fails here, when the client went away before sending it all.
+        () => reply.destroy(),
+      )
     } else send(reply, answer)
     return true
   }
@@ -307,7 +314,10 @@ export class ServiceScript {
   /** Answered at once when the reply is made already; a body to read or a file to look up waits. */
   answer(call: ServiceCall, origin: string): ServiceReply | Promise<ServiceReply> {
     const operation = operationOf(call)
-    if (operation === null) return UNKNOWN_OPERATION
+    return operation === null ? UNKNOWN_OPERATION : this.#answer(call, operation, origin)
+  }
+
+  #answer(call: ServiceCall, operation: Operation, origin: string): ServiceReply | Promise<ServiceReply> {
     if (call.request.method === 'POST') return this.#answerPosted(call, operation, origin)
     if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
     const id = asSiteId(call.query('id'))
@@ -321,7 +331,8 @@ export class ServiceScript {
     if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
     let posted: unknown
     try {
-      posted = await idFromBody(body.bytes, call.request.header('content-type') ?? '')
+      posted = idFromBody(body.bytes, call.request.header('content-type') ?? '')
+      if (posted instanceof Promise) posted = await posted
     } catch (error) {
       if (error instanceof MalformedBodyError) return MALFORMED_BODY
       throw error
@@ -361,7 +372,13 @@ export interface IncomingReply extends OutgoingReply {
 }
 
 function send(reply: IncomingReply, answer: ServiceReply): void {
-  reply.writeHead(answer.status, answer.headers)
-  if (answer.body === null) reply.end()
-  else reply.end(answer.body)
+  try {
+    reply.writeHead(answer.status, answer.headers)
+    if (answer.body === null) reply.end()
+    else reply.end(answer.body)
+  } catch (error) {
+    // Sent from a promise's callback, a throw would go unhandled and take the process down.
+    console.error('[content] reply not sent:', error)
+    reply.destroy()
+  }
 }
