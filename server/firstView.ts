@@ -142,7 +142,7 @@ export function renderFirstView(reply: unknown, options: FirstViewOptions): Firs
   const cards = recordsOf<SiteSummary>(payload.detail0).slice(0, FIRST_VIEW_CARDS)
   const markup =
     `<div id="first-view"><script>${DESKTOP_CLAMP}</script><div class="app-frame"><div class="app-root"><div class="app-tabs"><div class="app-tabs__screens">` +
-    `<section class="screen screen--custom" data-screen="${HOME_PATH}"><div class="screen__body"><div class="home">` +
+    `<section class="screen screen--custom"><div class="screen__body"><div class="home">` +
     `<h1 class="visually-hidden">Tarvesk</h1><span class="app-control__gear" aria-hidden="true">${icon('gear')}</span>` +
     slideMarkup(first, banner.length, slide) +
     `<div class="tab-strip home__tabs" aria-hidden="true">${tabs}</div>` +

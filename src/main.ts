@@ -10,6 +10,7 @@ import { APP_GLOBALS, PLATFORM } from './shell/globals'
 import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/offlineNotice'
 import { Navigator } from './shell/navigator'
 import { onFirstScreenDrawn } from './shell/firstScreen'
+import { readFirstView, takeOverFirstView } from './shell/firstView'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
 import { launchStep } from './pages/update/launchStep'
@@ -24,9 +25,11 @@ const platform = createWebPlatform(window)
 // App-wide values exist before the app object: the running version, the content client, the site.
 // The content client's replies tell the offline notice whether they are saved copies.
 const offlineNotice = createOfflineNoticeState()
+const website = resolveWebsite(CONFIGURED_WEBSITE, window.location.origin)
+const firstView = readFirstView(document, website)
 const globals = createAppGlobals({
-  platform: { ...platform, http: noticingHttp(platform.http, offlineNotice) },
-  website: resolveWebsite(CONFIGURED_WEBSITE, window.location.origin),
+  platform: { ...platform, http: noticingHttp(firstView.http(platform.http), offlineNotice) },
+  website,
 })
 
 const navigator = new Navigator({
@@ -50,7 +53,8 @@ attachBrowserHistory(navigator, window)
 openInitialScreen(navigator, window)
 document.addEventListener('visibilitychange', () => navigator.appVisibility(document.visibilityState === 'visible'))
 
-// The splash stays until the first screen shown has drawn.
+// The splash stays until the first screen shown has drawn; a page that came with home drawn in it
+// shows no splash on a launch to home.
 onFirstScreenDrawn(navigator, () => {
   closeSplash(document)
   // An installed build that never gets this far is abandoned by the update worker.
@@ -65,5 +69,8 @@ onFirstScreenDrawn(navigator, () => {
   if (document.readyState === 'complete') prefetch()
   else window.addEventListener('load', prefetch, { once: true })
 })
+
+// Home drawn by the content service stands over the app until the app's own home looks the same.
+takeOverFirstView(navigator, firstView)
 
 app.mount('#app')

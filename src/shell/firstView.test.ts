@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Http, HttpRequest } from '../platform/types'
+import { attachBrowserHistory, openInitialScreen } from './browserHistory'
+import { FRESH_MS, readFirstView, takeOverFirstView } from './firstView'
+import { Navigator } from './navigator'
+
+const HOME = 'pages/tabBar/1-Tarvesk/index'
+const REPLY = { code: 0, data: { banner: [], detail0: [{ id: 1, title: '纳木错' }] } }
+
+/** The page as the content service sends it: home drawn, and the reply it was drawn from. */
+function servedPage(options: { at?: number; launch?: string } = {}) {
+  document.documentElement.dataset['launch'] = options.launch ?? 'home'
+  document.body.innerHTML =
+    '<div id="first-view"><section><div class="screen__body"><a class="site-card"></a></div></section></div>' +
+    '<div id="splash"></div><div id="app"></div>' +
+    `<script type="application/json" id="tarvesk-home-reply" data-at="${options.at ?? Date.now()}">${JSON.stringify(REPLY)}</script>`
+}
+
+const homeCall = () => `${location.origin}/e/extend/api/index.php?m=app&c=gettarveskindex`
+
+function network() {
+  const sent: HttpRequest[] = []
+  const http: Http = {
+    request: (req) => {
+      sent.push(req)
+      return Promise.resolve({ statusCode: 200, data: 'from the network' })
+    },
+  }
+  return { http, sent }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  delete document.documentElement.dataset['launch']
+  vi.useRealTimers()
+})
+
+describe("home's launch call and the page's reply", () => {
+  it('answers the first call from the page, once, and sends every later one', async () => {
+    servedPage()
+    const { http, sent } = network()
+    const client = readFirstView(document, location.origin).http(http)
+    expect(await client.request({ url: homeCall(), timeoutMs: 1000 })).toEqual({ statusCode: 200, data: REPLY })
+    expect(sent).toEqual([])
+    expect(await client.request({ url: homeCall(), timeoutMs: 1000 })).toEqual({ statusCode: 200, data: 'from the network' })
+    expect(sent).toHaveLength(1)
+    expect(document.getElementById('tarvesk-home-reply')).toBeNull()
+  })
+
+  it('leaves other calls to the network, and the reply for home', async () => {
+    servedPage()
+    const { http, sent } = network()
+    const client = readFirstView(document, location.origin).http(http)
+    const about = { url: `${location.origin}/e/extend/api/index.php?m=app&c=gettarveskabout`, timeoutMs: 1000 }
+    await client.request(about)
+    expect(sent).toEqual([about])
+    expect((await client.request({ url: homeCall(), timeoutMs: 1000 })).data).toEqual(REPLY)
+  })
+
+  it.each([
+    ['kept since long ago', { at: Date.now() - FRESH_MS - 1 }, location.origin],
+    ['for another site than the one the app calls', {}, 'https://other.example'],
+  ])('takes nothing from a page %s, and shows no copy of home', async (_name, page, website) => {
+    servedPage(page)
+    const { http, sent } = network()
+    const first = readFirstView(document, website)
+    const call = `${website}/e/extend/api/index.php?m=app&c=gettarveskindex`
+    expect((await first.http(http).request({ url: call, timeoutMs: 1000 })).data).toBe('from the network')
+    expect(sent).toHaveLength(1)
+    expect(first.view).toBeNull()
+    expect(document.getElementById('first-view')).toBeNull()
+  })
+
+  it('takes nothing when home asks only long after the launch', async () => {
+    vi.useFakeTimers({ now: Date.now() })
+    servedPage()
+    const { http, sent } = network()
+    const client = readFirstView(document, location.origin).http(http)
+    vi.setSystemTime(Date.now() + FRESH_MS + 1)
+    await client.request({ url: homeCall(), timeoutMs: 1000 })
+    expect(sent).toHaveLength(1)
+  })
+
+  it('leaves the call to the network under a service worker, which keeps it for offline use', async () => {
+    servedPage()
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } })
+    try {
+      const { http, sent } = network()
+      const first = readFirstView(document, location.origin)
+      await first.http(http).request({ url: homeCall(), timeoutMs: 1000 })
+      expect(sent).toHaveLength(1)
+      expect(first.view).not.toBeNull()
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker
+    }
+  })
+
+  it.each(['tab', 'pushed'])('on a %s launch drops the hidden copy of home yet answers home from the page', async (launch) => {
+    servedPage({ launch })
+    const { http, sent } = network()
+    const first = readFirstView(document, location.origin)
+    expect(first.view).toBeNull()
+    expect(document.getElementById('first-view')).toBeNull()
+    await first.http(http).request({ url: homeCall(), timeoutMs: 1000 })
+    expect(sent).toEqual([])
+  })
+})
+
+describe('the app takes over from the page', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined)
+  })
+
+  function launch(hash: string) {
+    window.history.replaceState(null, '', `/${hash}`)
+    const navigator = new Navigator()
+    attachBrowserHistory(navigator, window)
+    const first = readFirstView(document, location.origin)
+    takeOverFirstView(navigator, first)
+    openInitialScreen(navigator, window)
+    const screen = (path: string) => [...navigator.state.tabs, ...navigator.state.stack].find((s) => s.entry.path === path)!
+    return { navigator, screen }
+  }
+
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
+  }
+
+  it("removes the page's copy only once the app's home shows its cards, and keeps its scroll", async () => {
+    servedPage()
+    const { navigator, screen } = launch('')
+    navigator.screenRendered(screen(HOME))
+    await frames(3)
+    expect(document.getElementById('first-view')).not.toBeNull()
+    document.getElementById('first-view')!.querySelector('.screen__body')!.scrollTop = 40
+    document.getElementById('app')!.innerHTML = `<section data-screen="${HOME}"><div class="screen__body"><a class="site-card"></a></div></section>`
+    await vi.waitFor(() => expect(document.getElementById('first-view')).toBeNull())
+    expect(document.querySelector('#app .screen__body')!.scrollTop).toBe(40)
+  })
+
+  it('removes it at once when another screen came first', async () => {
+    servedPage()
+    const { navigator, screen } = launch('#/pages/public/scenery?id=1')
+    navigator.screenRendered(screen('pages/public/scenery'))
+    await frames(1)
+    expect(document.getElementById('first-view')).toBeNull()
+  })
+})
