@@ -19,6 +19,7 @@ import { formatTable, kb, median, ms, ratio } from './table.ts'
 import { printPdfFirstPage } from './pdfFirstPage.ts'
 import { printUpdateBenchmarks } from './updates.ts'
 import { printCarouselBenchmarks } from './carousels.ts'
+import { printSiteScale } from './siteScale.ts'
 import { printRequestBodyBenchmarks } from './requestBodies.ts'
 import { printServiceThroughput } from './serviceThroughput.ts'
 import { printPictureBytes } from './pictureBytes.ts'
@@ -28,7 +29,7 @@ const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
 // The demo content by default; `--content DIR` measures another content directory.
 // `--only NAME[,NAME…]` runs some sections: sizes, first-card, pictures, lighthouse, pdf, carousels,
-// service, bodies, updates.
+// scale, service, bodies, updates.
 const { values: args } = parseArgs({
   options: { content: { type: 'string', default: 'content/demo' }, only: { type: 'string' } },
 })
@@ -116,6 +117,7 @@ try {
   if (wanted('lighthouse')) await printLighthouse(buildDir, { contentDir: CONTENT_DIR })
   if (wanted('pdf')) await printPdfFirstPage(buildDir)
   if (wanted('carousels')) await printCarouselBenchmarks(buildDir)
+  if (wanted('scale')) await printSiteScale(buildDir)
   if (wanted('service')) await printServiceThroughput({ contentDir: CONTENT_DIR })
   if (wanted('bodies')) await printRequestBodyBenchmarks()
   if (wanted('updates')) await printUpdateBenchmarks()
