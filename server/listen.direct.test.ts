@@ -1,5 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http'
+import { writeFile } from 'node:fs/promises'
 import { connect, type AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { getRequestListener } from '@hono/node-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentService, type ContentServiceOptions } from './app.ts'
@@ -137,6 +139,20 @@ describe.each<[string, Omit<ContentServiceOptions, 'contentDir'>, string]>([
   it('writes the origin the request came to, or the fixed one', async () => {
     const reply = await exchange(servers.ports[0], { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=7` })
     expect(reply).toContain(`"map":"${written}/api/map/index.php?site=7"`)
+  })
+
+  it('shows an edit to a content file at the next call', async () => {
+    const about = join(fixture.dir, 'service/gettarveskabout.json')
+    const call = { method: 'POST', path: `${SCRIPT}gettarveskabout`, headers: FORM, body: '' }
+    const before = servers.passedOn
+    try {
+      expect(await exchange(servers.ports[0], call)).toContain('{"showQRCode":true}')
+      await writeFile(about, '{"showQRCode":false,"edited":1}')
+      expect(await exchange(servers.ports[0], call)).toContain('{"showQRCode":false,"edited":1}')
+      expect(servers.passedOn).toBe(before)
+    } finally {
+      await writeFile(about, '{"showQRCode":true}')
+    }
   })
 
   it.runIf(options.allowedHosts)('leaves a host that is not allowed to Hono, which refuses it', async () => {
