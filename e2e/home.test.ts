@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { HOME_PAYLOAD, REGION_TITLES } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones, type PhoneModel } from './support/phone'
@@ -83,6 +85,10 @@ describeInBrowser('home screen', () => {
       contentDir: service.contentDir,
       appDir,
       intercept: async (request) => {
+        // The page as built: one that carried home's reply would leave none on its way.
+        if (new URL(request.url).pathname === '/') {
+          return new Response(await readFile(join(appDir, 'index.html')), { headers: { 'Content-Type': 'text/html; charset=utf-8' } })
+        }
         if (isIndexCall(request.url)) await replyHeld
         return undefined
       },
