@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ContentDir } from './support/content'
@@ -40,12 +42,27 @@ const recordSplashLeaving = (page: Page) =>
 describeInBrowser('launching from a link', () => {
   let content: ContentDir
   let service: RunningService
+  let builtPage: string
   const phones = usePhones()
 
   beforeAll(async () => {
     content = await writeHomeContent()
     service = await serveApp({ contentDir: content.dir, appDir, intercept: siteRecord })
+    builtPage = await readFile(join(appDir, 'index.html'), 'utf8')
   })
+
+  /**
+   * The page as the build made it, as a host other than the content service serves it: the content
+   * service's own copy carries home's reply, so home makes no call over the network there.
+   */
+  const asBuilt = (page: Page) =>
+    page.route(
+      (url) => url.pathname === '/',
+      (route) =>
+        route.request().resourceType() === 'document'
+          ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: builtPage })
+          : route.fallback(),
+    )
   afterAll(async () => {
     await service?.close()
     await content?.remove()
@@ -58,6 +75,7 @@ describeInBrowser('launching from a link', () => {
     ['a pushed screen', `#/${SCENERY}?id=7`, 'pushed', false],
   ])('with %s, the page names the launch and preloads home’s call only when a tab is shown', async (_name, hash, kind, preloaded) => {
     const { page } = await phones.open(PIXEL_7)
+    await asBuilt(page)
     await launchApp(page, `${service.url}${hash}`)
     const seen = await page.evaluate(() => ({
       launch: document.documentElement.dataset['launch'],
@@ -71,11 +89,18 @@ describeInBrowser('launching from a link', () => {
     it('a site detail link asks for the record before home’s content, draws it, and back shows home filled', async () => {
       const { page } = await phones.open(phone)
       const calls = contentCalls(page)
+      const pictures: string[] = []
+      page.on('request', (request) => request.resourceType() === 'image' && pictures.push(new URL(request.url()).pathname))
+      await asBuilt(page)
       await launchApp(page, `${service.url}#/${SCENERY}?id=7`)
       await screenAt(page, SCENERY).getByRole('heading', { level: 1, name: '站点 7' }).waitFor({ state: 'visible' })
       await eventually(() => calls.includes('gettarveskindex')).toBe(true)
       expect(calls.indexOf('gettarveskbyid')).toBeGreaterThanOrEqual(0)
       expect(calls.indexOf('gettarveskbyid')).toBeLessThan(calls.indexOf('gettarveskindex'))
+      // Covered by the detail, home draws its slides but keeps their pictures back.
+      await eventually(() => homeScreen(page).slides.count()).toBe(2)
+      await page.waitForTimeout(300)
+      expect(pictures).not.toContain(BANNER)
 
       await page.goBack()
       await eventually(() => pushedScreens(page).count()).toBe(0)
@@ -87,14 +112,18 @@ describeInBrowser('launching from a link', () => {
       expect(calls.filter((c) => c === 'gettarveskindex')).toEqual(['gettarveskindex'])
     })
 
-    it('an About link fetches none of home’s banner until About has drawn; home shows it once chosen', async () => {
+    it.each([
+      ['as built', true],
+      ['as the content service serves it, with home’s reply', false],
+    ])('an About link to the page %s fetches none of home’s banner until About has drawn; home shows it once chosen', async (_name, built) => {
       const { page } = await phones.open(phone)
       const calls = contentCalls(page)
       await recordSplashLeaving(page)
+      if (built) await asBuilt(page)
       await launchApp(page, `${service.url}#/${ABOUT}`)
       await screenAt(page, ABOUT).waitFor({ state: 'visible' })
       // Home's content call is still made at launch, behind the tab shown.
-      await eventually(() => calls.includes('gettarveskindex')).toBe(true)
+      if (built) await eventually(() => calls.includes('gettarveskindex')).toBe(true)
       await eventually(() => homeScreen(page).slides.count()).toBe(2)
       await page.waitForTimeout(300)
       const early = await page.evaluate(
@@ -120,6 +149,7 @@ describeInBrowser('launching from a link', () => {
     const calls = contentCalls(page)
     // The detail screen's code never comes, so it can neither draw nor fail.
     await page.route(/\/assets\/scenery-[^/]*\.js$/, () => undefined)
+    await asBuilt(page)
     await page.goto(`${service.url}#/${SCENERY}?id=7`)
     await eventually(() => calls.includes('gettarveskindex')).toBe(true)
     expect(calls).not.toContain('gettarveskbyid')

@@ -10,8 +10,6 @@ export const SCREEN_LOAD: InjectionKey<(load: () => void) => void> = Symbol('scr
 export interface ScreenShowing {
   /** The screen is the one on show: neither behind another tab nor under a pushed screen. */
   readonly shown: boolean
-  /** The tab on show, this one or another, has drawn; never while a pushed screen is on show. */
-  readonly shownDrawn: boolean
 }
 export const SCREEN_SHOWING: InjectionKey<ScreenShowing> = Symbol('screen showing')
 
@@ -40,14 +38,15 @@ export function onLoad(listener: (query: Query) => void): void {
 }
 
 /**
- * Whether the screen is on show, and whether its pictures may load: a tab behind another keeps
- * them back until that tab has drawn, one under a pushed screen until it is shown again, so they
- * never compete with what is on show. Outside the shell a screen counts as shown.
+ * Whether the screen is on show, and so whether its pictures may load: one behind another tab or
+ * under a pushed screen keeps them back until it is shown, so they never compete with what is.
+ * Lazy loading is no such wait: a picture behind another tab was seen fetched as soon as it had its
+ * address, and one under a pushed screen is in the viewport. Outside the shell a screen counts as shown.
  */
 export function useShowing(): { shown: ComputedRef<boolean>; picturesMayLoad: ComputedRef<boolean> } {
   const showing = inject(SCREEN_SHOWING, null)
   const shown = computed(() => showing?.shown ?? true)
-  return { shown, picturesMayLoad: computed(() => shown.value || (showing?.shownDrawn ?? true)) }
+  return { shown, picturesMayLoad: shown }
 }
 export const onReady = (listener: () => void) => register('ready', listener)
 export const onShow = (listener: () => void) => register('show', listener)

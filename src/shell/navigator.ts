@@ -37,8 +37,6 @@ export class Navigator {
   readonly state: { currentTab: ScreenInstance | null; tabs: ScreenInstance[]; stack: ScreenInstance[] }
   private nextKey = 1
   private history: HistoryAdapter | null = null
-  /** Keys of the screens that have first rendered, read by views that wait for what is on show. */
-  private readonly drawn = reactive(new Set<number>())
   /** Loads asked for by screens whose load is held, by screen key. */
   private readonly heldLoads = new Map<number, (() => void)[]>()
 
@@ -103,17 +101,11 @@ export class Navigator {
     while (this.state.stack.length > target) {
       const closed = this.state.stack.pop()
       if (!closed) continue
-      this.drawn.delete(closed.key)
       this.heldLoads.delete(closed.key)
       this.fire(closed, () => closed.context.emit('unload'))
     }
     const top = this.top
     if (top) this.fire(top, () => top.context.emit('show'))
-  }
-
-  /** Whether the screen has first rendered; reactive. */
-  hasDrawn(instance: ScreenInstance): boolean {
-    return this.drawn.has(instance.key)
   }
 
   /**
@@ -141,7 +133,6 @@ export class Navigator {
   /** Called by a screen's host once the screen has first rendered. */
   screenRendered(instance: ScreenInstance): void {
     if (instance.context.isReady) return
-    this.drawn.add(instance.key)
     this.fire(instance, () => instance.context.emit('ready'))
     if (this.top === instance) this.fire(instance, () => instance.context.emit('show'))
   }
