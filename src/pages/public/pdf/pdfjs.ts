@@ -3,6 +3,8 @@
  * the older phone browsers the app supports; its worker is a separate file fetched by address.
  */
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs'
+// Its address only: known with this file, so the worker's fetch needs no further round trip first.
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'
 
 export type PdfJsModule = typeof PdfJs
 
@@ -38,13 +40,33 @@ class AssetDataFactory {
 }
 
 let loading: Promise<PdfJsModule> | null = null
+let spare: InstanceType<PdfJsModule['PDFWorker']> | null = null
 
-export function loadPdfJs(): Promise<PdfJsModule> {
+/**
+ * pdf.js, with a worker started for the next document: it reads its code on its own thread while the
+ * viewer is still being put up, instead of once the viewer asks for the document.
+ */
+export async function loadPdfJs(): Promise<PdfJsModule> {
+  const lib = await loadLibrary()
+  spare ??= new lib.PDFWorker()
+  return lib
+}
+
+/** The worker started by `loadPdfJs`, for one document; its taker destroys it with the document. */
+export function takeWorker(lib: PdfJsModule): InstanceType<PdfJsModule['PDFWorker']> {
+  const worker = spare ?? new lib.PDFWorker()
+  spare = null
+  return worker
+}
+
+function loadLibrary(): Promise<PdfJsModule> {
   loading ??= (async () => {
-    const { default: workerUrl } = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url')
     // The worker is larger than the library and is only asked for once the library has run; fetching
-    // it alongside puts it in the HTTP cache by then, instead of after.
-    void fetch(workerUrl, { priority: 'high' } as RequestInit).catch(() => undefined)
+    // it alongside puts it in the HTTP cache by then, instead of after. Its body is read, or the
+    // download stalls once the unread part fills the browser's buffer.
+    void fetch(workerUrl, { priority: 'high' } as RequestInit)
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined)
     const lib = await import('pdfjs-dist/legacy/build/pdf.mjs')
     lib.GlobalWorkerOptions.workerSrc = workerUrl
     return lib
@@ -55,9 +77,10 @@ export function loadPdfJs(): Promise<PdfJsModule> {
 }
 
 /** Options for every document: data files from the bundle, and no script evaluation for untrusted files. */
-export function documentOptions(url: string): Parameters<PdfJsModule['getDocument']>[0] {
+export function documentOptions(url: string, worker?: InstanceType<PdfJsModule['PDFWorker']>): Parameters<PdfJsModule['getDocument']>[0] {
   return {
     url,
+    ...(worker ? { worker } : {}),
     BinaryDataFactory: AssetDataFactory,
     useWorkerFetch: false,
     isEvalSupported: false,
