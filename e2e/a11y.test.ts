@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_CONTENT, hasDemoContent } from './support/course'
@@ -141,6 +143,9 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
 
     // A failed content call: the toast is up, and its words reach the alert region.
     const failing = (await phones.open(PIXEL_7)).page
+    // The page as built, without the reply the service puts in it, so home's call goes out and fails.
+    const built = await readFile(join(appDir, 'index.html'), 'utf8')
+    await failing.route((url) => url.pathname === '/', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: built }))
     await failing.route((url) => url.searchParams.get('c') === 'gettarveskindex', (route) => route.fulfill({ status: 500, body: '' }))
     await launchApp(failing, service.url)
     await failing.locator('.van-toast').waitFor({ state: 'visible' })

@@ -52,8 +52,9 @@ describeInBrowser('the app frame', () => {
       expect(await page.evaluate(() => (window as { splashLeft?: unknown }).splashLeft)).toEqual({ screen: PARKS, drawn: true })
       expect(await tabBar(page).current()).toEqual([0])
       expect(await page.evaluate(() => window.location.hash)).toBe(`#/${PARKS}`)
-      // Home made its one content call at launch and drew its cards, though another tab is shown.
-      expect(calls).toContain('gettarveskindex')
+      // Home took its one content call's reply from the page at launch and drew its cards, though
+      // another tab is shown.
+      expect(calls).not.toContain('gettarveskindex')
       const home = homeScreen(page)
       await eventually(() => home.cardTitles()).toEqual(REGION_TITLES[0])
 
@@ -61,7 +62,7 @@ describeInBrowser('the app frame', () => {
       await screenAt(page, HOME).waitFor({ state: 'visible' })
       expect(await home.cardTitles()).toEqual(REGION_TITLES[0])
       await page.waitForTimeout(300)
-      expect(calls.filter((c) => c === 'gettarveskindex')).toEqual(['gettarveskindex'])
+      expect(calls.filter((c) => c === 'gettarveskindex')).toEqual([])
     })
   })
 

@@ -64,7 +64,8 @@ describeInBrowser('tab bar', () => {
       expect(await home.cardTitles()).toEqual(REGION_TITLES[4])
       // Give a late duplicate call the time to show up before counting.
       await page.waitForTimeout(300)
-      expect(calls.filter((c) => c === 'gettarveskindex')).toEqual(['gettarveskindex'])
+      // Home's one call at launch was answered from the page the service sent, which carries its reply.
+      expect(calls.filter((c) => c === 'gettarveskindex')).toEqual([])
       // Every top-level screen is created once, so no content call of any screen repeats.
       expect(calls.length).toBe(new Set(calls).size)
     })
