@@ -151,7 +151,7 @@ describe('what the reply holds, drawn as the app draws it', () => {
   })
 
   it('escapes every text and address it takes from the reply', async () => {
-    const hostile = '</script><script>alert(1)</script>"\'><img src=x onerror=alert(2)>&amp;'
+    const hostile = `</script><script>alert(1)</script>"'><img src=x onerror=alert(2)>&amp;$'$&$\``
     const home = {
       banner: [{ title: hostile, province: hostile, type: 'image', url: `{site}/p.jpg?"><script>alert(3)</script>` }],
       detail0: [site(hostile, { title: hostile, intro: hostile, titlepic_s: `javascript:"><script>alert(4)</script>` })],

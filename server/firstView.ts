@@ -273,9 +273,10 @@ export function pageWithFirstView(html: string, page: FirstViewPage): string {
   const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${scriptJson(page.replyText)}</script>`
   // Last in the head: the picture's width is chosen against the viewport the meta line above sets.
   const launch = `<script>${launchKindScript(page.view.slide)}</script>`
-  out = out.replace('</head>', `<style>\n${FIRST_VIEW_STYLE}\n</style>\n${launch}\n</head>`)
+  // Replacements by function: content may hold "$&" or "$'", which a replacement string would expand.
+  out = out.replace('</head>', () => `<style>\n${FIRST_VIEW_STYLE}\n</style>\n${launch}\n</head>`)
   out = out.replace(/<body\b[^>]*>/i, (body) => `${body}\n${page.view.markup}\n${sheets.join('\n')}`)
-  return out.replace('</body>', `${reply}\n</body>`)
+  return out.replace('</body>', () => `${reply}\n</body>`)
 }
 
 export interface AppPageOptions {
