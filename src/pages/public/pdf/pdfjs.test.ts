@@ -1,51 +1,92 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const fake = vi.hoisted(() => {
-  const workers: { destroyed: boolean }[] = []
-  class PDFWorker {
-    destroyed = false
-    constructor() {
-      workers.push(this)
+  /** Worker threads as the browser would start them. */
+  class Thread extends EventTarget {
+    terminated = false
+    constructor(
+      readonly url: string,
+      readonly options: WorkerOptions,
+    ) {
+      super()
+      threads.push(this)
+    }
+    terminate() {
+      this.terminated = true
     }
   }
-  return { workers, lib: { PDFWorker, GlobalWorkerOptions: { workerSrc: '' } } }
+  const threads: Thread[] = []
+  /** pdf.js's worker handle: on a thread it was given, or on one of its own. */
+  class PDFWorker {
+    destroyed = false
+    constructor(readonly params: { port?: unknown } = {}) {
+      handles.push(this)
+    }
+    static create(params: { port?: unknown }) {
+      return new PDFWorker(params)
+    }
+    destroy() {
+      this.destroyed = true
+    }
+  }
+  const handles: PDFWorker[] = []
+  return { Thread, threads, handles, lib: { PDFWorker, GlobalWorkerOptions: { workerSrc: '' } } }
 })
 vi.mock('pdfjs-dist/legacy/build/pdf.mjs', () => fake.lib)
+vi.stubGlobal('Worker', fake.Thread)
 
-const fetched: string[] = []
-vi.stubGlobal('fetch', (url: string) => {
-  fetched.push(url)
-  return Promise.resolve(new Response('worker code'))
-})
-
-const { loadPdfJs, takeWorker } = await import('./pdfjs')
+const { loadPdfJs, takeWorker, WorkerStartFailure } = await import('./pdfjs')
+type Lib = Parameters<typeof takeWorker>[0]
 
 beforeEach(() => {
-  fake.workers.length = 0
-  fetched.length = 0
+  fake.threads.length = 0
+  fake.handles.length = 0
 })
 
-describe('pdf.js with a worker started ahead of the document', () => {
-  it('loads the library once, names the worker file it fetched, and starts a single spare worker however often it is asked', async () => {
-    const [a, b] = await Promise.all([loadPdfJs(), loadPdfJs()])
-    expect(a).toBe(b)
-    expect(fetched).toHaveLength(1)
-    expect(fake.lib.GlobalWorkerOptions.workerSrc).toBe(fetched[0])
+describe('a worker thread started ahead of the document', () => {
+  it('starts with the call, before pdf.js has arrived, on the worker file pdf.js is told of; one spare however often asked', async () => {
+    const loading = loadPdfJs()
+    expect(fake.threads).toHaveLength(1)
+    const [lib] = await Promise.all([loading, loadPdfJs()])
     await loadPdfJs()
-    expect(fake.workers).toHaveLength(1)
+    expect(fake.threads).toHaveLength(1)
+    expect(fake.threads[0]?.options).toEqual({ type: 'module' })
+    expect(fake.lib.GlobalWorkerOptions.workerSrc).toBe(fake.threads[0]?.url)
+    expect(lib.PDFWorker).toBe(fake.lib.PDFWorker)
   })
 
-  it('keeps the spare until a document takes it; the next document gets its own, and the next load starts a spare again', async () => {
-    const lib = await loadPdfJs()
-    // The spare from the first load is still waiting: none is started.
-    expect(fake.workers).toHaveLength(0)
+  it('goes to one document as its worker and is ended with it; the next document gets a thread of its own', async () => {
+    const lib = (await loadPdfJs()) as unknown as Lib
     const spare = takeWorker(lib)
-    const second = takeWorker(lib)
-    expect(second).not.toBe(spare)
-    expect(fake.workers).toEqual([second])
+    const next = takeWorker(lib)
+    // The spare from the first call, then one started for the second document.
+    expect(fake.threads).toHaveLength(1)
+    expect(fake.handles.map((h) => h.params.port)).toEqual([expect.any(fake.Thread), fake.threads[0]])
+    expect(next.worker).not.toBe(spare.worker)
+
+    next.destroy()
+    expect(fake.handles[1]?.destroyed).toBe(true)
+    expect(fake.threads[0]?.terminated).toBe(true)
+
+    // An error once the thread has spoken is the document's, not a failure to start.
+    fake.threads[0]?.dispatchEvent(new MessageEvent('message'))
+    fake.threads[0]?.dispatchEvent(new Event('error'))
+    await loadPdfJs()
+    takeWorker(lib)
+    expect(fake.handles.at(-1)?.params.port).toBe(fake.threads[1])
+  })
+
+  it('that fails to start says so, and from then on documents get pdf.js’s own worker', async () => {
+    const lib = (await loadPdfJs()) as unknown as Lib
+    const taken = takeWorker(lib)
+    fake.threads[0]?.dispatchEvent(new Event('error'))
+    await expect(taken.failed).rejects.toBeInstanceOf(WorkerStartFailure)
 
     await loadPdfJs()
-    expect(fake.workers).toHaveLength(2)
-    expect(takeWorker(lib)).toBe(fake.workers[1])
+    const own = takeWorker(lib)
+    expect(fake.threads).toHaveLength(1)
+    expect(fake.handles.at(-1)?.params).toEqual({})
+    own.destroy()
+    expect(fake.handles.at(-1)?.destroyed).toBe(true)
   })
 })

@@ -39,34 +39,82 @@ class AssetDataFactory {
   }
 }
 
-let loading: Promise<PdfJsModule> | null = null
-let spare: InstanceType<PdfJsModule['PDFWorker']> | null = null
+type PdfWorker = InstanceType<PdfJsModule['PDFWorker']>
 
-/**
- * pdf.js, with a worker started for the next document: it reads its code on its own thread while the
- * viewer is still being put up, instead of once the viewer asks for the document.
- */
+/** The worker thread for one document, and how it is let go. */
+export interface DocumentWorker {
+  readonly worker: PdfWorker
+  /** Rejects if the thread could not start (a browser without module workers, say); never resolves. */
+  readonly failed: Promise<never>
+  destroy(): void
+}
+
+/** Thrown by `failed`: the document should be opened again, and gets pdf.js's own worker then. */
+export class WorkerStartFailure extends Error {}
+
+interface Thread {
+  readonly worker: Worker
+  readonly failed: Promise<never>
+}
+
+let loading: Promise<PdfJsModule> | null = null
+let spare: Thread | null = null
+let threadsFail = false
+
+/** A worker thread begun ahead of pdf.js, so it reads its code while the library downloads and runs. */
+function startThread(): Thread | null {
+  if (threadsFail || typeof Worker === 'undefined') return null
+  let worker: Worker
+  try {
+    worker = new Worker(workerUrl, { type: 'module' })
+  } catch {
+    threadsFail = true
+    return null
+  }
+  // Its first message says it runs; an error before that means its code never did.
+  let started = false
+  worker.addEventListener('message', () => (started = true), { once: true })
+  const failed = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', () => started || reject(new WorkerStartFailure('the pdf.js worker did not start')), { once: true })
+  })
+  const thread = { worker, failed }
+  failed.catch(() => {
+    threadsFail = true
+    if (spare === thread) spare = null
+  })
+  return thread
+}
+
+/** pdf.js, with a worker thread started for the next document. */
 export async function loadPdfJs(): Promise<PdfJsModule> {
+  spare ??= startThread()
   const lib = await loadLibrary()
-  spare ??= new lib.PDFWorker()
+  spare ??= startThread()
   return lib
 }
 
-/** The worker started by `loadPdfJs`, for one document; its taker destroys it with the document. */
-export function takeWorker(lib: PdfJsModule): InstanceType<PdfJsModule['PDFWorker']> {
-  const worker = spare ?? new lib.PDFWorker()
+/** The thread started by `loadPdfJs` as pdf.js's worker for one document; its taker destroys it. */
+export function takeWorker(lib: PdfJsModule): DocumentWorker {
+  const thread = spare ?? startThread()
   spare = null
-  return worker
+  if (!thread) {
+    const worker = new lib.PDFWorker()
+    return { worker, failed: new Promise<never>(() => undefined), destroy: () => worker.destroy() }
+  }
+  const worker = lib.PDFWorker.create({ port: thread.worker })
+  return {
+    worker,
+    failed: thread.failed,
+    destroy: () => {
+      // pdf.js leaves a thread it was handed running.
+      worker.destroy()
+      thread.worker.terminate()
+    },
+  }
 }
 
 function loadLibrary(): Promise<PdfJsModule> {
   loading ??= (async () => {
-    // The worker is larger than the library and is only asked for once the library has run; fetching
-    // it alongside puts it in the HTTP cache by then, instead of after. Its body is read, or the
-    // download stalls once the unread part fills the browser's buffer.
-    void fetch(workerUrl, { priority: 'high' } as RequestInit)
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined)
     const lib = await import('pdfjs-dist/legacy/build/pdf.mjs')
     lib.GlobalWorkerOptions.workerSrc = workerUrl
     return lib
@@ -77,7 +125,7 @@ function loadLibrary(): Promise<PdfJsModule> {
 }
 
 /** Options for every document: data files from the bundle, and no script evaluation for untrusted files. */
-export function documentOptions(url: string, worker?: InstanceType<PdfJsModule['PDFWorker']>): Parameters<PdfJsModule['getDocument']>[0] {
+export function documentOptions(url: string, worker?: PdfWorker): Parameters<PdfJsModule['getDocument']>[0] {
   return {
     url,
     ...(worker ? { worker } : {}),
