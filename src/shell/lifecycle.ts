@@ -43,10 +43,9 @@ export function onLoad(listener: (query: Query) => void): void {
  * Lazy loading is no such wait: a picture behind another tab was seen fetched as soon as it had its
  * address, and one under a pushed screen is in the viewport. Outside the shell a screen counts as shown.
  */
-export function useShowing(): { shown: ComputedRef<boolean>; picturesMayLoad: ComputedRef<boolean> } {
+export function useShowing(): { shown: ComputedRef<boolean> } {
   const showing = inject(SCREEN_SHOWING, null)
-  const shown = computed(() => showing?.shown ?? true)
-  return { shown, picturesMayLoad: shown }
+  return { shown: computed(() => showing?.shown ?? true) }
 }
 export const onReady = (listener: () => void) => register('ready', listener)
 export const onShow = (listener: () => void) => register('show', listener)
