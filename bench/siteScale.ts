@@ -1,7 +1,7 @@
 /**
- * What a long region costs on the home screen: the demo content with two regions of 100 sites and
- * with two of 10,000. First card, heap after a collection, switching to the second region at 4× CPU,
- * and frame times while scrolling it. Run alone with `node --import tsx bench/siteScale.ts`.
+ * What a long region costs on the home screen: the demo content with its first region of 100 sites
+ * and of 10,000. First card, heap after a collection, switching back to that region from another at
+ * 4× CPU, and frame times while scrolling it. Run alone with `node --import tsx bench/siteScale.ts`.
  */
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -30,19 +30,18 @@ interface DemoSite {
   shadow: boolean
 }
 
-/** Region 0 and region 1 hold `count` sites each, named after their region so a test can tell them apart. */
+/** Region 0 holds `count` sites, named by position so the bench can tell its first card; the others are the demo's. */
 async function writeScaledContent(count: number): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-scale-'))
   await cp(DEMO, dir, { recursive: true })
   const demo = JSON.parse(await readFile(join(DEMO, 'service', 'gettarveskindex.json'), 'utf8')) as Record<string, DemoSite[]>
   const pool = [0, 1, 2, 3, 4].flatMap((i) => demo[`detail${i}`] ?? [])
-  const region = (r: number) =>
-    Array.from({ length: count }, (_, i) => {
-      const site = pool[(i + r) % pool.length]!
-      // Intros of differing length, so cards differ in height as real ones do.
-      return { ...site, title: `R${r}-${i} ${site.title}`, intro: site.intro.repeat(1 + (i % 3)) }
-    })
-  const payload = { ...demo, detail0: region(0), detail1: region(1) }
+  const region = Array.from({ length: count }, (_, i) => {
+    const site = pool[i % pool.length]!
+    // Intros of differing length, so cards differ in height as real ones do.
+    return { ...site, title: `R0-${i} ${site.title}`, intro: site.intro.repeat(1 + (i % 3)) }
+  })
+  const payload = { ...demo, detail0: region }
   await writeFile(join(dir, 'service', 'gettarveskindex.json'), JSON.stringify(payload))
   // No release published, so no update dialog covers the cards.
   await writeFile(join(dir, 'version.json'), JSON.stringify({ latest: { id: 0 } }))
@@ -78,7 +77,7 @@ async function heapShowingHome(browser: Browser, url: string): Promise<number> {
 }
 
 /**
- * From the tap (as the page saw it) to the first frame with the second region's first card on screen
+ * From the tap (as the page saw it) to the first frame with the long region's first card on screen
  * and uncovered. Kept as text, like the scripts below: a compiled function would carry the
  * TypeScript loader's helpers into the page.
  */
@@ -87,7 +86,7 @@ const WATCH_SWITCH = `addEventListener('pointerdown', () => {
   const tick = () => {
     const card = document.querySelector('section[data-screen="${HOME_PATH}"] .site-card')
     const title = card ? (card.querySelector('.site-card__title')?.textContent ?? '') : ''
-    if (card && title.startsWith('R1-0 ')) {
+    if (card && title.startsWith('R0-0 ')) {
       const box = card.getBoundingClientRect()
       const hit = box.height > 0 && box.top < innerHeight ? document.elementFromPoint(box.left + box.width / 2, Math.min(box.top + box.height / 2, innerHeight - 1)) : null
       if (hit && card.contains(hit)) {
@@ -117,23 +116,29 @@ const COUNT_FRAMES = `(() => {
 })()`
 
 /**
- * Milliseconds from the tap on the second region's tab to the first frame with that region's first
- * card on screen and uncovered, at 4× CPU; then the p95 frame time of a steady scroll through it,
- * with and without the slowdown.
+ * Milliseconds from the tap on the long region's tab, from another region, to the first frame with
+ * its first card on screen and uncovered, at 4× CPU; then the p95 frame time of a steady scroll
+ * through it, with and without the slowdown.
  */
 async function switchAndScroll(browser: Browser, url: string): Promise<{ switchMs: number; p95: number; p95Slow: number; cards: number }> {
   const { context, page, cdp } = await openHome(browser, url)
   try {
+    const home = page.locator(`section[data-screen="${HOME_PATH}"]`)
+    const tabs = home.getByRole('tablist', { name: '地区' }).getByRole('tab')
+    // Away to a short region of the demo's, and back once settled.
+    await tabs.nth(1).tap()
+    await home.locator('.site-card__title').first().filter({ hasNotText: /^R0-/ }).waitFor()
     await page.waitForTimeout(1000)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const tab = page.locator(`section[data-screen="${HOME_PATH}"]`).getByRole('tablist', { name: '地区' }).getByRole('tab').nth(1)
     await page.evaluate(WATCH_SWITCH)
-    await tab.tap()
+    await tabs.nth(0).tap()
     await page.waitForFunction(() => (window as unknown as { __cardAt?: number }).__cardAt !== undefined, undefined, { timeout: 120_000 })
     const switchMs = await page.evaluate(() => {
       const w = window as unknown as { __tapAt: number; __cardAt: number }
       return w.__cardAt - w.__tapAt
     })
+    // The region's pictures arrive before the scroll starts, as they would for a reader.
+    await page.waitForTimeout(1000)
     const p95Slow = await scrollP95(page, cdp)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await page.locator(`section[data-screen="${HOME_PATH}"] .screen__body`).evaluate((el) => el.scrollTo(0, 0))
@@ -186,7 +191,7 @@ async function withContent<T>(buildDir: string, count: number, run: (url: string
 
 export async function printSiteScale(buildDir: string): Promise<void> {
   console.log(
-    `\nLong regions: the demo content with two regions of ${SMALL} and of ${LARGE} sites, Pixel 7 emulation on loopback, median (range) of ${RUNS} runs\n`,
+    `\nA long region: the demo content with ${SMALL} and with ${LARGE} sites in its first region, Pixel 7 emulation on loopback, median (range) of ${RUNS} runs\n`,
   )
   const chromiumPath = findChromium()
   if (!chromiumPath) return console.log('(skipped: no Chromium found; set CHROMIUM_PATH)')

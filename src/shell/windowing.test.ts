@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { RowLayout, useWindow, widen } from './windowing'
@@ -123,5 +123,75 @@ describe('focus at the edge of the window', () => {
     expect(drawn()).toContain(last + 1)
     expect(drawn()[0]).toBe(0)
     wrapper.unmount()
+  })
+})
+
+describe('scrolling a long list', () => {
+  const VIEW = 500
+
+  /** Rows of 100 px in a 500 px scroller, laid out by hand: the test DOM has no layout of its own. */
+  const Scrolled = defineComponent({
+    setup() {
+      const rows = useWindow({ count: () => 1000, guess: () => 100 })
+      return () =>
+        h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
+          h(
+            'div',
+            { ref: rows.list },
+            Array.from({ length: rows.view.value.last - rows.view.value.first }, (_, offset) => {
+              const row = rows.view.value.first + offset
+              return h('div', { key: row, 'data-row': row, 'data-ready': String(rows.ready(row)) })
+            }),
+          ),
+        ])
+    },
+  })
+
+  async function mounted() {
+    const wrapper = mount(Scrolled, { attachTo: document.body })
+    const scroller = wrapper.get('.scroller').element as HTMLElement
+    const list = scroller.firstElementChild as HTMLElement
+    Object.defineProperty(scroller, 'clientHeight', { value: VIEW })
+    scroller.getBoundingClientRect = () => ({ top: 0 }) as DOMRect
+    list.getBoundingClientRect = () => ({ top: -scroller.scrollTop }) as DOMRect
+    list.getClientRects = () => [{}] as unknown as DOMRectList
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await nextTick()
+    }
+    const rows = () =>
+      wrapper.findAll('[data-row]').map((r) => ({ row: Number(r.attributes('data-row')), ready: r.attributes('data-ready') === 'true' }))
+    return { wrapper, scrollTo, rows }
+  }
+
+  it('draws the rows around the view wherever it goes, light at first and whole once the page is idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { wrapper, scrollTo, rows } = await mounted()
+      expect(rows().every((r) => r.ready)).toBe(true)
+
+      await scrollTo(50_000)
+      const drawn = rows()
+      expect(drawn.map((r) => r.row)).toEqual(drawn.map((_, i) => drawn[0]!.row + i))
+      expect(drawn[0]!.row).toBeGreaterThan(440)
+      expect(drawn[0]!.row).toBeLessThanOrEqual(500)
+      expect(drawn.at(-1)!.row).toBeGreaterThanOrEqual(505)
+      expect(drawn.length).toBeLessThan(20)
+      expect(drawn.some((r) => r.ready)).toBe(false)
+      await vi.advanceTimersByTimeAsync(60 * drawn.length)
+      expect(rows().every((r) => r.ready)).toBe(true)
+
+      // A short step keeps the rows it leaves until idle, then lets them go.
+      await scrollTo(50_300)
+      expect(rows()[0]!.row).toBe(drawn[0]!.row)
+      expect(rows().at(-1)!.row).toBeGreaterThan(drawn.at(-1)!.row)
+      await vi.advanceTimersByTimeAsync(60 * 20)
+      expect(rows()[0]!.row).toBe(drawn[0]!.row + 3)
+      expect(rows().every((r) => r.ready)).toBe(true)
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -145,6 +145,22 @@ function firstAtOrAbove(sorted: Float64Array, value: number): number {
   return lo
 }
 
+function rowsOf(range: RowRange): Set<number> {
+  const rows = new Set<number>()
+  for (let row = range.start; row < range.end; row++) rows.add(row)
+  return rows
+}
+
+/** Runs `task` when the page is next idle; returns what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 300 })
+    return () => cancelIdleCallback(handle)
+  }
+  const handle = setTimeout(task, 50)
+  return () => clearTimeout(handle)
+}
+
 /** One row more than the window on either side, so Tab and Shift+Tab always find the next one drawn. */
 export function widen(range: RowRange, count: number, rows = 1): RowRange {
   return { start: Math.max(0, range.start - rows), end: Math.min(count, range.end + rows) }
@@ -157,8 +173,8 @@ export interface WindowOptions {
   readonly columns?: number
   /** A row's height in pixels before any is drawn. */
   readonly guess: () => number
-  /** The space between rows in pixels, read from the drawn list. */
-  readonly gap?: (list: HTMLElement) => number
+  /** The space between rows in pixels, read from the drawn list; null while it cannot tell (no row drawn). */
+  readonly gap?: (list: HTMLElement) => number | null
   /** What makes it a new list: the window starts again at the first rows, with the list's top in view. */
   readonly resetOn?: () => unknown
   /** The element whose top a new list scrolls back to; the list itself by default. */
@@ -202,6 +218,28 @@ export function useWindow(options: WindowOptions) {
   }
   const range = shallowRef<RowRange>(firstRows())
 
+  // Rows that scrolling brings in are drawn light first (the caller leaves out pictures and the
+  // like until `ready`), and made whole one at a time when the page is idle: mounting a whole row
+  // in the frame it comes into view is what makes a scroll stutter on a slow phone. Rows drawn for
+  // any other reason (the first view, a new tab, focus) are whole at once.
+  const ready = shallowRef<ReadonlySet<number>>(rowsOf(range.value))
+  let waiting: number[] = []
+  let idle: (() => void) | null = null
+  function makeReady(rows: readonly number[]): void {
+    const { start, end } = range.value
+    const next = new Set([...ready.value].filter((row) => row >= start && row < end))
+    for (const row of rows) next.add(row)
+    ready.value = next
+  }
+  function readyOne(): void {
+    idle = null
+    const { start, end } = range.value
+    waiting = waiting.filter((row) => row >= start && row < end && !ready.value.has(row))
+    const row = waiting.shift()
+    if (row !== undefined) makeReady([row])
+    if (waiting.length > 0) idle = whenIdle(readyOne)
+  }
+
   const view = computed(() => {
     void version.value
     const rows = rowCount.value
@@ -224,8 +262,13 @@ export function useWindow(options: WindowOptions) {
   let boxObserver: ResizeObserver | null = null
   const observed = new Set<Element>()
 
-  function setRange(next: RowRange): void {
-    if (next.start !== range.value.start || next.end !== range.value.end) range.value = next
+  function setRange(next: RowRange, later = false): void {
+    if (next.start === range.value.start && next.end === range.value.end) return
+    range.value = next
+    const fresh = [...rowsOf(next)].filter((row) => !ready.value.has(row))
+    if (!later) return makeReady(fresh)
+    waiting.push(...fresh)
+    idle ??= whenIdle(readyOne)
   }
 
   /** The visible part of the scroller, as distances from the list's top; null while it is hidden. */
@@ -240,30 +283,89 @@ export function useWindow(options: WindowOptions) {
     return { from, to: from + height }
   }
 
-  function update(): void {
+  // While scrolling, rows that leave the window stay until the page is idle (up to a window's
+  // worth), so a frame that draws a row does not also take one away.
+  let trim: (() => void) | null = null
+  function update(scrolling = false): void {
     const seen = visible()
     if (!seen) return
     layout.resize(rowCount.value)
     const margin = (seen.to - seen.from) * overscan
-    setRange(widen(layout.range(seen.from - margin, seen.to + margin), layout.count))
+    const next = widen(layout.range(seen.from - margin, seen.to + margin), layout.count)
+    const { start, end } = range.value
+    const kept = { start: Math.min(start, next.start), end: Math.max(end, next.end) }
+    if (scrolling && next.start < end && next.end > start && kept.end - kept.start <= 2 * (next.end - next.start)) {
+      setRange(kept, true)
+      trim ??= whenIdle(() => {
+        trim = null
+        update()
+      })
+      return
+    }
+    setRange(next, scrolling)
   }
 
+  function scrollBy(pixels: number): void {
+    if (scroller) scroller.scrollTop += pixels
+    else window.scrollBy(0, pixels)
+  }
+
+  // Padding that only stands for rows below the view is brought up to date once the list is still:
+  // it moves nothing in view, and each update costs a layout while scrolling.
+  let settle: ReturnType<typeof setTimeout> | undefined
+  function settleLater(): void {
+    clearTimeout(settle)
+    settle = setTimeout(changed, 150)
+  }
+
+  /**
+   * Takes in the heights of rows just drawn or resized. The row at the top of the view stays where
+   * it was on screen: a row above it that turned out taller or shorter than guessed moves the
+   * scroll position by as much, so nothing in view jumps.
+   */
   function measureRows(entries: readonly ResizeObserverEntry[]): void {
+    const seen = visible()
+    const anchor = seen && seen.from > 0 ? layout.range(seen.from, seen.from + 1).start : -1
+    const anchorBefore = anchor >= 0 ? layout.top(anchor) : 0
     let any = false
     for (const entry of entries) {
       const row = Number((entry.target as HTMLElement).getAttribute(ROW_ATTRIBUTE))
       const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight
       if (Number.isInteger(row) && layout.measure(row, height)) any = true
     }
-    if (any) {
+    if (!any) return
+    const shift = anchor >= 0 ? layout.top(anchor) - anchorBefore : 0
+    if (layout.top(view.value.start) !== view.value.padTop) {
       changed()
-      update()
+      void nextTick(() => {
+        if (shift !== 0) scrollBy(shift)
+        update()
+      })
+      return
     }
+    if (shift !== 0) scrollBy(shift)
+    settleLater()
+    update()
   }
 
-  function measureBox(): void {
+  // The gap is read again only when the list's width changes (a rotation, a text size): reading
+  // styles on every step of a scroll costs a style pass each time.
+  let gapWidth = -1
+  let listWidth = -1
+  function measureBox(entries?: readonly ResizeObserverEntry[]): void {
     const el = list.value
-    if (el && options.gap && layout.setGap(options.gap(el))) changed()
+    const width = el?.clientWidth ?? -1
+    // The list's height changes with every step of its padding; only its width and the view's size matter.
+    const gapKnown = !options.gap || width === gapWidth
+    if (entries?.every((entry) => entry.target === el) && width === listWidth && gapKnown) return
+    listWidth = width
+    if (el && options.gap && width !== gapWidth) {
+      const gap = options.gap(el)
+      if (gap !== null) {
+        gapWidth = width
+        if (layout.setGap(gap)) changed()
+      }
+    }
     update()
   }
 
@@ -298,7 +400,7 @@ export function useWindow(options: WindowOptions) {
     }
   }
 
-  const onScroll = () => update()
+  const onScroll = () => update(true)
 
   onMounted(() => {
     const el = list.value
@@ -324,6 +426,9 @@ export function useWindow(options: WindowOptions) {
     list.value?.removeEventListener('focusin', onFocusIn)
     rowObserver?.disconnect()
     boxObserver?.disconnect()
+    clearTimeout(settle)
+    idle?.()
+    trim?.()
     observed.clear()
   })
 
@@ -341,6 +446,8 @@ export function useWindow(options: WindowOptions) {
       layout.clear(rowCount.value)
       changed()
       range.value = firstRows()
+      ready.value = rowsOf(range.value)
+      waiting = []
       void nextTick(() => {
         const start = options.startOf?.() ?? list.value
         if (!start || !visible()) return
@@ -355,5 +462,5 @@ export function useWindow(options: WindowOptions) {
     })
   }
 
-  return { list, view, update }
+  return { list, view, update, ready: (row: number) => ready.value.has(row) }
 }

@@ -120,6 +120,6 @@ describe('home with a hostile reply', () => {
     expect(cards.length).toBeLessThan(30)
     expect(cards.map((card) => card.get('.site-card__title').text())).toEqual(cards.map((_, i) => `site ${i}`))
     const panel = wrapper.get('.home__cards').element as HTMLElement
-    expect(parseFloat(panel.style.getPropertyValue('--cards-after'))).toBeGreaterThan(2000 * 100)
+    expect(Number(/([\d.]+)px\)$/.exec(panel.style.paddingBottom)?.[1])).toBeGreaterThan(2000 * 100)
   })
 })
