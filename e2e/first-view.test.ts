@@ -114,7 +114,7 @@ describeInBrowser('home drawn in the page the content service sends', () => {
       await page.goto(service.url, { waitUntil: 'commit' })
       const view = page.locator('#first-view')
       await eventually(() =>
-        view.evaluate((v) => Array.from(v.querySelectorAll('img')).every((i) => i.complete && i.naturalWidth > 0) && document.fonts.status === 'loaded'),
+        view.evaluate((v) => Array.from(v.querySelectorAll('img')).every((i) => i.complete && i.naturalWidth > 0) && v.classList.contains('icons')),
       ).toBe(true)
       expect(await view.locator('.site-card__title').allTextContents()).toEqual(REGION_TITLES[0])
       const drawn = await boxes(page, '#first-view')

@@ -69,7 +69,8 @@ describe('the served page draws home from the reply home gets', () => {
     const { doc } = await page(service)
     const view = doc.getElementById('first-view')!
     expect(texts(view, '.home__slide-title')).toEqual(['晨光'])
-    expect(texts(view, '.home__slide-province')).toEqual(['\u{e001}归属地：西藏'])
+    expect(texts(view, '.home__slide-province')).toEqual(['归属地：西藏'])
+    expect(view.querySelector('.home__slide-province .app-icon')?.getAttribute('data-glyph')).toBe('\u{e001}')
     expect(texts(view, '.tab-strip__label')).toEqual(['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'])
     expect(texts(view, '.tab-strip__item.selected .tab-strip__label')).toEqual(['亚洲水塔'])
     expect(texts(view, '.site-card__title')).toEqual(['站点1', '站点2', '站点3', '站点4', '站点5', '站点6'])

@@ -33,8 +33,12 @@ const attrs = (pairs: Record<string, string | undefined>) =>
     .map(([name, value]) => (value === '' ? ` ${name}` : ` ${name}="${escapeHtml(value)}"`))
     .join('')
 
+/**
+ * Drawn once the icon font is in (see ICONS_ONCE_LOADED): a glyph of no font the browser holds yet
+ * would send its first layout looking through every font on the system.
+ */
 const icon = (name: IconName, className = '') =>
-  `<span class="app-icon${className}" aria-hidden="true">${String.fromCodePoint(ICON_GLYPHS[name])}</span>`
+  `<span class="app-icon${className}" aria-hidden="true" data-glyph="${String.fromCodePoint(ICON_GLYPHS[name])}"></span>`
 
 interface PictureSet {
   readonly src: string
@@ -141,7 +145,7 @@ export function renderFirstView(reply: unknown, options: FirstViewOptions): Firs
   ).join('')
   const cards = recordsOf<SiteSummary>(payload.detail0).slice(0, FIRST_VIEW_CARDS)
   const markup =
-    `<div id="first-view"><script>${DESKTOP_CLAMP}</script><div class="app-frame"><div class="app-root"><div class="app-tabs"><div class="app-tabs__screens">` +
+    `<div id="first-view"><script>${DESKTOP_CLAMP};${ICONS_ONCE_LOADED}</script><div class="app-frame"><div class="app-root"><div class="app-tabs"><div class="app-tabs__screens">` +
     `<section class="screen screen--custom"><div class="screen__body"><div class="home">` +
     `<h1 class="visually-hidden">Tarvesk</h1><span class="app-control__gear" aria-hidden="true">${icon('gear')}</span>` +
     slideMarkup(first, banner.length, slide) +
@@ -179,6 +183,8 @@ export function launchKindScript(slide: PictureSet | null): string {
  * A desktop window draws the first view as the phone-wide column the app will stand in. It runs
  * first inside the view, so the view is never drawn at the window's width.
  */
+const ICONS_ONCE_LOADED = `document.fonts&&document.fonts.load('1em ${ICON_FONT_FAMILY}').then(function(){document.getElementById('first-view').classList.add('icons')})`
+
 const DESKTOP_CLAMP =
   `if(!${MOBILE_AGENT.toString()}.test(navigator.userAgent)){var s=document.currentScript.parentNode.style;` +
   `s.maxWidth='400px';s.setProperty('--u','calc(400px / 750)')}`
@@ -206,7 +212,8 @@ export const FIRST_VIEW_STYLE = [
   '#first-view .screen__body{position:relative;flex:1;min-height:0;overflow-y:auto;overscroll-behavior-y:contain;background:#f4f5f6 linear-gradient(#f8f8f8,#f8f8f8) local}',
   '#first-view .visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}',
   // The glyphs' own advances, so the view keeps its layout while the icon font is on its way.
-  `#first-view .app-icon{display:inline-block;width:1em;font-family:${ICON_FONT_FAMILY};font-size:1em;font-style:normal;font-weight:normal;font-variant:normal;line-height:1;text-transform:none;text-decoration:none;-webkit-font-smoothing:antialiased}`,
+  '#first-view.icons .app-icon::before{content:attr(data-glyph)}',
+  `#first-view .app-icon{display:inline-block;width:1em;height:1em;font-family:${ICON_FONT_FAMILY};font-size:1em;font-style:normal;font-weight:normal;font-variant:normal;line-height:1;text-transform:none;text-decoration:none;-webkit-font-smoothing:antialiased}`,
   `#first-view .app-control__gear{position:absolute;top:${u(60)};right:${u(60)};z-index:4;display:flex;align-items:center;justify-content:center;min-width:24px;min-height:24px;width:${u(64)};height:${u(64)};border-radius:50%;background:rgba(0,0,0,.18);color:#fff;font-size:max(${u(46)},1.4375rem)}`,
   '#first-view .home{min-height:100%;background:#f1f1f1}',
   `#first-view .home__banner{--banner-height:max(${u(450)},10rem);position:relative;min-height:var(--banner-height);background:#1c3a57}`,
