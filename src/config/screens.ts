@@ -1,4 +1,4 @@
-import { WINDOW_DEFAULTS } from './display'
+import { WINDOW_DEFAULTS } from './display.ts'
 
 export type NavigationStyle = 'default' | 'custom'
 
