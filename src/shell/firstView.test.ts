@@ -111,6 +111,9 @@ describe('the app takes over from the page', () => {
   beforeEach(() => {
     vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined)
   })
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
 
   function launch(hash: string) {
     window.history.replaceState(null, '', `/${hash}`)
@@ -127,14 +130,29 @@ describe('the app takes over from the page', () => {
     for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
   }
 
-  it("removes the page's copy only once the app's home shows its cards, and keeps its scroll", async () => {
+  /** Cards stand where their `data-top` says, 100 px tall, on a screen as tall as the window. */
+  function placeCards() {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = Number(this.dataset['top'] ?? -1000)
+      return { top, bottom: top + 100, left: 0, right: 300, width: 300, height: 100, x: 0, y: top } as DOMRect
+    })
+  }
+  const cardsAt = (...tops: number[]) => tops.map((top) => `<a class="site-card" data-top="${top}"></a>`).join('')
+
+  it("removes the page's copy once the app's home shows the cards it shows on screen, and keeps its scroll", async () => {
+    placeCards()
     servedPage()
+    const view = document.getElementById('first-view')!
+    // Two cards on screen and one below it, which the app need not draw.
+    view.querySelector('.screen__body')!.innerHTML = cardsAt(100, 300, innerHeight + 50)
     const { navigator, screen } = launch('')
     navigator.screenRendered(screen(HOME))
+    const app = document.getElementById('app')!
+    app.innerHTML = `<section data-screen="${HOME}"><div class="screen__body">${cardsAt(100)}</div></section>`
     await frames(3)
     expect(document.getElementById('first-view')).not.toBeNull()
-    document.getElementById('first-view')!.querySelector('.screen__body')!.scrollTop = 40
-    document.getElementById('app')!.innerHTML = `<section data-screen="${HOME}"><div class="screen__body"><a class="site-card"></a></div></section>`
+    view.querySelector('.screen__body')!.scrollTop = 40
+    app.querySelector('.screen__body')!.innerHTML = cardsAt(100, 300)
     await vi.waitFor(() => expect(document.getElementById('first-view')).toBeNull())
     expect(document.querySelector('#app .screen__body')!.scrollTop).toBe(40)
   })

@@ -68,7 +68,7 @@ const onScreen = (element: Element) => {
 }
 
 /**
- * When home has drawn the cards the page shows, and the pictures the page already shows are decoded
+ * When home has drawn the cards the page shows on screen, and the pictures the page already shows are decoded
  * and opaque in the app's home too, the page's copy goes; had another screen come first, it goes at once.
  */
 export function takeOverFirstView(navigator: Navigator, first: PageFirstView, doc: Document = document): void {
@@ -80,9 +80,11 @@ export function takeOverFirstView(navigator: Navigator, first: PageFirstView, do
     if (navigator.top?.entry.path !== ENTRY_SCREEN) return view.remove()
     const deadline = performance.now() + TAKEOVER_CAP_MS
     const app = doc.getElementById('app') as HTMLElement
-    const cards = view.querySelectorAll('.site-card').length
+    // Only what is on screen counts: the app draws no more of a long list than fills it.
+    const cards = (root: Element) => Array.from(root.querySelectorAll('.site-card')).filter(onScreen).length
+    const shownCards = cards(view)
     const slide = view.querySelector('.home__slide') !== null
-    void untilFrame(() => app.querySelectorAll('.site-card').length >= cards && (!slide || app.querySelector('.home__slide') !== null), deadline)
+    void untilFrame(() => cards(app) >= shownCards && (!slide || app.querySelector('.home__slide') !== null), deadline)
       .then(() => {
         const shown = new Set(
           Array.from(view.querySelectorAll('img'))
