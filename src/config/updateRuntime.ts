@@ -18,6 +18,9 @@ export const UPDATE_KEYS = {
 } as const
 
 /** Cross-tab locks: installs and sweeps one at a time; downloads hold the files lock shared. */
+/** The log tag of package installs and of the update memory's housekeeping. */
+export const INSTALL_LOG = 'platform/install'
+
 export const UPDATE_LOCKS = { install: 'tarvesk-install', files: 'tarvesk-files' } as const
 
 /** Path prefixes of the files the runtime hands out. */

@@ -6,7 +6,7 @@ import { BuildStateStore } from './install/buildState'
 import { createLocks } from './locks'
 import { LockedDownloads, WebUpdates } from './updates'
 import { webClock } from './clock'
-import { WebInstaller } from './install/installer'
+import type { WebInstaller } from './install/installer'
 import { decodePublicKeys } from './install/signature'
 import { WebDownloads } from './downloads'
 import { FileStore } from './fileStore'
@@ -31,7 +31,15 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const caches = guardedGlobal(() => (win as Partial<Window>).caches)
   const states = new BuildStateStore(caches as CacheStorage, win.location.origin)
   const storageManager = guardedGlobal(() => win.navigator.storage as StorageManager | undefined)
-  const installer = new WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager })
+  // Installing is rare and its code is not needed for the first screen: it loads on the first install.
+  let loading: Promise<WebInstaller> | null = null
+  const installer: Pick<WebInstaller, 'install'> = {
+    install: (path, access) => {
+      loading ??= import('./install/installer').then((m) => new m.WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager }))
+      loading.catch(() => (loading = null))
+      return loading.then((ready) => ready.install(path, access))
+    },
+  }
   const locks = createLocks(win)
   const storage = new WebStorage(guardedGlobal(() => win.localStorage))
   const updates = new WebUpdates({

@@ -1,5 +1,5 @@
 import { PENDING_UPDATE_KEY } from '../../config/storage'
-import { UPDATE_LOCKS } from '../../config/updateRuntime'
+import { INSTALL_LOG, UPDATE_LOCKS } from '../../config/updateRuntime'
 import type { Announcement, DownloadOptions, DownloadTask, Downloads, InstallResult, Log, Storage, Updates, UpdateVerdict } from '../types'
 import {
   afterResult,
@@ -12,13 +12,13 @@ import {
 } from '../updates/trust'
 import type { FileStore } from './fileStore'
 import type { BuildStateStore } from './install/buildState'
-import { INSTALL_LOG, type TrustAccess, type WebInstaller } from './install/installer'
+import type { TrustAccess, WebInstaller } from './install/installer'
 import type { Locks } from './locks'
 
 export interface WebUpdatesDeps {
   readonly store: FileStore
   readonly states: BuildStateStore
-  readonly installer: WebInstaller
+  readonly installer: Pick<WebInstaller, 'install'>
   readonly locks: Locks
   /** Where the pending update record lives. */
   readonly storage: Storage

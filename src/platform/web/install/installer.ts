@@ -1,6 +1,6 @@
 import { APP_IDENTITY } from '../../../config/app'
 import { HOT_UPDATE_MARK } from '../../../config/updates'
-import { UPDATE_CACHES, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
+import { INSTALL_LOG, UPDATE_CACHES, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
 import { PlatformUnavailableError, type InstallResult, type Log } from '../../types'
 import { afterInstall, installDecision, type TrustDocument } from '../../updates/trust'
 import type { FileStore } from '../fileStore'
@@ -10,7 +10,7 @@ import { sha256Hex } from './signature'
 import { unpackedSize } from './zipSize'
 import { randomId } from '../../randomId'
 
-export const INSTALL_LOG = 'platform/install'
+export { INSTALL_LOG }
 
 export interface InstallerDeps {
   readonly win: Window
