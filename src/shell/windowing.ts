@@ -286,7 +286,8 @@ export function useWindow(options: WindowOptions) {
   // While scrolling, rows that leave the window stay until the page is idle (up to a window's
   // worth), so a frame that draws a row does not also take one away.
   let trim: (() => void) | null = null
-  function update(scrolling = false): void {
+  /** `scroll` keeps the rows left behind and draws new ones light; `trim` draws light too. */
+  function update(cause: 'scroll' | 'trim' | 'other' = 'other'): void {
     const seen = visible()
     if (!seen) return
     layout.resize(rowCount.value)
@@ -294,15 +295,16 @@ export function useWindow(options: WindowOptions) {
     const next = widen(layout.range(seen.from - margin, seen.to + margin), layout.count)
     const { start, end } = range.value
     const kept = { start: Math.min(start, next.start), end: Math.max(end, next.end) }
+    const scrolling = cause === 'scroll'
     if (scrolling && next.start < end && next.end > start && kept.end - kept.start <= 2 * (next.end - next.start)) {
       setRange(kept, true)
       trim ??= whenIdle(() => {
         trim = null
-        update()
+        update('trim')
       })
       return
     }
-    setRange(next, scrolling)
+    setRange(next, cause !== 'other')
   }
 
   function scrollBy(pixels: number): void {
@@ -339,13 +341,14 @@ export function useWindow(options: WindowOptions) {
       changed()
       void nextTick(() => {
         if (shift !== 0) scrollBy(shift)
-        update()
+        update('scroll')
       })
       return
     }
     if (shift !== 0) scrollBy(shift)
     settleLater()
-    update()
+    // Measures arrive while scrolling: whatever they bring into the window is drawn light, too.
+    update('scroll')
   }
 
   // The gap is read again only when the list's width changes (a rotation, a text size): reading
@@ -400,7 +403,7 @@ export function useWindow(options: WindowOptions) {
     }
   }
 
-  const onScroll = () => update(true)
+  const onScroll = () => update('scroll')
 
   onMounted(() => {
     const el = list.value
