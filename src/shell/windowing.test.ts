@@ -111,6 +111,20 @@ describe('focus at the edge of the window', () => {
     },
   })
 
+  it('draws a screenful of rows that arrive while the list is out of sight, as under another tab', async () => {
+    // A hidden screen has no boxes.
+    const hidden = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([] as unknown as DOMRectList)
+    const wrapper = mount(List, { props: { count: 0 } })
+    expect(wrapper.findAll('[data-row]')).toHaveLength(0)
+    await wrapper.setProps({ count: 500 })
+    hidden.mockRestore()
+    const drawn = wrapper.findAll('[data-row]').map((r) => Number(r.attributes('data-row')))
+    expect(drawn[0]).toBe(0)
+    expect(drawn.length).toBeGreaterThan(1)
+    expect(drawn.length).toBeLessThan(40)
+    wrapper.unmount()
+  })
+
   it('draws the rows past a focused last row, so Tab has somewhere to go', async () => {
     const wrapper = mount(List, { props: { count: 500 }, attachTo: document.body })
     const drawn = () => wrapper.findAll('[data-row]').map((r) => Number(r.attributes('data-row')))

@@ -214,6 +214,8 @@ export function useWindow(options: WindowOptions) {
   /** A screenful from the top, before anything is measured (and where nothing can be, as in tests). */
   function firstRows(): RowRange {
     const height = typeof window === 'undefined' ? 800 : window.innerHeight
+    // Asked for as rows arrive, before anything has laid the new count out.
+    layout.resize(rowCount.value)
     return widen(layout.range(0, height * (1 + overscan)), layout.count)
   }
   const range = shallowRef<RowRange>(firstRows())
