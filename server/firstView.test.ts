@@ -106,6 +106,16 @@ describe('the served page draws home from the reply home gets', () => {
     expect(doc.querySelector('[data-home-preload]')).toBeNull()
   })
 
+  it('leaves a reply too large for the page to home\'s call, keeping the build\'s preload, and still draws the view', async () => {
+    const long = { ...HOME, detail0: Array.from({ length: 3000 }, (_, i) => site(i + 1, { intro: '很长的简介'.repeat(20) })) }
+    const { service } = await serviceWith(long)
+    const { doc, html } = await page(service)
+    expect(html.length).toBeLessThan(100_000)
+    expect(doc.querySelectorAll('#first-view .site-card')).toHaveLength(6)
+    expect(doc.getElementById('tarvesk-home-reply')?.textContent).toBe('')
+    expect(doc.querySelector('script[data-home-preload]')).not.toBeNull()
+  })
+
   it('lets the first view paint before the stylesheet arrives, and puts it ahead of the splash', async () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)

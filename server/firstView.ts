@@ -253,6 +253,11 @@ export const FIRST_VIEW_STYLE = [
 ].join('\n')
 
 export const HOME_REPLY_ID = 'tarvesk-home-reply'
+/**
+ * The largest reply the page carries, in characters. Past it the page would cost more to download
+ * than the first view saves (a region of thousands of sites), so only the view goes in the page.
+ */
+export const EMBEDDED_REPLY_LIMIT = 256 * 1024
 
 export interface FirstViewPage {
   readonly view: FirstView
@@ -269,7 +274,11 @@ export interface FirstViewPage {
  * script still waits for them.
  */
 export function pageWithFirstView(html: string, page: FirstViewPage): string {
-  let out = html.replace(/<script\b[^>]*\sdata-home-preload\b[^>]*>[\s\S]*?<\/script>\s*|<link\b[^>]*\sdata-home-preload\b[^>]*>\s*/gi, '')
+  // A reply too large to carry is left to home's call, and the build's preload of it stays.
+  const carried = page.replyText.length <= EMBEDDED_REPLY_LIMIT
+  let out = carried
+    ? html.replace(/<script\b[^>]*\sdata-home-preload\b[^>]*>[\s\S]*?<\/script>\s*|<link\b[^>]*\sdata-home-preload\b[^>]*>\s*/gi, '')
+    : html
   const sheets: string[] = []
   out = out.replace(/<head\b[^>]*>[\s\S]*?<\/head>/i, (head) =>
     head.replace(/[ \t]*<link\b[^>]*\brel=["']?stylesheet\b[^>]*>\s*/gi, (sheet) => {
@@ -277,7 +286,7 @@ export function pageWithFirstView(html: string, page: FirstViewPage): string {
       return ''
     }),
   )
-  const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${scriptJson(page.replyText)}</script>`
+  const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${carried ? scriptJson(page.replyText) : ''}</script>`
   // Last in the head: the picture's width is chosen against the viewport the meta line above sets.
   const launch = `<script>${launchKindScript(page.view.slide)}</script>`
   // Replacements by function: content may hold "$&" or "$'", which a replacement string would expand.

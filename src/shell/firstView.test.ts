@@ -9,12 +9,12 @@ const HOME = 'pages/tabBar/1-Tarvesk/index'
 const REPLY = { code: 0, data: { banner: [], detail0: [{ id: 1, title: '纳木错' }] } }
 
 /** The page as the content service sends it: home drawn, and the reply it was drawn from. */
-function servedPage(options: { at?: number; launch?: string } = {}) {
+function servedPage(options: { at?: number; launch?: string; carried?: boolean } = {}) {
   document.documentElement.dataset['launch'] = options.launch ?? 'home'
   document.body.innerHTML =
     '<div id="first-view"><section><div class="screen__body"><a class="site-card"></a></div></section></div>' +
     '<div id="splash"></div><div id="app"></div>' +
-    `<script type="application/json" id="tarvesk-home-reply" data-at="${options.at ?? Date.now()}">${JSON.stringify(REPLY)}</script>`
+    `<script type="application/json" id="tarvesk-home-reply" data-at="${options.at ?? Date.now()}">${options.carried === false ? '' : JSON.stringify(REPLY)}</script>`
 }
 
 const homeCall = () => `${location.origin}/e/extend/api/index.php?m=app&c=gettarveskindex`
@@ -70,6 +70,15 @@ describe("home's launch call and the page's reply", () => {
     expect(sent).toHaveLength(1)
     expect(first.view).toBeNull()
     expect(document.getElementById('first-view')).toBeNull()
+  })
+
+  it('sends the call when the page drew home but its reply was too large to carry, and keeps the view', async () => {
+    servedPage({ carried: false })
+    const { http, sent } = network()
+    const first = readFirstView(document, location.origin)
+    expect(first.view).not.toBeNull()
+    expect((await first.http(http).request({ url: homeCall(), timeoutMs: 1000 })).data).toBe('from the network')
+    expect(sent).toHaveLength(1)
   })
 
   it('takes nothing when home asks only long after the launch', async () => {

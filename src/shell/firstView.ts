@@ -39,7 +39,8 @@ export function readFirstView(doc: Document, website: string, now: () => number 
     view.remove()
     view = null
   }
-  let reply = ours && !doc.defaultView?.navigator.serviceWorker?.controller ? element.textContent : null
+  // An empty reply element: the reply was too large for the page, and home's call fetches it.
+  let reply = ours && !doc.defaultView?.navigator.serviceWorker?.controller ? element.textContent || null : null
   const homeCall = `${website}${API_URL}m=app&c=gettarveskindex`
   return {
     view,
