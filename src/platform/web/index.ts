@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { Downloads, Platform } from '../types'
 import { APP_IDENTITY } from '../../config/app'
 import { FULL_PACKAGE_ORIGINS, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
@@ -8,7 +8,6 @@ import { LockedDownloads, WebUpdates } from './updates'
 import { webClock } from './clock'
 import type { WebInstaller } from './install/installer'
 import { decodePublicKeys } from './install/signature'
-import { WebDownloads } from './downloads'
 import { FileStore } from './fileStore'
 import { guardedGlobal } from './guardedGlobal'
 import { WebFiles } from './files'
@@ -24,6 +23,16 @@ export interface WebPlatform extends Platform {
   readonly ui: WebUi
 }
 
+/** The first call loads; later ones share it, and a load that failed (offline, say) is tried again. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
+}
+
 export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
   const store = new FileStore(guardedGlobal(() => (win as Partial<Window>).caches), win.location.origin)
@@ -31,15 +40,11 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const caches = guardedGlobal(() => (win as Partial<Window>).caches)
   const states = new BuildStateStore(caches as CacheStorage, win.location.origin)
   const storageManager = guardedGlobal(() => win.navigator.storage as StorageManager | undefined)
-  // Installing is rare and its code is not needed for the first screen: it loads on the first install.
-  let loading: Promise<WebInstaller> | null = null
-  const installer: Pick<WebInstaller, 'install'> = {
-    install: (path, access) => {
-      loading ??= import('./install/installer').then((m) => new m.WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager }))
-      loading.catch(() => (loading = null))
-      return loading.then((ready) => ready.install(path, access))
-    },
-  }
+  // Downloading and installing are rare and their code is not needed for the first screen: each
+  // loads when first used.
+  const installerCode = loadOnce(() => import('./install/installer').then((m) => new m.WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager })))
+  const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
+  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager })))
   const locks = createLocks(win)
   const storage = new WebStorage(guardedGlobal(() => win.localStorage))
   const updates = new WebUpdates({
@@ -59,7 +64,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   return {
     http: new WebHttp(),
     storage,
-    downloads: new LockedDownloads(new WebDownloads({ store, storageManager }), locks),
+    downloads: new LockedDownloads(downloadCode, locks),
     files: new WebFiles(store),
     runtime: new WebRuntime(platformName, win, updates),
     updates,

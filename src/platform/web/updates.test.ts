@@ -39,12 +39,33 @@ describe('downloads and the launch sweep', () => {
     expect(events).toEqual(['sweep', 'second sweep'])
   })
 
-  it('a task aborted before it could start never starts', async () => {
+  it.each([
+    ['at hand', (inner: FakeDownloads) => inner],
+    ['still loading', (inner: FakeDownloads) => () => sleep(50).then(() => inner)],
+  ])('a task aborted before it could start never starts, its code %s', async (_, given) => {
     const inner = new FakeDownloads()
-    const downloads = new LockedDownloads(inner, new LeaseLocks(memoryStorage()))
+    const downloads = new LockedDownloads(given(inner), new LeaseLocks(memoryStorage()))
     const task = downloads.createTask('https://content.test/a.wgt')
+    await sleep(10)
     task.abort()
     await expect(task.done).rejects.toMatchObject({ name: 'AbortError' })
+    await sleep(100)
     expect(inner.tasks).toHaveLength(0)
+  })
+
+  it('loads the download code once the task may start, and hands progress on from it', async () => {
+    const inner = new FakeDownloads()
+    let loads = 0
+    const downloads = new LockedDownloads(() => sleep(20).then(() => (loads++, inner)), new LeaseLocks(memoryStorage()))
+    const task = downloads.createTask('https://content.test/a.wgt')
+    const percents: number[] = []
+    task.onProgress((p) => percents.push(p))
+    await sleep(150)
+    expect(inner.tasks).toHaveLength(1)
+    inner.last?.progress(60)
+    inner.last?.complete(200)
+    await expect(task.done).resolves.toMatchObject({ statusCode: 200 })
+    expect(percents).toEqual([60])
+    expect(loads).toBe(1)
   })
 })

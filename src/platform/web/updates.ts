@@ -149,8 +149,9 @@ const RELEASE_AFTER_MS = 60_000
  * record names it.
  */
 export class LockedDownloads implements Downloads {
+  /** `inner` may be a loader: the download code then comes only with the first download. */
   constructor(
-    private readonly inner: Downloads,
+    private readonly inner: Downloads | (() => Promise<Downloads>),
     private readonly locks: Locks,
   ) {}
 
@@ -167,9 +168,10 @@ export class LockedDownloads implements Downloads {
         })
         .catch(reject)
     })
-    const done = granted.then(() => {
+    const done = granted.then(async () => {
+      const inner = typeof this.inner === 'function' ? await this.inner() : this.inner
       if (aborted) throw new DOMException('The download was aborted.', 'AbortError')
-      task = this.inner.createTask(url, options)
+      task = inner.createTask(url, options)
       for (const listener of early.splice(0)) task.onProgress(listener)
       return task.done
     })
