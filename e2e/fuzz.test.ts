@@ -250,6 +250,8 @@ describeInBrowser('hostile content replies', () => {
     await home.cards.first().tap()
     const site = screenAt(page, SCENERY)
     await site.locator('.scenery__facts').waitFor()
+    // No text, however long its words, widens the screen so that it scrolls sideways.
+    expect(await site.locator('.screen__body').evaluate((body) => body.scrollWidth - body.clientWidth)).toBeLessThanOrEqual(0)
     await site.getByRole('tablist', { name: '地标信息' }).getByRole('tab').nth(1).tap()
     await backFromPushed(page)
 
