@@ -12,6 +12,7 @@ import {
   openSite,
   retitleFirstSite,
   SCENERY,
+  showsSavedCards,
   stoppableDemoSite,
   TAB_BUTTON,
   tabIconsLoaded,
@@ -58,7 +59,7 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
 
     // Reload: the shell opens, home shows the cards seen, and says they are a saved copy.
     await launch(tab, site.url)
-    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toEqual(homeTitles)
+    await eventually(() => showsSavedCards(tab, homeTitles)).toBe(true)
     await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
     expect(await tab.evaluate(() => document.querySelector('.offline-notice')?.getAttribute('role'))).toBe('status')
     expect(await tabIconsLoaded(tab)).toBe(true)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { launch } from './support/course'
-import { closeTop, HOME, NOTICE, openFirstDocument, openSite, SCENERY, stoppableDemoSite, texts, visitOnline, type StoppableSite } from './support/offline'
+import { closeTop, HOME, NOTICE, openFirstDocument, openSite, SCENERY, showsSavedCards, stoppableDemoSite, texts, visitOnline, type StoppableSite } from './support/offline'
 import { appDir } from './support/phone'
 import { eventually } from './support/screen'
 import { addCaptureToBuild } from './support/webkitPage'
@@ -37,7 +37,7 @@ describeInWebKit('offline in WebKit', () => {
 
     await site.stop()
     await launch(tab, site.url)
-    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toEqual(homeTitles)
+    await eventually(() => showsSavedCards(tab, homeTitles)).toBe(true)
     await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
     await openSite(tab, 1)
     await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])

@@ -148,3 +148,12 @@ export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle
   expect(await count(tab, NOTICE)).toBe(0)
   return { visitedTitle: visitedTitle ?? '', homeTitles }
 }
+
+/**
+ * Whether home shows the cards seen online, from the top. The offline notice takes room, so the
+ * windowed list may draw a card fewer than it did online.
+ */
+export async function showsSavedCards(tab: Tab, homeTitles: readonly string[]): Promise<boolean> {
+  const shown = await texts(tab, `${HOME} .site-card__title`)
+  return shown.length > 0 && shown.every((title, i) => title === homeTitles[i])
+}
