@@ -199,6 +199,32 @@ describe('without a reply to draw from, the page goes out as built', () => {
   })
 })
 
+describe('the script inside the first view', () => {
+  it('marks the icons ready once their font is in, and does nothing when the app took the view away first', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const script = doc.querySelector('#first-view > script')?.textContent ?? ''
+    const run = async (view: { classList: { add(name: string): void } } | null) => {
+      let loaded!: () => void
+      const fonts = { load: () => new Promise<void>((resolve) => (loaded = resolve)) }
+      const document = { fonts, getElementById: () => view, currentScript: { parentNode: { style: { setProperty() {} } } } }
+      new Function('document', 'navigator', script)(document, { userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36' })
+      loaded()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    const added: string[] = []
+    await run({ classList: { add: (name) => added.push(name) } })
+    expect(added).toEqual(['icons'])
+    const errors: unknown[] = []
+    const onError = (error: unknown) => errors.push(error)
+    process.on('unhandledRejection', onError)
+    await run(null)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    process.off('unhandledRejection', onError)
+    expect(errors).toEqual([])
+  })
+})
+
 describe('the head script of a page with home drawn in it', () => {
   /** Runs a head script against an address and reports what it set and added. */
   function run(script: string, hash: string) {

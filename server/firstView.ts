@@ -183,7 +183,8 @@ export function launchKindScript(slide: PictureSet | null): string {
  * A desktop window draws the first view as the phone-wide column the app will stand in. It runs
  * first inside the view, so the view is never drawn at the window's width.
  */
-const ICONS_ONCE_LOADED = `document.fonts&&document.fonts.load('1em ${ICON_FONT_FAMILY}').then(function(){document.getElementById('first-view').classList.add('icons')})`
+// The app may have taken the view away before the font arrives.
+const ICONS_ONCE_LOADED = `document.fonts&&document.fonts.load('1em ${ICON_FONT_FAMILY}').then(function(){var v=document.getElementById('first-view');v&&v.classList.add('icons')})`
 
 const DESKTOP_CLAMP =
   `if(!${MOBILE_AGENT.toString()}.test(navigator.userAgent)){var s=document.currentScript.parentNode.style;` +
