@@ -4,7 +4,7 @@ import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
 import { rewriteSiteAddresses } from './siteAddresses.ts'
-import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, requestView, type ContentFile, type RequestView } from './staticFiles.ts'
+import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
 const PAYLOAD_FILES: Record<string, string> = {
@@ -221,20 +221,6 @@ class ContextCall implements ServiceCall {
   }
 }
 
-type NodeHeaders = Record<string, string | string[] | undefined>
-
-class IncomingView implements RequestView {
-  constructor(
-    readonly method: string,
-    private readonly headers: NodeHeaders,
-  ) {}
-
-  header(name: string): string | undefined {
-    const value = this.headers[name]
-    return Array.isArray(value) ? value.join(', ') : value
-  }
-}
-
 /** A node request, for a server that answers service script calls before Hono sees them. */
 export interface IncomingCallRequest extends IncomingBody {
   readonly method?: string | undefined
@@ -248,7 +234,7 @@ class IncomingCall implements ServiceCall {
     private readonly incoming: IncomingCallRequest,
     private readonly reply: OutgoingReply,
   ) {
-    this.request = new IncomingView(incoming.method ?? 'GET', incoming.headers)
+    this.request = new NodeRequestView(incoming.method ?? 'GET', incoming.headers)
   }
 
   query(name: string): string | undefined {

@@ -241,7 +241,7 @@ export interface RequestView {
   header(name: string): string | undefined
 }
 
-type NodeHeaders = Record<string, string | string[] | undefined>
+export type NodeHeaders = Record<string, string | string[] | undefined>
 
 /**
  * Served over a socket, the headers are read from the node request's own record, which costs far
@@ -252,7 +252,7 @@ export function requestView(request: Request, incoming?: { readonly headers: Nod
 }
 
 // Classes rather than closures: made on every request, and a closure made per call costs more here.
-class NodeRequestView implements RequestView {
+export class NodeRequestView implements RequestView {
   constructor(
     readonly method: string,
     private readonly headers: NodeHeaders,
