@@ -31,6 +31,13 @@ const define = {
   __TARVESK_ABOUT_REGISTRATION__: JSON.stringify(env.TARVESK_ABOUT_REGISTRATION ?? ''),
 }
 
+// Templates compile without their comments whatever Vue the building process loaded first: a
+// process that has already loaded Vue for Node without NODE_ENV=production (the content service
+// renders home with it; a test runner) holds the development compiler, which keeps them, and in the
+// production runtime a comment before a component's root makes it a fragment that drops the classes
+// given to it.
+const VUE_OPTIONS = { template: { compilerOptions: { comments: false } } }
+
 // Relative asset addresses let the build be served from the root of any origin.
 export default defineConfig(({ command }) => {
   // Test builds go without a key on purpose; the warning is for a build someone will deploy.
@@ -39,7 +46,7 @@ export default defineConfig(({ command }) => {
   }
   return {
     base: './',
-    plugins: [vue(), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), buildInfoPlugin(env), serviceWorkerPlugin(define)],
+    plugins: [vue(VUE_OPTIONS), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), buildInfoPlugin(env), serviceWorkerPlugin(define)],
     define,
     build: {
       target: ['es2020', 'safari14', 'chrome87'],

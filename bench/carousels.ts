@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { devices, type Browser } from 'playwright-core'
-import { build } from 'vite'
+import { productionBuild } from '../tools/build/productionBuild.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { picture, writeContent, type ContentDir } from '../e2e/support/content.ts'
 import { startContentService, type RunningContentService } from '../server/listen.ts'
@@ -144,7 +144,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const buildDir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-carousels-'))
   try {
     console.log('Building the app (production)…')
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: buildDir, emptyOutDir: true } })
+    await productionBuild({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } })
     await printCarouselBenchmarks(buildDir)
   } finally {
     await rm(buildDir, { recursive: true, force: true })

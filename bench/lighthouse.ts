@@ -29,6 +29,8 @@ export async function printLighthouse(buildDir: string, options: { contentDir?: 
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
   try {
     const rows: string[][] = []
+    // Accessibility findings are printed with the elements they name, since a run may differ from the next.
+    const findings = new Map<string, Set<string>>()
     for (const [name, hash] of PAGES) {
       const scores: number[] = []
       const lcps: number[] = []
@@ -40,10 +42,20 @@ export async function printLighthouse(buildDir: string, options: { contentDir?: 
         scores.push(Math.round((lhr.categories['performance']?.score ?? 0) * 100))
         lcps.push(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN)
         access.push(Math.round((lhr.categories['accessibility']?.score ?? 0) * 100))
+        for (const ref of lhr.categories['accessibility']?.auditRefs ?? []) {
+          const audit = lhr.audits[ref.id]
+          if (audit?.score === null || audit?.score === undefined || audit.score >= 1) continue
+          const items = (audit.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)?.items ?? []
+          const key = `${name}: ${ref.id}`
+          const nodes = findings.get(key) ?? new Set<string>()
+          for (const item of items) nodes.add(`${item.node?.snippet ?? '(no element)'} ${item.node?.explanation?.split('\n')[1]?.trim() ?? ''}`)
+          findings.set(key, nodes)
+        }
       }
       rows.push([name, String(median(scores)), `${Math.min(...scores)}–${Math.max(...scores)}`, ms(median(lcps)), `${ms(Math.min(...lcps))}–${ms(Math.max(...lcps))}`, String(median(access))])
     }
     console.log(formatTable(['page', 'score', 'score range', 'LCP', 'LCP range', 'accessibility'], rows))
+    for (const [key, nodes] of findings) console.log(`\naccessibility finding, ${key}:\n  ${[...nodes].join('\n  ')}`)
   } finally {
     await chrome.kill()
     await service.close()
@@ -52,10 +64,10 @@ export async function printLighthouse(buildDir: string, options: { contentDir?: 
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { values } = parseArgs({ options: { runs: { type: 'string' }, content: { type: 'string' } } })
-  const { build } = await import('vite')
+  const { productionBuild } = await import('../tools/build/productionBuild.ts')
   const dir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-lighthouse-'))
   try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: dir, emptyOutDir: true } })
+    await productionBuild({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
     await printLighthouse(dir, { ...(values.runs ? { runs: Number(values.runs) } : {}), ...(values.content ? { contentDir: values.content } : {}) })
   } finally {
     await rm(dir, { recursive: true, force: true })

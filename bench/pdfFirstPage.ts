@@ -239,10 +239,10 @@ export async function printPdfFirstPage(buildDir: string): Promise<void> {
 
 // Alone: `node --import tsx bench/pdfFirstPage.ts` builds the app into a temporary folder first.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { build } = await import('vite')
+  const { productionBuild } = await import('../tools/build/productionBuild.ts')
   const dir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-pdf-'))
   try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: dir, emptyOutDir: true } })
+    await productionBuild({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
     await printPdfFirstPage(dir)
   } finally {
     await rm(dir, { recursive: true, force: true })

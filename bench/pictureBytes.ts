@@ -78,10 +78,10 @@ export async function printPictureBytes(buildDir: string, contentDir = 'content/
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { build } = await import('vite')
+  const { productionBuild } = await import('../tools/build/productionBuild.ts')
   const dir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-pictures-'))
   try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: dir, emptyOutDir: true } })
+    await productionBuild({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
     await printPictureBytes(dir)
   } finally {
     await rm(dir, { recursive: true, force: true })

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { Hono } from 'hono'
-import { build } from 'vite'
+import { productionBuild } from '../tools/build/productionBuild.ts'
 import { createContentService } from '../server/app.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { listen } from '../e2e/support/service.ts'
@@ -109,7 +109,7 @@ async function printTimes(buildDir: string, listed: FirstScreenFile[]): Promise<
 const buildDir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-'))
 try {
   console.log('Building the app (production)…')
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: buildDir, emptyOutDir: true } })
+  await productionBuild({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } })
   const listed = await firstScreenFiles(buildDir)
   if (wanted('sizes')) await printSizes(buildDir, listed)
   if (wanted('first-card')) await printTimes(buildDir, listed)

@@ -7,7 +7,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { build } from 'vite'
+import { productionBuild } from '../tools/build/productionBuild.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { startContentService, type RunningContentService } from '../server/listen.ts'
 import { timeFirstCard } from './firstCardTime.ts'
@@ -249,7 +249,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     if (!process.env['BENCH_BUILD_DIR']) {
       console.log('Building the app (production)…')
-      await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: buildDir, emptyOutDir: true } })
+      await productionBuild({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } })
     }
     await printSiteScale(buildDir)
   } finally {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
+import { productionBuild } from '../../tools/build/productionBuild'
 import type { TestProject } from 'vitest/node'
 import { findChromium, NO_BROWSER_WARNING } from './chromium'
 import { findWebKit, NO_WEBKIT_WARNING, type WebKitPaths } from './webkit'
@@ -20,7 +20,7 @@ declare module 'vitest' {
 }
 
 async function buildInto(outDir: string, input?: string[]): Promise<void> {
-  await build({
+  await productionBuild({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) },

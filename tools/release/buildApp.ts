@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { build } from 'vite'
+import { productionBuild } from '../build/productionBuild'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
@@ -30,7 +30,7 @@ export async function buildApp(options: AppBuildOptions): Promise<void> {
   }
   apply(settings)
   try {
-    await build({
+    await productionBuild({
       root: ROOT,
       configFile: resolve(ROOT, 'vite.config.ts'),
       logLevel: 'warn',
