@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { ContentDir } from './support/content'
+import { picture, type ContentDir } from './support/content'
 import { REGION_TITLES, writeHomeContent } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { eventually, homeScreen, pictureLoaded, pushedScreens, screenAt, tabBar } from './support/screen'
@@ -12,10 +12,18 @@ const SCENERY = 'pages/public/scenery'
 const ABOUT = 'pages/tabBar/5-About/index'
 const BANNER = '/media/banner-1.jpg'
 
-const siteRecord: Intercept = (request) =>
-  new URL(request.url).searchParams.get('c') === 'gettarveskbyid'
-    ? Response.json({ code: 0, data: { id: 7, title: '站点 7', subtyp: '测试' } })
-    : undefined
+/** Site 7 has no pictures; site 8 has two slides and a gallery picture. */
+const siteRecord: Intercept = async (request) => {
+  const url = new URL(request.url)
+  if (url.searchParams.get('c') !== 'gettarveskbyid') return undefined
+  const id = new URLSearchParams(await request.text()).get('id')
+  if (id !== '8') return Response.json({ code: 0, data: { id: 7, title: '站点 7', subtyp: '测试' } })
+  const media = (name: string) => `${url.origin}/media/${name}`
+  return Response.json({
+    code: 0,
+    data: { id: 8, title: '站点 8', subtyp: '测试', pic_slider: [media('slide-1.jpg'), media('slide-2.jpg')], morepic: [[media('cell-1.jpg')]] },
+  })
+}
 
 /** The content calls the page sends, by operation, in the order sent. */
 function contentCalls(page: Page): string[] {
@@ -47,6 +55,9 @@ describeInBrowser('launching from a link', () => {
 
   beforeAll(async () => {
     content = await writeHomeContent()
+    for (const [name, colour] of [['slide-1.jpg', '#1f4e79'], ['slide-2.jpg', '#2e7d32'], ['cell-1.jpg', '#6d4c41']] as const) {
+      await writeFile(join(content.dir, 'site', 'media', name), await picture({ width: 96, height: 64, colour, format: 'jpeg' }))
+    }
     service = await serveApp({ contentDir: content.dir, appDir, intercept: siteRecord })
     builtPage = await readFile(join(appDir, 'index.html'), 'utf8')
   })
@@ -152,6 +163,43 @@ describeInBrowser('launching from a link', () => {
     await asBuilt(page)
     await page.goto(`${service.url}#/${SCENERY}?id=7`)
     await eventually(() => calls.includes('gettarveskindex')).toBe(true)
-    expect(calls).not.toContain('gettarveskbyid')
+    // Its record was asked for alongside its code all the same.
+    expect(calls.filter((c) => c === 'gettarveskbyid')).toEqual(['gettarveskbyid'])
+  })
+
+  it("a site detail link has the network first: its record comes alongside its code, and its banner's first picture before anything else drawn", async () => {
+    const { page } = await phones.open(PIXEL_7)
+    const events: string[] = []
+    const name = (url: string) => {
+      const { pathname, searchParams } = new URL(url)
+      return searchParams.get('c') ?? pathname.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js')
+    }
+    page.on('request', (request) => events.push(`sent ${name(request.url())}`))
+    page.on('requestfinished', (request) => events.push(`done ${name(request.url())}`))
+    // The detail's code and its first picture are slow, so anything that does not wait shows.
+    await page.route(/\/assets\/scenery-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      await route.fallback()
+    })
+    await page.route(/\/media\/slide-1\.jpg/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.fallback()
+    })
+    await asBuilt(page)
+    await launchApp(page, `${service.url}#/${SCENERY}?id=8`)
+    const detail = screenAt(page, SCENERY)
+    await detail.getByRole('heading', { level: 1, name: '站点 8' }).waitFor({ state: 'visible' })
+    await eventually(() => events.filter((e) => e.startsWith('sent ')).map((e) => e.slice(5))).toEqual(
+      expect.arrayContaining(['slide-2.jpg', 'cell-1.jpg', 'card-101.jpg', '2-NationPark.png']),
+    )
+    expect(events.indexOf('sent gettarveskbyid')).toBeLessThan(events.indexOf('done scenery.js'))
+    const firstPicture = events.indexOf('done slide-1.jpg')
+    expect(firstPicture).toBeGreaterThan(0)
+    for (const later of ['slide-2.jpg', 'cell-1.jpg', 'card-101.jpg', 'card-102.png', '2-NationPark.png', 'gettarveskindex']) {
+      const sent = events.indexOf(`sent ${later}`)
+      if (sent >= 0) expect(sent, `${later} was asked for before the first slide's picture came`).toBeGreaterThan(firstPicture)
+    }
+    await eventually(() => pictureLoaded(detail.locator('.scenery__cell img').first())).toBe(true)
+    expect(await detail.locator('.scenery__swipe img').first().getAttribute('fetchpriority')).toBe('high')
   })
 })

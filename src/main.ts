@@ -11,6 +11,7 @@ import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/
 import { Navigator } from './shell/navigator'
 import { onFirstScreenDrawn } from './shell/firstScreen'
 import { readFirstView, takeOverFirstView } from './shell/firstView'
+import { countingCalls, whenScreenWhole } from './shell/launchSettle'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
 import { launchStep } from './pages/update/launchStep'
@@ -27,10 +28,8 @@ const platform = createWebPlatform(window)
 const offlineNotice = createOfflineNoticeState()
 const website = resolveWebsite(CONFIGURED_WEBSITE, window.location.origin)
 const firstView = readFirstView(document, website)
-const globals = createAppGlobals({
-  platform: { ...platform, http: noticingHttp(firstView.http(platform.http), offlineNotice) },
-  website,
-})
+const contentCalls = countingCalls(noticingHttp(firstView.http(platform.http), offlineNotice))
+const globals = createAppGlobals({ platform: { ...platform, http: contentCalls.http }, website })
 
 const navigator = new Navigator({
   onHookError: (error, screen) => platform.log(screen.entry.path, error),
@@ -50,7 +49,10 @@ const reconcileAfter = (step: Promise<void>) => void step.catch(() => undefined)
 void runLaunchSequence({ platform, bars: globals.bars, launchStep: () => reconcileAfter(launchStep({ platform, globals, navigator })) })
 
 attachBrowserHistory(navigator, window)
-openInitialScreen(navigator, window)
+// A linked screen keeps the network until its content and the pictures it shows have come.
+openInitialScreen(navigator, window, (screen, done) =>
+  whenScreenWhole(() => document.querySelector(`[data-screen-key="${screen.key}"]`), contentCalls.inFlight, done),
+)
 document.addEventListener('visibilitychange', () => navigator.appVisibility(document.visibilityState === 'visible'))
 
 // The splash stays until the first screen shown has drawn; a page that came with home drawn in it

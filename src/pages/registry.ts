@@ -1,11 +1,16 @@
 import type { Component } from 'vue'
+import type { ContentApi } from '../common/api'
 import type { ScreenPath } from '../config/screens'
 import type { Query } from '../shell/address'
 import Home from './tabBar/1-Tarvesk/index.vue'
+import { askForRecordEarly } from './public/earlyRecord'
 import { startDocumentViewer } from './public/pdf/startUp'
 
-/** Loads a screen's view; given the query it opens with, it may start loading what the view will ask for. */
-export type ScreenLoader = (query?: Query) => Promise<Component>
+/**
+ * Loads a screen's view; given the query it opens with (and the content client), it may start
+ * loading what the view will ask for.
+ */
+export type ScreenLoader = (query?: Query, api?: ContentApi) => Promise<Component>
 
 /** Views by screen path. The entry screen is bundled with the app; the rest load on first visit. */
 export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
@@ -15,7 +20,10 @@ export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
   'pages/tabBar/4-Mapview/index': () => import('./tabBar/4-Mapview/index.vue').then((m) => m.default),
   'pages/tabBar/5-About/index': () => import('./tabBar/5-About/index.vue').then((m) => m.default),
   'pages/update/index': () => import('./update/index.vue').then((m) => m.default),
-  'pages/public/scenery': () => import('./public/scenery.vue').then((m) => m.default),
+  'pages/public/scenery': (query, api) => {
+    if (query && api) askForRecordEarly(api, query)
+    return import('./public/scenery.vue').then((m) => m.default)
+  },
   'pages/public/pdf': (query) => {
     if (query) startDocumentViewer(query)
     return import('./public/pdf.vue').then((m) => m.default)

@@ -50,12 +50,18 @@ export function linkedScreen(hash: string): { link: string; entry: ScreenEntry |
  * Opens the screen the address bar names (a deep link), over the home screen when it is pushed.
  * Every launch creates home first, with its tab selected, and home makes its one content call in
  * every launch whatever the link; a link to another tab then selects that tab.
- * Under a linked pushed screen home's load waits until that screen has drawn (or shown its failure),
- * is closed, or the cap is up, so the screen the user asked for has the network first.
+ * Under a linked pushed screen home's load waits until that screen has drawn (or shown its failure)
+ * and `settle` says it is done, is closed, or the cap is up, so the screen the user asked for has
+ * the network first.
  * Reloaded on a pushed screen, the entries below it are the app's own from before: it goes back to
  * the first of them and pushes the screen again, so one back from home still leaves the app.
  */
-export function openInitialScreen(navigator: Navigator, win: Window): void {
+export function openInitialScreen(
+  navigator: Navigator,
+  win: Window,
+  /** How long after drawing the linked screen keeps the network: by default, not past its first drawing. */
+  settle: (screen: ScreenInstance, done: () => void) => void = (_screen, done) => done(),
+): void {
   const { link, entry } = linkedScreen(win.location.hash)
   navigator.start()
   if (entry?.topLevel) navigator.switchTab(entry.path)
@@ -68,9 +74,10 @@ export function openInitialScreen(navigator: Navigator, win: Window): void {
     if (!pushed) return
     const opened = navigator.navigateTo(`/${link}`)
     if (!opened.ok) return releaseHome()
-    const { context } = opened.screen
-    if (context.isReady) return releaseHome()
-    context.on('ready', releaseHome)
+    const { screen } = opened
+    const { context } = screen
+    if (context.isReady) return settle(screen, releaseHome)
+    context.on('ready', () => settle(screen, releaseHome))
     context.on('unload', releaseHome)
   }
   const depth = depthOf(win.history.state)

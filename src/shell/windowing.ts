@@ -187,8 +187,32 @@ export interface WindowOptions {
 
 const ROW_ATTRIBUTE = 'data-row'
 
+/**
+ * The window's size, kept from a resize to the next: reading it while a screen is being drawn
+ * would make the browser lay the page out there and then.
+ */
+const viewport = { width: 0, height: 0, read: false }
+export function viewportSize(): { readonly width: number; readonly height: number } {
+  if (typeof window === 'undefined') return { width: 400, height: 800 }
+  if (!viewport.read) {
+    viewport.read = true
+    const take = () => {
+      viewport.width = window.innerWidth
+      viewport.height = window.innerHeight
+    }
+    take()
+    window.addEventListener('resize', take)
+  }
+  return viewport
+}
+// Read once as the app's code loads, before anything is drawn.
+viewportSize()
+
 /** The nearest ancestor that scrolls vertically, or null for the document. */
 function scrollerOf(el: HTMLElement): HTMLElement | null {
+  // A screen's body is what scrolls it; found so, no styles are read while the screen is drawn.
+  const body = el.closest<HTMLElement>('.screen__body')
+  if (body) return body
   for (let node = el.parentElement; node; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY
     if (overflow === 'auto' || overflow === 'scroll') return node
@@ -213,7 +237,7 @@ export function useWindow(options: WindowOptions) {
 
   /** A screenful from the top, before anything is measured (and where nothing can be, as in tests). */
   function firstRows(): RowRange {
-    const height = typeof window === 'undefined' ? 800 : window.innerHeight
+    const height = viewportSize().height
     // Asked for as rows arrive, before anything has laid the new count out.
     layout.resize(rowCount.value)
     return widen(layout.range(0, height * (1 + overscan)), layout.count)
@@ -277,7 +301,7 @@ export function useWindow(options: WindowOptions) {
   function visible(): { from: number; to: number } | null {
     const el = list.value
     if (!el) return null
-    const height = scroller ? scroller.clientHeight : window.innerHeight
+    const height = scroller ? scroller.clientHeight : viewportSize().height
     // A hidden screen keeps what it drew, so focus and scroll are where they were when it returns.
     if (height === 0 || el.getClientRects().length === 0) return null
     const top = scroller ? scroller.getBoundingClientRect().top : 0
@@ -414,14 +438,14 @@ export function useWindow(options: WindowOptions) {
     scrollTarget = scroller ?? window
     scrollTarget.addEventListener('scroll', onScroll, { passive: true })
     el.addEventListener('focusin', onFocusIn)
-    if (typeof ResizeObserver === 'function') {
-      rowObserver = new ResizeObserver(measureRows)
-      boxObserver = new ResizeObserver(measureBox)
-      boxObserver.observe(el)
-      if (scroller) boxObserver.observe(scroller)
-      observeRows()
-    }
-    measureBox()
+    if (typeof ResizeObserver !== 'function') return measureBox()
+    rowObserver = new ResizeObserver(measureRows)
+    // Its first report comes once the page is laid out, and sizes are read then at no extra cost:
+    // read now, in the middle of drawing, they would have the page laid out twice.
+    boxObserver = new ResizeObserver(measureBox)
+    boxObserver.observe(el)
+    if (scroller) boxObserver.observe(scroller)
+    observeRows()
   })
 
   onUpdated(observeRows)
@@ -439,10 +463,16 @@ export function useWindow(options: WindowOptions) {
 
   // Rows that arrive where the window reaches the list's end are drawn, seen or not yet (a screen
   // still being laid out, or one without layout at all).
+  // Nothing is measured here (that would lay the page out mid-draw): the rows drawn report their
+  // sizes once laid out, and the window follows from there.
   watch(rowCount, (rows, before) => {
-    if (visible()) return update()
     const { start, end } = range.value
     if (end >= before) setRange({ start: Math.min(start, rows), end: Math.min(rows, Math.max(end, firstRows().end)) })
+    // A list that shrank under the window: drawn again from where the view is, once laid out.
+    else if (rows < end) {
+      if (rowObserver) requestAnimationFrame(() => update())
+      else update()
+    }
   })
 
   // A new list starts from its first rows; where the view had scrolled past its top, back to it.
