@@ -34,8 +34,14 @@ export function whenScreenWhole(root: () => Element | null, inFlight: () => numb
       inFlight() > 0 ||
       (el !== null && Array.from(el.querySelectorAll('img')).some((img) => img.getAttribute('src') && !img.complete && onScreen(img, win)))
     quiet = waiting ? 0 : quiet + 1
-    if (quiet >= 2) done()
+    if (quiet >= 2) afterIdle(done, win)
     else win.requestAnimationFrame(tick)
   }
   tick()
+}
+
+/** Runs `task` once the page is next idle (or within a second however busy it is). */
+export function afterIdle(task: () => void, win: Window = window): void {
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => task(), { timeout: 1000 })
+  else win.setTimeout(task, 50)
 }
