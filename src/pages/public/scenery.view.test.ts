@@ -9,6 +9,9 @@ async function showing(record: SiteRecord) {
   const screen = mountScreen(Scenery, { path: 'pages/public/scenery', query: { id: '5' } })
   screen.platform.http.respond({ statusCode: 200, data: { data: record } })
   await settle()
+  // The gallery's pictures are asked for once the page is idle after the record.
+  await new Promise((resolve) => setTimeout(resolve, 60))
+  await settle()
   return screen
 }
 
