@@ -1,13 +1,11 @@
-import type { Downloads, Platform } from '../types'
+import type { Downloads, InstallResult, Platform, Updates } from '../types'
 import { APP_IDENTITY } from '../../config/app'
 import { FULL_PACKAGE_ORIGINS, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
-import { BuildStateStore } from './install/buildState'
 import { createLocks } from './locks'
-import { LockedDownloads, WebUpdates } from './updates'
+import { LockedDownloads } from './lockedDownloads'
 import { webClock } from './clock'
 import type { WebInstaller } from './install/installer'
-import { decodePublicKeys } from './install/signature'
 import { FileStore } from './fileStore'
 import { guardedGlobal } from './guardedGlobal'
 import { WebFiles } from './files'
@@ -36,31 +34,51 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 export function createWebPlatform(win: Window = window): WebPlatform {
   const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
   const store = new FileStore(guardedGlobal(() => (win as Partial<Window>).caches), win.location.origin)
-  const publicKeys = decodePublicKeys(UPDATE_PUBLIC_KEY)
   const caches = guardedGlobal(() => (win as Partial<Window>).caches)
-  const states = new BuildStateStore(caches as CacheStorage, win.location.origin)
   const storageManager = guardedGlobal(() => win.navigator.storage as StorageManager | undefined)
-  // Downloading and installing are rare and their code is not needed for the first screen: each
-  // loads when first used.
-  const installerCode = loadOnce(() => import('./install/installer').then((m) => new m.WebInstaller({ win, store, publicKeys, log: webLog, states, storageManager })))
-  const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
-  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager })))
   const locks = createLocks(win)
   const storage = new WebStorage(guardedGlobal(() => win.localStorage))
-  const updates = new WebUpdates({
-    store,
-    states,
-    installer,
-    locks,
-    storage,
-    runningVersionCode: APP_IDENTITY.versionCode,
-    settings: {
-      website: resolveWebsite(CONFIGURED_WEBSITE, win.location.origin),
-      fullPackageOrigins: FULL_PACKAGE_ORIGINS,
-      maxBytes: UPDATE_MAX_MB * 1024 * 1024,
-    },
-    log: webLog,
-  })
+  // The update memory, downloading and installing are not needed for the first screen: each
+  // loads when first used (the launch step's first look at the update memory, say).
+  let updatesLoaded = false
+  const updatesCode = loadOnce(() =>
+    Promise.all([import('./updates'), import('./install/buildState')]).then(([code, buildState]) => {
+      const states = new buildState.BuildStateStore(caches as CacheStorage, win.location.origin)
+      const updates = new code.WebUpdates({
+        store,
+        states,
+        installer,
+        locks,
+        storage,
+        runningVersionCode: APP_IDENTITY.versionCode,
+        settings: {
+          website: resolveWebsite(CONFIGURED_WEBSITE, win.location.origin),
+          fullPackageOrigins: FULL_PACKAGE_ORIGINS,
+          maxBytes: UPDATE_MAX_MB * 1024 * 1024,
+        },
+        log: webLog,
+      })
+      updatesLoaded = true
+      return { states, updates }
+    }),
+  )
+  const installerCode = loadOnce(() =>
+    Promise.all([import('./install/installer'), import('./install/signature'), updatesCode()]).then(
+      ([m, signature, { states }]) =>
+        new m.WebInstaller({ win, store, publicKeys: signature.decodePublicKeys(UPDATE_PUBLIC_KEY), log: webLog, states, storageManager }),
+    ),
+  )
+  const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
+  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager })))
+  const failedToLoad = (error: unknown): InstallResult => ({ outcome: 'failed', reason: error instanceof Error ? error.message : String(error) })
+  const updates: Updates & { idle(): Promise<void> } = {
+    judge: (announcement) => updatesCode().then((code) => code.updates.judge(announcement)),
+    // Results, never a throw: code that could not be loaded (offline, say) is a failed install.
+    install: (path) => updatesCode().then((code) => code.updates.install(path), failedToLoad),
+    reconcile: () => updatesCode().then((code) => code.updates.reconcile()),
+    // Nothing can be installing before the update code is here.
+    idle: () => (updatesLoaded ? updatesCode().then((code) => code.updates.idle()) : Promise.resolve()),
+  }
   return {
     http: new WebHttp(),
     storage,
