@@ -172,6 +172,8 @@ describe('scrolling a long list', () => {
     const scrollTo = async (top: number) => {
       scroller.scrollTop = top
       scroller.dispatchEvent(new Event('scroll'))
+      // The window follows in the next frame.
+      await new Promise((resolve) => requestAnimationFrame(resolve))
       await nextTick()
     }
     const rows = () =>
@@ -206,6 +208,90 @@ describe('scrolling a long list', () => {
       wrapper.unmount()
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe('a new list in place of the old', () => {
+  /** Reports an element when first watched and when its height (its `data-height`) changes, as the browser does. */
+  class WatchingObserver {
+    static all: WatchingObserver[] = []
+    private reported = new Map<Element, number | undefined>()
+    constructor(private report: (entries: ResizeObserverEntry[]) => void) {
+      WatchingObserver.all.push(this)
+    }
+    observe(el: Element) {
+      if (!this.reported.has(el)) this.reported.set(el, undefined)
+    }
+    unobserve(el: Element) {
+      this.reported.delete(el)
+    }
+    disconnect() {
+      this.reported.clear()
+    }
+    static deliver() {
+      for (const observer of WatchingObserver.all) {
+        const entries = []
+        for (const [target, before] of observer.reported) {
+          const height = Number((target as HTMLElement).dataset['height'])
+          if (height === before) continue
+          observer.reported.set(target, height)
+          entries.push({ target, borderBoxSize: [{ blockSize: height, inlineSize: 400 }] })
+        }
+        if (entries.length > 0) observer.report(entries as unknown as ResizeObserverEntry[])
+      }
+    }
+  }
+
+  /** Every row is 300 px high, but for the first of the second list. */
+  const heightIn = (list: number, row: number) => (list === 1 && row === 0 ? 200 : 300)
+  const Lists = defineComponent({
+    props: { list: { type: Number, required: true } },
+    setup(props) {
+      const rows = useWindow({ count: () => 500, guess: () => 300, resetOn: () => props.list })
+      return () =>
+        h(
+          'div',
+          { ref: rows.list, 'data-below': rows.view.value.padBottom },
+          Array.from({ length: rows.view.value.last - rows.view.value.first }, (_, offset) => {
+            const row = rows.view.value.first + offset
+            return h('div', { key: row, 'data-row': row, 'data-height': heightIn(props.list, row) })
+          }),
+        )
+    },
+  })
+
+  it('measures again the rows it keeps drawing, though the browser reports only those that changed size', async () => {
+    vi.stubGlobal('ResizeObserver', WatchingObserver)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const wrapper = mount(Lists, { props: { list: 0 }, attachTo: document.body })
+      /** The height taken for each row below the drawn ones once their measures have settled, and the drawn rows' mean. */
+      const heights = async (list: number) => {
+        // Twice: a measure can bring another row into the window.
+        for (let round = 0; round < 2; round++) {
+          WatchingObserver.deliver()
+          await vi.advanceTimersByTimeAsync(200)
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+          await nextTick()
+        }
+        const drawn = wrapper.findAll('[data-row]').map((r) => Number(r.attributes('data-row')))
+        const mean = drawn.reduce((sum, row) => sum + heightIn(list, row), 0) / drawn.length
+        return { below: Number(wrapper.attributes('data-below')) / (500 - drawn.at(-1)! - 1), mean }
+      }
+      const first = await heights(0)
+      expect(first.below).toBe(300)
+
+      // Only the first row changed size: the others are taken in again all the same.
+      await wrapper.setProps({ list: 1 })
+      const next = await heights(1)
+      expect(next.mean).toBeLessThan(300)
+      expect(next.below).toBeCloseTo(next.mean, 6)
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+      WatchingObserver.all = []
     }
   })
 })

@@ -186,6 +186,8 @@ export interface WindowOptions {
 }
 
 const ROW_ATTRIBUTE = 'data-row'
+/** How long a scroll has paused before idle work may change rows. */
+const STILL_MS = 120
 
 /**
  * The window's size, kept from a resize to the next: reading it while a screen is being drawn
@@ -251,6 +253,60 @@ export function useWindow(options: WindowOptions) {
   const ready = shallowRef<ReadonlySet<number>>(rowsOf(range.value))
   let waiting: number[] = []
   let idle: (() => void) | null = null
+
+  // Everything the window does while scrolling happens at the start of a frame, at most once per
+  // frame: the layout is read while nothing has changed it since it was last laid out, then the
+  // rows change and the frame lays them out once. A change made elsewhere (an idle task, a measure)
+  // would make the next read lay the page out twice in a frame.
+  let frame = 0
+  let scrolled = false
+  let chores: (() => void)[] = []
+  function inFrame(chore?: () => void): void {
+    if (chore) chores.push(chore)
+    else scrolled = true
+    if (typeof requestAnimationFrame !== 'function') return runFrame()
+    if (frame === 0) frame = requestAnimationFrame(runFrame)
+  }
+  function runFrame(): void {
+    frame = 0
+    if (scrolled) {
+      scrolled = false
+      update('scroll')
+    }
+    const due = chores
+    chores = []
+    for (const chore of due) chore()
+  }
+  // Idle work that changes rows waits for the scroll to pause: on a slow phone a scroll leaves no
+  // idle time, and work forced in by a deadline lands in the frames the scroll needs.
+  let moving = false
+  let stillTimer: ReturnType<typeof setTimeout> | undefined
+  let onStill: (() => void)[] = []
+  function noteScroll(): void {
+    moving = true
+    clearTimeout(stillTimer)
+    stillTimer = setTimeout(() => {
+      moving = false
+      const due = onStill
+      onStill = []
+      for (const go of due) go()
+    }, STILL_MS)
+  }
+  /** Runs `task` in a frame once the page is idle and not scrolling; returns what cancels it. */
+  function whenStillAndIdle(task: () => void): () => void {
+    let cancel = () => {}
+    let cancelled = false
+    const go = (): void => {
+      if (cancelled) return
+      if (moving) return void onStill.push(go)
+      cancel = whenIdle(() => (moving ? onStill.push(go) : inFrame(() => cancelled || task())))
+    }
+    go()
+    return () => {
+      cancelled = true
+      cancel()
+    }
+  }
   function makeReady(rows: readonly number[]): void {
     const { start, end } = range.value
     const next = new Set([...ready.value].filter((row) => row >= start && row < end))
@@ -263,7 +319,7 @@ export function useWindow(options: WindowOptions) {
     waiting = waiting.filter((row) => row >= start && row < end && !ready.value.has(row))
     const row = waiting.shift()
     if (row !== undefined) makeReady([row])
-    if (waiting.length > 0) idle = whenIdle(readyOne)
+    if (waiting.length > 0) idle = whenStillAndIdle(readyOne)
   }
 
   const view = computed(() => {
@@ -294,7 +350,7 @@ export function useWindow(options: WindowOptions) {
     const fresh = [...rowsOf(next)].filter((row) => !ready.value.has(row))
     if (!later) return makeReady(fresh)
     waiting.push(...fresh)
-    idle ??= whenIdle(readyOne)
+    idle ??= whenStillAndIdle(readyOne)
   }
 
   /** The visible part of the scroller, as distances from the list's top; null while it is hidden. */
@@ -324,7 +380,7 @@ export function useWindow(options: WindowOptions) {
     const scrolling = cause === 'scroll'
     if (scrolling && next.start < end && next.end > start && kept.end - kept.start <= 2 * (next.end - next.start)) {
       setRange(kept, true)
-      trim ??= whenIdle(() => {
+      trim ??= whenStillAndIdle(() => {
         trim = null
         update('trim')
       })
@@ -343,7 +399,7 @@ export function useWindow(options: WindowOptions) {
   let settle: ReturnType<typeof setTimeout> | undefined
   function settleLater(): void {
     clearTimeout(settle)
-    settle = setTimeout(changed, 150)
+    settle = setTimeout(() => inFrame(changed), 150)
   }
 
   /**
@@ -373,8 +429,9 @@ export function useWindow(options: WindowOptions) {
     }
     if (shift !== 0) scrollBy(shift)
     settleLater()
-    // Measures arrive while scrolling: whatever they bring into the window is drawn light, too.
-    update('scroll')
+    // Measures arrive while scrolling: whatever they bring into the window is drawn light, too, in
+    // the next frame rather than laying this one out again.
+    inFrame()
   }
 
   // The gap is read again only when the list's width changes (a rotation, a text size): reading
@@ -429,7 +486,10 @@ export function useWindow(options: WindowOptions) {
     }
   }
 
-  const onScroll = () => update('scroll')
+  const onScroll = () => {
+    noteScroll()
+    inFrame()
+  }
 
   onMounted(() => {
     const el = list.value
@@ -456,6 +516,8 @@ export function useWindow(options: WindowOptions) {
     rowObserver?.disconnect()
     boxObserver?.disconnect()
     clearTimeout(settle)
+    clearTimeout(stillTimer)
+    if (frame !== 0) cancelAnimationFrame(frame)
     idle?.()
     trim?.()
     observed.clear()
@@ -479,11 +541,16 @@ export function useWindow(options: WindowOptions) {
   if (options.resetOn) {
     watch(options.resetOn, () => {
       layout.clear(rowCount.value)
+      // Rows drawn before stay as elements and, as big as they were, would never be reported
+      // again: they are watched anew, so the new list's rows are all measured.
+      for (const row of observed) rowObserver?.unobserve(row)
+      observed.clear()
       changed()
       range.value = firstRows()
       ready.value = rowsOf(range.value)
       waiting = []
       void nextTick(() => {
+        observeRows()
         const start = options.startOf?.() ?? list.value
         if (!start || !visible()) return
         const viewTop = scroller ? scroller.getBoundingClientRect().top : 0
