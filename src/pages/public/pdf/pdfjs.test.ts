@@ -30,12 +30,30 @@ const fake = vi.hoisted(() => {
     }
   }
   const handles: PDFWorker[] = []
-  return { Thread, threads, handles, lib: { PDFWorker, GlobalWorkerOptions: { workerSrc: '' } } }
+  /** What pdf.js's transport for data of the app's own was given. */
+  class PDFDataRangeTransport {
+    reads: Uint8Array[] = []
+    ranges: [number, Uint8Array][] = []
+    whole = false
+    constructor(readonly length: number) {}
+    onDataProgressiveRead(chunk: Uint8Array) {
+      this.reads.push(chunk)
+    }
+    onDataProgressiveDone() {
+      this.whole = true
+    }
+    onDataRange(begin: number, chunk: Uint8Array) {
+      this.ranges.push([begin, chunk])
+    }
+    requestDataRange(_begin: number, _end: number) {}
+    abort() {}
+  }
+  return { Thread, threads, handles, lib: { PDFWorker, PDFDataRangeTransport, GlobalWorkerOptions: { workerSrc: '' } } }
 })
 vi.mock('pdfjs-dist/legacy/build/pdf.mjs', () => fake.lib)
 vi.stubGlobal('Worker', fake.Thread)
 
-const { loadPdfJs, takeWorker, WorkerStartFailure } = await import('./pdfjs')
+const { earlySource, loadPdfJs, takeWorker, WorkerStartFailure } = await import('./pdfjs')
 type Lib = Parameters<typeof takeWorker>[0]
 
 beforeEach(() => {
@@ -88,5 +106,94 @@ describe('a worker thread started ahead of the document', () => {
     expect(fake.handles.at(-1)?.params).toEqual({})
     own.destroy()
     expect(fake.handles.at(-1)?.destroyed).toBe(true)
+  })
+})
+
+describe('a document downloaded on the tap, handed to pdf.js', () => {
+  const URL_A = 'https://content.example/media/docs/a.pdf'
+  type Fake = InstanceType<typeof fake.lib.PDFDataRangeTransport>
+
+  function download(chunks: Uint8Array[], breakOff?: Error) {
+    const controller = new AbortController()
+    const body = new ReadableStream<Uint8Array>({
+      start(stream) {
+        for (const chunk of chunks) stream.enqueue(chunk)
+        if (breakOff) stream.error(breakOff)
+        else stream.close()
+      },
+    }).getReader()
+    const early = { url: URL_A, reply: Promise.resolve(null), signal: controller.signal, abort: () => controller.abort() }
+    return { early, reply: { length: 300_000, ranges: true, body, origin: 'https://content.example' } }
+  }
+  const lib = () => fake.lib as unknown as Parameters<typeof earlySource>[0]
+
+  it('gives pdf.js the document as it arrives, then whole; the length is the reply’s', async () => {
+    const { early, reply } = download([new Uint8Array([1, 2]), new Uint8Array([3])])
+    const source = earlySource(lib(), early, reply)
+    const range = source.range as unknown as Fake
+    await vi.waitFor(() => expect(range.whole).toBe(true))
+    expect(range.length).toBe(300_000)
+    expect(range.reads.map((c) => [...c])).toEqual([[1, 2], [3]])
+    expect(source.disableRange).toBe(false)
+  })
+
+  it('fails the document when the download breaks off, but not when pdf.js let it go', async () => {
+    const broken = download([new Uint8Array([1])], new TypeError('network changed'))
+    await expect(earlySource(lib(), broken.early, broken.reply).failed).rejects.toThrow('network changed')
+
+    const left = download([], new DOMException('aborted', 'AbortError'))
+    const source = earlySource(lib(), { ...left.early, signal: AbortSignal.abort() }, left.reply)
+    const settled = await Promise.race([source.failed.then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 20))])
+    expect(settled).toBe('pending')
+  })
+
+  it('asks for the parts pdf.js wants sooner by range, and takes only a part of the same document back', async () => {
+    const asked: { url: string; init: RequestInit }[] = []
+    const replies = [
+      new Response(new Uint8Array([7, 8]), { status: 206 }),
+      new Response(new Uint8Array(300_000), { status: 200 }),
+    ]
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      asked.push({ url, init })
+      return Promise.resolve(replies.shift())
+    })
+    try {
+      const { early, reply } = download([])
+      const range = earlySource(lib(), early, reply).range as unknown as Fake
+      range.requestDataRange(65_536, 131_072)
+      await vi.waitFor(() => expect(range.ranges).toHaveLength(1))
+      expect(asked[0]?.url).toBe(URL_A)
+      expect(asked[0]?.init.headers).toEqual({ Range: 'bytes=65536-131071' })
+      expect(range.ranges.map(([begin, bytes]) => [begin, [...bytes]])).toEqual([[65_536, [7, 8]]])
+
+      // A server that ignores the range would send everything again: that reply is not read.
+      range.requestDataRange(0, 65_536)
+      await vi.waitFor(() => expect(asked[1]?.init.signal?.aborted).toBe(true))
+      expect(range.ranges).toHaveLength(1)
+
+      // Closing the document ends the download and every range with it.
+      range.abort()
+      expect(early.signal.aborted).toBe(true)
+      range.requestDataRange(131_072, 196_608)
+      expect(asked).toHaveLength(2)
+    } finally {
+      vi.unstubAllGlobals()
+      vi.stubGlobal('Worker', fake.Thread)
+    }
+  })
+
+  it('asks for no range when the server offers none', () => {
+    const asked: string[] = []
+    vi.stubGlobal('fetch', (url: string) => (asked.push(url), new Promise(() => undefined)))
+    try {
+      const { early, reply } = download([])
+      const source = earlySource(lib(), early, { ...reply, ranges: false })
+      expect(source.disableRange).toBe(true)
+      source.range.requestDataRange(0, 65_536)
+      expect(asked).toEqual([])
+    } finally {
+      vi.unstubAllGlobals()
+      vi.stubGlobal('Worker', fake.Thread)
+    }
   })
 })

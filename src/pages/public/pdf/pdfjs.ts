@@ -5,6 +5,7 @@
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs'
 // Its address only: known with this file, so the worker's fetch needs no further round trip first.
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'
+import { pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
 
 export type PdfJsModule = typeof PdfJs
 
@@ -117,6 +118,7 @@ function loadLibrary(): Promise<PdfJsModule> {
   loading ??= (async () => {
     const lib = await import('pdfjs-dist/legacy/build/pdf.mjs')
     lib.GlobalWorkerOptions.workerSrc = workerUrl
+    pdfJsLoaded()
     return lib
   })()
   // A failed load (offline, say) may be retried later.
@@ -125,14 +127,73 @@ function loadLibrary(): Promise<PdfJsModule> {
 }
 
 /** Options for every document: data files from the bundle, and no script evaluation for untrusted files. */
-export function documentOptions(url: string, worker?: PdfWorker): Parameters<PdfJsModule['getDocument']>[0] {
+export function documentOptions(url: string, worker?: PdfWorker, early?: EarlySource): Parameters<PdfJsModule['getDocument']>[0] {
   return {
     url,
     ...(worker ? { worker } : {}),
+    ...(early ? { range: early.range, disableRange: early.disableRange } : {}),
     BinaryDataFactory: AssetDataFactory,
     useWorkerFetch: false,
     isEvalSupported: false,
     enableXfa: false,
     withCredentials: false,
   }
+}
+
+type RangeTransport = InstanceType<PdfJsModule['PDFDataRangeTransport']>
+
+/** A document downloaded by the app itself, as pdf.js takes one. */
+export interface EarlySource {
+  readonly range: RangeTransport
+  readonly disableRange: boolean
+  /** Rejects if the download breaks off; pdf.js would otherwise wait for the rest for ever. */
+  readonly failed: Promise<never>
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Feeds pdf.js a download begun on the tap: the whole document as it arrives, and any part pdf.js
+ * wants sooner by a range request of its own, as pdf.js's loader would ask for it.
+ */
+export function earlySource(lib: PdfJsModule, early: EarlyDocument, reply: EarlyReply): EarlySource {
+  let fail: (error: unknown) => void = () => undefined
+  const failed = new Promise<never>((_, reject) => (fail = reject))
+  failed.catch(() => undefined)
+  const range = new lib.PDFDataRangeTransport(reply.length, null)
+  range.requestDataRange = (begin: number, end: number) => {
+    if (!reply.ranges || early.signal.aborted) return
+    const controller = new AbortController()
+    early.signal.addEventListener('abort', () => controller.abort(), { once: true })
+    const headers = { Range: `bytes=${begin}-${end - 1}` }
+    void fetch(early.url, { headers, signal: controller.signal, mode: 'cors', credentials: 'same-origin', redirect: 'follow' })
+      .then(async (response) => {
+        // A server that sends the whole document again, or one elsewhere, is not read: the download brings these bytes too.
+        if (response.status !== 206 || originOf(response.url || early.url) !== reply.origin) return controller.abort()
+        const bytes = new Uint8Array(await response.arrayBuffer())
+        if (!early.signal.aborted) range.onDataRange(begin, bytes)
+      })
+      // pdf.js may have had the range from the download already and no longer waits for it.
+      .catch(() => undefined)
+  }
+  range.abort = () => early.abort()
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reply.body.read()
+        if (done) break
+        range.onDataProgressiveRead(value)
+      }
+      range.onDataProgressiveDone()
+    } catch (error) {
+      if (!early.signal.aborted) fail(error)
+    }
+  })()
+  return { range, disableRange: !reply.ranges, failed }
 }

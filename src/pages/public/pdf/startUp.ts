@@ -1,11 +1,14 @@
+import { CONFIGURED_WEBSITE, resolveWebsite } from '../../../config/settings'
 import type { Query } from '../../../shell/address'
-import { pathNamesPdf } from './address'
+import { documentAddress, pathNamesPdf } from './address'
+import { fetchEarly } from './earlyDocument'
 
 /**
  * Called with the viewer's query on the tap that opens it. A document whose address names a PDF
  * will need the renderer and pdf.js, so both start loading alongside the viewer's own code instead
- * of one after another; any other address waits for the viewer to decide, so a page shown in a
- * frame still never loads pdf.js.
+ * of one after another; once pdf.js has been loaded before, the document's own download starts
+ * too. Any other address waits for the viewer to decide, so a page shown in a frame still never
+ * loads pdf.js.
  */
 export function startDocumentViewer(query: Query): void {
   const pdfpath = query['pdfpath']
@@ -18,6 +21,9 @@ export function startDocumentViewer(query: Query): void {
     return
   }
   if (!pathNamesPdf(absolute)) return
+  // Resolved as the viewer will resolve it; the viewer takes the download only for the same address.
+  const url = typeof location === 'undefined' ? null : documentAddress(pdfpath, resolveWebsite(CONFIGURED_WEBSITE, location.origin))
+  if (url) fetchEarly(url)
   // Failures are left to the viewer, which loads both again and says what went wrong.
   void import('./PdfDocument.vue').catch(() => undefined)
   void import('pdfjs-dist/legacy/build/pdf.mjs').catch(() => undefined)
