@@ -500,9 +500,10 @@ export function useWindow(options: WindowOptions) {
     el.addEventListener('focusin', onFocusIn)
     if (typeof ResizeObserver !== 'function') return measureBox()
     rowObserver = new ResizeObserver(measureRows)
-    // Its first report comes once the page is laid out, and sizes are read then at no extra cost:
-    // read now, in the middle of drawing, they would have the page laid out twice.
-    boxObserver = new ResizeObserver(measureBox)
+    // Its first report comes once the page is laid out: sizes are read after it, where read now, in
+    // the middle of drawing, they would have the page laid out twice. What they change waits for
+    // the next frame, as a list that changed size in a resize report would be reported again.
+    boxObserver = new ResizeObserver((entries) => inFrame(() => measureBox(entries)))
     boxObserver.observe(el)
     if (scroller) boxObserver.observe(scroller)
     observeRows()
