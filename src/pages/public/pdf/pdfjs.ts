@@ -3,9 +3,10 @@
  * the older phone browsers the app supports; its worker is a separate file fetched by address.
  */
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs'
-// Its address only: known with this file, so the worker's fetch needs no further round trip first.
-import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'
 import { pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
+import { startSpareThread, takeThread, workerUrl } from './thread'
+
+export { WorkerStartFailure } from './thread'
 
 export type PdfJsModule = typeof PdfJs
 
@@ -50,54 +51,19 @@ export interface DocumentWorker {
   destroy(): void
 }
 
-/** Thrown by `failed`: the document should be opened again, and gets pdf.js's own worker then. */
-export class WorkerStartFailure extends Error {}
-
-interface Thread {
-  readonly worker: Worker
-  readonly failed: Promise<never>
-}
-
 let loading: Promise<PdfJsModule> | null = null
-let spare: Thread | null = null
-let threadsFail = false
-
-/** A worker thread begun ahead of pdf.js, so it reads its code while the library downloads and runs. */
-function startThread(): Thread | null {
-  if (threadsFail || typeof Worker === 'undefined') return null
-  let worker: Worker
-  try {
-    worker = new Worker(workerUrl, { type: 'module' })
-  } catch {
-    threadsFail = true
-    return null
-  }
-  // Its first message says it runs; an error before that means its code never did.
-  let started = false
-  worker.addEventListener('message', () => (started = true), { once: true })
-  const failed = new Promise<never>((_, reject) => {
-    worker.addEventListener('error', () => started || reject(new WorkerStartFailure('the pdf.js worker did not start')), { once: true })
-  })
-  const thread = { worker, failed }
-  failed.catch(() => {
-    threadsFail = true
-    if (spare === thread) spare = null
-  })
-  return thread
-}
 
 /** pdf.js, with a worker thread started for the next document. */
 export async function loadPdfJs(): Promise<PdfJsModule> {
-  spare ??= startThread()
+  startSpareThread()
   const lib = await loadLibrary()
-  spare ??= startThread()
+  startSpareThread()
   return lib
 }
 
 /** The thread started by `loadPdfJs` as pdf.js's worker for one document; its taker destroys it. */
 export function takeWorker(lib: PdfJsModule): DocumentWorker {
-  const thread = spare ?? startThread()
-  spare = null
+  const thread = takeThread()
   if (!thread) {
     const worker = new lib.PDFWorker()
     return { worker, failed: new Promise<never>(() => undefined), destroy: () => worker.destroy() }

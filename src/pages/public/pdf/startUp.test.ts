@@ -6,6 +6,8 @@ vi.mock('./PdfDocument.vue', () => ({ default: {} }))
 vi.mock('pdfjs-dist/legacy/build/pdf.mjs', () => ({}))
 const fetchEarly = vi.fn()
 vi.mock('./earlyDocument', () => ({ fetchEarly }))
+const startSpareThread = vi.fn()
+vi.mock('./thread', () => ({ startSpareThread }))
 vi.stubGlobal('location', { origin: 'https://app.example' })
 
 const { startDocumentViewer } = await import('./startUp')
@@ -13,6 +15,7 @@ const { startDocumentViewer } = await import('./startUp')
 beforeEach(() => {
   loadPdfJs.mockClear()
   fetchEarly.mockClear()
+  startSpareThread.mockClear()
 })
 
 describe('starting the viewer on the tap', () => {
@@ -27,6 +30,8 @@ describe('starting the viewer on the tap', () => {
   ])('%s starts loading pdf.js: %s; the document is asked for at %s', async (_, pdfpath, loads, early) => {
     startDocumentViewer(pdfpath === '' ? {} : { pdfpath })
     expect(fetchEarly.mock.calls).toEqual(early ? [[early]] : [])
+    // The worker thread starts before the call returns, not once some module has arrived.
+    expect(startSpareThread).toHaveBeenCalledTimes(loads ? 1 : 0)
     await vi.waitFor(() => expect(loadPdfJs).toHaveBeenCalledTimes(loads ? 1 : 0))
     // A page or a probed address never loads pdf.js before the viewer has decided.
     if (!loads) {

@@ -2,6 +2,7 @@ import { CONFIGURED_WEBSITE, resolveWebsite } from '../../../config/settings'
 import type { Query } from '../../../shell/address'
 import { documentAddress, pathNamesPdf } from './address'
 import { fetchEarly } from './earlyDocument'
+import { startSpareThread } from './thread'
 
 /**
  * Called with the viewer's query on the tap that opens it. A document whose address names a PDF
@@ -21,6 +22,8 @@ export function startDocumentViewer(query: Query): void {
     return
   }
   if (!pathNamesPdf(absolute)) return
+  // In this task: the thread's start waits on the main thread, which the new screen's drawing then holds.
+  startSpareThread()
   // Resolved as the viewer will resolve it; the viewer takes the download only for the same address.
   const url = typeof location === 'undefined' ? null : documentAddress(pdfpath, resolveWebsite(CONFIGURED_WEBSITE, location.origin))
   if (url) fetchEarly(url)
