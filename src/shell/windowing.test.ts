@@ -193,17 +193,27 @@ describe('scrolling a long list', () => {
       expect(drawn[0]!.row).toBeGreaterThan(440)
       expect(drawn[0]!.row).toBeLessThanOrEqual(500)
       expect(drawn.at(-1)!.row).toBeGreaterThanOrEqual(505)
-      expect(drawn.length).toBeLessThan(20)
+      expect(drawn.length).toBeLessThanOrEqual(25)
       expect(drawn.some((r) => r.ready)).toBe(false)
-      await vi.advanceTimersByTimeAsync(60 * drawn.length)
+      await vi.advanceTimersByTimeAsync(100 * drawn.length)
       expect(rows().every((r) => r.ready)).toBe(true)
 
-      // A short step keeps the rows it leaves until idle, then lets them go.
+      // A short step stays within the stretch drawn ahead: nothing is drawn again.
       await scrollTo(50_300)
+      expect(rows()).toEqual(drawn.map((r) => ({ ...r, ready: true })))
+
+      // A step past it draws the next stretch, light for as long as the scroll goes on, and keeps
+      // the rows it leaves until the scroll pauses.
+      for (let top = 51_000; top <= 51_200; top += 50) {
+        await scrollTo(top)
+        await vi.advanceTimersByTimeAsync(60)
+      }
       expect(rows()[0]!.row).toBe(drawn[0]!.row)
-      expect(rows().at(-1)!.row).toBeGreaterThan(drawn.at(-1)!.row)
-      await vi.advanceTimersByTimeAsync(60 * 20)
-      expect(rows()[0]!.row).toBe(drawn[0]!.row + 3)
+      expect(rows().at(-1)!.row).toBeGreaterThan(drawn.at(-1)!.row + 5)
+      expect(rows().filter((r) => r.row > drawn.at(-1)!.row && r.ready)).toEqual([])
+      await vi.advanceTimersByTimeAsync(100 * 40)
+      expect(rows()[0]!.row).toBeGreaterThan(drawn[0]!.row)
+      expect(rows()[0]!.row).toBeLessThanOrEqual(512)
       expect(rows().every((r) => r.ready)).toBe(true)
       wrapper.unmount()
     } finally {

@@ -188,6 +188,8 @@ export interface WindowOptions {
 const ROW_ATTRIBUTE = 'data-row'
 /** How long a scroll has paused before idle work may change rows. */
 const STILL_MS = 120
+/** How much further than its margin a scrolling window draws at a time, as a share of the visible height. */
+const STRETCH = 1.5
 
 /**
  * The window's size, kept from a resize to the next: reading it while a screen is being drawn
@@ -280,17 +282,25 @@ export function useWindow(options: WindowOptions) {
   // Idle work that changes rows waits for the scroll to pause: on a slow phone a scroll leaves no
   // idle time, and work forced in by a deadline lands in the frames the scroll needs.
   let moving = false
+  let scrolls = 0
   let stillTimer: ReturnType<typeof setTimeout> | undefined
   let onStill: (() => void)[] = []
+  /** Checked on a timer rather than one set again on every scroll event, which costs as much as the rest of the handler. */
+  function checkStill(seen: number): void {
+    if (scrolls !== seen) {
+      stillTimer = setTimeout(checkStill, STILL_MS, scrolls)
+      return
+    }
+    stillTimer = undefined
+    moving = false
+    const due = onStill
+    onStill = []
+    for (const go of due) go()
+  }
   function noteScroll(): void {
+    scrolls++
     moving = true
-    clearTimeout(stillTimer)
-    stillTimer = setTimeout(() => {
-      moving = false
-      const due = onStill
-      onStill = []
-      for (const go of due) go()
-    }, STILL_MS)
+    stillTimer ??= setTimeout(checkStill, STILL_MS, scrolls)
   }
   /** Runs `task` in a frame once the page is idle and not scrolling; returns what cancels it. */
   function whenStillAndIdle(task: () => void): () => void {
@@ -368,16 +378,28 @@ export function useWindow(options: WindowOptions) {
   // While scrolling, rows that leave the window stay until the page is idle (up to a window's
   // worth), so a frame that draws a row does not also take one away.
   let trim: (() => void) | null = null
+  let lastFrom = 0
   /** `scroll` keeps the rows left behind and draws new ones light; `trim` draws light too. */
   function update(cause: 'scroll' | 'trim' | 'other' = 'other'): void {
     const seen = visible()
     if (!seen) return
     layout.resize(rowCount.value)
-    const margin = (seen.to - seen.from) * overscan
-    const next = widen(layout.range(seen.from - margin, seen.to + margin), layout.count)
     const { start, end } = range.value
-    const kept = { start: Math.min(start, next.start), end: Math.max(end, next.end) }
     const scrolling = cause === 'scroll'
+    const height = seen.to - seen.from
+    const down = seen.from >= lastFrom
+    lastFrom = seen.from
+    const margin = height * overscan
+    // While scrolling, rows are drawn a stretch ahead at a time, once the window's margin runs
+    // short: a frame that draws a row costs a slow phone more than a frame, and one in many such
+    // frames keeps the scroll smoother than one row every other frame.
+    if (scrolling) {
+      const need = widen(layout.range(seen.from - margin, seen.to + margin), layout.count)
+      if (need.start >= start && need.end <= end) return
+    }
+    const ahead = scrolling ? height * (overscan + STRETCH) : margin
+    const next = widen(layout.range(seen.from - (down ? margin : ahead), seen.to + (down ? ahead : margin)), layout.count)
+    const kept = { start: Math.min(start, next.start), end: Math.max(end, next.end) }
     if (scrolling && next.start < end && next.end > start && kept.end - kept.start <= 2 * (next.end - next.start)) {
       setRange(kept, true)
       trim ??= whenStillAndIdle(() => {
