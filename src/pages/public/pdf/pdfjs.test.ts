@@ -54,6 +54,7 @@ vi.mock('pdfjs-dist/legacy/build/pdf.mjs', () => fake.lib)
 vi.stubGlobal('Worker', fake.Thread)
 
 const { earlySource, loadPdfJs, takeWorker, WorkerStartFailure } = await import('./pdfjs')
+const { IDLE_THREAD_MS } = await import('./thread')
 type Lib = Parameters<typeof takeWorker>[0]
 
 beforeEach(() => {
@@ -73,25 +74,44 @@ describe('a worker thread started ahead of the document', () => {
     expect(lib.PDFWorker).toBe(fake.lib.PDFWorker)
   })
 
-  it('goes to one document as its worker and is ended with it; the next document gets a thread of its own', async () => {
-    const lib = (await loadPdfJs()) as unknown as Lib
-    const spare = takeWorker(lib)
-    const next = takeWorker(lib)
-    // The spare from the first call, then one started for the second document.
-    expect(fake.threads).toHaveLength(1)
-    expect(fake.handles.map((h) => h.params.port)).toEqual([expect.any(fake.Thread), fake.threads[0]])
-    expect(next.worker).not.toBe(spare.worker)
+  it('goes to one document as its worker; closed, it waits for the next document, for a while, and only one waits', async () => {
+    vi.useFakeTimers()
+    try {
+      const lib = (await loadPdfJs()) as unknown as Lib
+      const spare = takeWorker(lib)
+      const next = takeWorker(lib)
+      // The spare from the first call, then one started for the second document.
+      expect(fake.threads).toHaveLength(1)
+      expect(fake.handles.map((h) => h.params.port)).toEqual([expect.any(fake.Thread), fake.threads[0]])
+      expect(next.worker).not.toBe(spare.worker)
 
-    next.destroy()
-    expect(fake.handles[1]?.destroyed).toBe(true)
-    expect(fake.threads[0]?.terminated).toBe(true)
+      next.destroy()
+      expect(fake.handles[1]?.destroyed).toBe(true)
+      expect(fake.threads[0]?.terminated).toBe(false)
+      // The next document has that thread, its code read already, on a handle of its own.
+      const again = takeWorker(lib)
+      expect(fake.threads).toHaveLength(1)
+      expect(fake.handles.at(-1)?.params.port).toBe(fake.threads[0])
+      expect(again.worker).not.toBe(next.worker)
 
-    // An error once the thread has spoken is the document's, not a failure to start.
-    fake.threads[0]?.dispatchEvent(new MessageEvent('message'))
-    fake.threads[0]?.dispatchEvent(new Event('error'))
-    await loadPdfJs()
-    takeWorker(lib)
-    expect(fake.handles.at(-1)?.params.port).toBe(fake.threads[1])
+      const another = takeWorker(lib)
+      again.destroy()
+      another.destroy()
+      expect(fake.threads.map((t) => t.terminated)).toEqual([false, true])
+      vi.advanceTimersByTime(IDLE_THREAD_MS - 1)
+      expect(fake.threads[0]?.terminated).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(fake.threads[0]?.terminated).toBe(true)
+
+      // An error once the thread has spoken is the document's, not a failure to start.
+      fake.threads[0]?.dispatchEvent(new MessageEvent('message'))
+      fake.threads[0]?.dispatchEvent(new Event('error'))
+      await loadPdfJs()
+      takeWorker(lib)
+      expect(fake.handles.at(-1)?.params.port).toBe(fake.threads[2])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('that fails to start says so, and from then on documents get pdf.js’s own worker', async () => {
@@ -99,6 +119,9 @@ describe('a worker thread started ahead of the document', () => {
     const taken = takeWorker(lib)
     fake.threads[0]?.dispatchEvent(new Event('error'))
     await expect(taken.failed).rejects.toBeInstanceOf(WorkerStartFailure)
+    // Not kept for another document.
+    taken.destroy()
+    expect(fake.threads[0]?.terminated).toBe(true)
 
     await loadPdfJs()
     const own = takeWorker(lib)

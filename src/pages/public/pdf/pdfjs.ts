@@ -4,7 +4,7 @@
  */
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
-import { startSpareThread, takeThread, workerUrl } from './thread'
+import { releaseThread, startSpareThread, takeThread, workerUrl } from './thread'
 
 export { WorkerStartFailure } from './thread'
 
@@ -73,9 +73,9 @@ export function takeWorker(lib: PdfJsModule): DocumentWorker {
     worker,
     failed: thread.failed,
     destroy: () => {
-      // pdf.js leaves a thread it was handed running.
+      // pdf.js leaves a thread it was handed running: the next document may have it.
       worker.destroy()
-      thread.worker.terminate()
+      releaseThread(thread)
     },
   }
 }

@@ -17,6 +17,10 @@ export interface Thread {
 
 let spare: Thread | null = null
 let threadsFail = false
+const failedThreads = new WeakSet<Thread>()
+/** A thread kept from a closed document is ended once unused this long, to give its memory back. */
+export const IDLE_THREAD_MS = 60_000
+let idleTimer: ReturnType<typeof setTimeout> | undefined
 
 /** A worker thread begun ahead of pdf.js, so it reads its code while the library downloads and runs. */
 function startThread(): Thread | null {
@@ -37,6 +41,7 @@ function startThread(): Thread | null {
   const thread = { worker, failed }
   failed.catch(() => {
     threadsFail = true
+    failedThreads.add(thread)
     if (spare === thread) spare = null
   })
   return thread
@@ -51,5 +56,22 @@ export function startSpareThread(): void {
 export function takeThread(): Thread | null {
   const thread = spare ?? startThread()
   spare = null
+  clearTimeout(idleTimer)
   return thread
+}
+
+/**
+ * A closed document's thread waits for the next document: it has read and compiled pdf.js's worker
+ * code already, which a new thread spends most of a document's opening on. One that never started,
+ * or one beyond the one kept, is ended.
+ */
+export function releaseThread(thread: Thread): void {
+  if (spare || failedThreads.has(thread)) return thread.worker.terminate()
+  spare = thread
+  clearTimeout(idleTimer)
+  idleTimer = setTimeout(() => {
+    if (spare !== thread) return
+    spare = null
+    thread.worker.terminate()
+  }, IDLE_THREAD_MS)
 }
