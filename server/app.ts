@@ -1,10 +1,10 @@
 import { join, posix, resolve } from 'node:path'
 import { Hono, type Context } from 'hono'
-import { isUpdatePackage } from './mediaTypes.ts'
+import { isUpdatePackage, mediaTypeOf } from './mediaTypes.ts'
 import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, ServiceScript, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
 import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
-import { ContentRoot, CORS_HEADERS, fileResponse, type ContentFile } from './staticFiles.ts'
+import { ContentRoot, CORS_HEADERS, fileResponse, MEMORY_FILE_LIMIT, wholeFileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
 import { appPageResponse } from './firstView.ts'
 import { homeCallAddress } from '../tools/build/homePreload.ts'
 
@@ -99,6 +99,11 @@ export interface ContentService {
   readonly serviceScript: ServiceScript
   /** The origin written into replies to a request made to `requestOrigin`; null for a host Hono refuses. */
   replyOrigin(requestOrigin: string): string | null
+  /**
+   * Hono's reply to a plain GET (no query, no range, no validators) of the site file at `path`, a
+   * path already read as Hono reads it; null for anything that reply does not cover.
+   */
+  plainSiteFileReply(path: string): MadeReply | null | Promise<MadeReply | null>
 }
 
 export function contentService(options: ContentServiceOptions): ContentService {
@@ -207,7 +212,18 @@ export function contentService(options: ContentServiceOptions): ContentService {
     return textReply('Not found', 404)
   })
 
+  const plainReply = (siteFile: ContentFile | null): MadeReply | null | Promise<MadeReply | null> => {
+    // An empty body goes out through the adapter's other way, with its headers rewritten.
+    if (siteFile === null || siteFile.version.size === 0 || siteFile.version.size > MEMORY_FILE_LIMIT) return null
+    const path = siteFile.version.path
+    return wholeFileReply(siteRoot, siteFile, siteCacheControl(path), mediaTypeOf(path))
+  }
+  const plainSiteFileReply = (path: string) => {
+    const found = siteRoot.find(path)
+    return found instanceof Promise ? found.then(plainReply) : plainReply(found)
+  }
+
   const replyOrigin = (requestOrigin: string) =>
     allowedHosts.size > 0 && !hostAllowed(allowedHosts, new URL(requestOrigin)) ? null : (fixedOrigin ?? requestOrigin)
-  return { app, serviceScript, replyOrigin }
+  return { app, serviceScript, replyOrigin, plainSiteFileReply }
 }

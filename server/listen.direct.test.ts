@@ -1,5 +1,5 @@
 import { createServer, type RequestListener, type Server } from 'node:http'
-import { writeFile } from 'node:fs/promises'
+import { symlink, utimes, writeFile } from 'node:fs/promises'
 import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { getRequestListener } from '@hono/node-server'
@@ -24,7 +24,15 @@ beforeAll(async () => {
     'service/gettarvesknationparklist.json': { detail1: [{ id: 'p-1', titlepic_s: '{site}/p.jpg' }] },
     'service/sites/7.json': { id: 7, map: '{site}/api/map/index.php?site=7' },
     'service/sites/p-1.json': { id: 'p-1' },
+    // Not a decodable picture: a variant asked for falls back to the file itself, with Vary: Accept.
+    'site/media/img/a.jpg': 'JPEG bytes',
+    'site/media/data.json': '{"a":1}',
+    'site/media/empty.png': '',
+    'site/e/extend/api/index.php': '<?php',
+    'outside.txt': 'secret',
   })
+  await symlink(join(fixture.dir, 'outside.txt'), join(fixture.dir, 'site/media/escape.jpg'))
+  await symlink(join(fixture.dir, 'site/media/img/a.jpg'), join(fixture.dir, 'site/media/alias.jpg'))
 })
 afterAll(() => fixture.remove())
 
@@ -118,6 +126,28 @@ const CALLS: [string, Call, number, boolean][] = [
   ['a host the adapter refuses', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'a@b' }, 400, false],
 ]
 
+const PICTURE = '/media/img/a.jpg'
+
+// [what, the request, its status, whether the direct way answers it]; the tag is filled in per run.
+const FILE_CALLS: [string, Call, number, boolean][] = [
+  ['a picture', { method: 'GET', path: PICTURE }, 200, true],
+  ['a picture through a link inside the site', { method: 'GET', path: '/media/alias.jpg' }, 200, true],
+  ['a data file, not cached', { method: 'GET', path: '/media/data.json', headers: { 'accept-encoding': 'gzip' } }, 200, true],
+  ['an empty file', { method: 'GET', path: '/media/empty.png' }, 200, false],
+  ['a picture variant', { method: 'GET', path: `${PICTURE}?w=320` }, 200, false],
+  ['a picture variant for a client taking webp and avif', { method: 'GET', path: `${PICTURE}?w=320`, headers: { accept: 'image/avif,image/webp,*/*' } }, 200, false],
+  ['a revalidation', { method: 'GET', path: PICTURE, headers: { 'if-none-match': 'TAG' } }, 304, false],
+  ['a HEAD', { method: 'HEAD', path: PICTURE }, 200, false],
+  ['a range', { method: 'GET', path: PICTURE, headers: { range: 'bytes=2-4' } }, 206, false],
+  // Found nowhere in the site, a path is Hono's to answer, from the app or with its 404.
+  ['a missing file', { method: 'GET', path: '/media/img/none.jpg' }, 404, false],
+  ['an encoded path', { method: 'GET', path: '/media/img/%61.jpg' }, 200, false],
+  ['a path out of the root', { method: 'GET', path: '/media/../../outside.txt' }, 404, false],
+  ['an encoded path out of the root', { method: 'GET', path: '/media/%2e%2e/%2e%2e/outside.txt' }, 400, false],
+  ['a link out of the root', { method: 'GET', path: '/media/escape.jpg' }, 404, false],
+  ['the service script as a site file', { method: 'GET', path: '/e/extend/api/index.php' }, 400, false],
+]
+
 describe.each<[string, Omit<ContentServiceOptions, 'contentDir'>, string]>([
   ['addresses from the request', {}, 'http://content.example:8080'],
   ['a fixed origin and allowed hosts', { origin: 'https://content.example/', allowedHosts: ['content.example'] }, 'https://content.example'],
@@ -134,6 +164,33 @@ describe.each<[string, Omit<ContentServiceOptions, 'contentDir'>, string]>([
     expect(viaDirect.slice(0, 12)).toBe(`HTTP/1.1 ${status}`)
     expect(viaDirect).toBe(viaHono)
     expect(servers.passedOn - before).toBe(direct ? 0 : 1)
+  })
+
+  it.each(FILE_CALLS)('site files, %s: the same reply either way', async (_, call, status, direct) => {
+    const tag = (await exchange(servers.ports[1], { method: 'GET', path: PICTURE })).match(/^ETag: (.*)\r$/im)?.[1] ?? ''
+    const asked = { ...call, headers: Object.fromEntries(Object.entries(call.headers ?? {}).map(([name, value]) => [name, value.replace('TAG', tag)])) }
+    const before = servers.passedOn
+    const [viaDirect, viaHono] = await Promise.all([exchange(servers.ports[0], asked), exchange(servers.ports[1], asked)])
+    expect(viaDirect.slice(0, 12)).toBe(`HTTP/1.1 ${status}`)
+    expect(viaDirect).toBe(viaHono)
+    expect(servers.passedOn - before).toBe(direct ? 0 : 1)
+  })
+
+  it('shows an edit to a site file at the next request', async () => {
+    const path = join(fixture.dir, 'site/media/img/a.jpg')
+    const before = servers.passedOn
+    try {
+      expect(await exchange(servers.ports[0], { method: 'GET', path: PICTURE })).toMatch(/\r\n\r\nJPEG bytes$/)
+      await writeFile(path, 'edited JPEG')
+      // A later time as well, so that the tag changes even on a coarse clock.
+      await utimes(path, new Date(), new Date(Date.now() + 5000))
+      const edited = await exchange(servers.ports[0], { method: 'GET', path: PICTURE })
+      expect(edited).toMatch(/\r\n\r\nedited JPEG$/)
+      expect(edited).toBe(await exchange(servers.ports[1], { method: 'GET', path: PICTURE }))
+      expect(servers.passedOn).toBe(before)
+    } finally {
+      await writeFile(path, 'JPEG bytes')
+    }
   })
 
   it('writes the origin the request came to, or the fixed one', async () => {
@@ -161,5 +218,7 @@ describe.each<[string, Omit<ContentServiceOptions, 'contentDir'>, string]>([
     expect(reply.slice(0, 12)).toBe('HTTP/1.1 421')
     expect(reply).not.toContain('evil.example')
     expect(servers.passedOn - before).toBe(1)
+    expect((await exchange(servers.ports[0], { method: 'GET', path: PICTURE, host: 'evil.example' })).slice(0, 12)).toBe('HTTP/1.1 421')
+    expect(servers.passedOn - before).toBe(2)
   })
 })

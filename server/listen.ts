@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { createServer, type RequestListener, type Server } from 'node:http'
 import { getRequestListener } from '@hono/node-server'
-import { contentService, SERVICE_SCRIPT_PATH, type ContentService, type ContentServiceOptions } from './app.ts'
+import { contentService, SERVICE_SCRIPT_PATH, VERSION_MANIFEST_PATH, type ContentService, type ContentServiceOptions } from './app.ts'
+import { send } from './serviceScript.ts'
 
 export interface StartOptions extends ContentServiceOptions {
   /** 0 (the default) picks a free port. */
@@ -20,6 +21,18 @@ export interface RunningContentService {
 /** Query text that URL parsing leaves as it is, so it reads the same here as through Hono. */
 const PLAIN_QUERY = /^[A-Za-z0-9_.=&-]*$/
 const CALL_PREFIX = `${SERVICE_SCRIPT_PATH}?`
+/**
+ * A path URL parsing leaves as it is: no encoding, no dot segments, no empty segments, no query.
+ * Anything else is left to Hono to read.
+ */
+const PLAIN_PATH = /^(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$/
+/** Paths Hono routes to something other than the site's files. */
+const ROUTED = [SERVICE_SCRIPT_PATH, VERSION_MANIFEST_PATH].map((path) => path.toLowerCase())
+/** Whether `text` starts with `prefix` (lower case) in any case; the router may not fold case, this errs wide. */
+const startsWithFolded = (text: string, prefix: string) => text.slice(0, prefix.length).toLowerCase() === prefix
+/** Headers under which a file reply is no longer the whole, unconditional one. */
+const CONDITIONS = ['range', 'if-none-match', 'if-range', 'if-match', 'if-modified-since', 'if-unmodified-since'] as const
+
 /** Clients name the same few hosts; one naming many new ones only makes this start over. */
 const HOSTS_KEPT = 64
 
@@ -43,6 +56,8 @@ function requestOrigin(host: string): string | null {
  * HTTP server they are answered straight from node's request, before the adapter builds a Request
  * and Hono routes it. Anything else, and any call this cannot be sure to read as Hono would (an
  * encoded query, a missing or refused host, a method other than GET or POST), goes to `fallback`.
+ * Plain GETs of small site files (pictures, mostly) are sent the same way, from the reply kept with
+ * the file's version.
  */
 export function serviceCallListener(service: ContentService, fallback: RequestListener): RequestListener {
   const origins = new Map<string, string | null>()
@@ -62,6 +77,24 @@ export function serviceCallListener(service: ContentService, fallback: RequestLi
     if (url !== undefined && host !== undefined && url.startsWith(CALL_PREFIX) && PLAIN_QUERY.test(url.slice(CALL_PREFIX.length))) {
       const origin = replyOrigin(host)
       if (origin !== null && service.serviceScript.answerIncoming(incoming, reply, origin)) return
+    }
+    if (
+      url !== undefined &&
+      host !== undefined &&
+      incoming.method === 'GET' &&
+      PLAIN_PATH.test(url) &&
+      !ROUTED.some((path) => startsWithFolded(url, path)) &&
+      !CONDITIONS.some((name) => incoming.headers[name] !== undefined) &&
+      replyOrigin(host) !== null
+    ) {
+      const made = service.plainSiteFileReply(url)
+      if (made === null) return fallback(incoming, reply)
+      if (!(made instanceof Promise)) return send(reply, made)
+      made.then(
+        (ready) => (ready === null ? fallback(incoming, reply) : send(reply, ready)),
+        () => fallback(incoming, reply),
+      )
+      return
     }
     return fallback(incoming, reply)
   }

@@ -4,7 +4,7 @@ import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
 import { rewriteSiteAddresses } from './siteAddresses.ts'
-import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type RequestView } from './staticFiles.ts'
+import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
 const PAYLOAD_FILES: Record<string, string> = {
@@ -48,12 +48,7 @@ export async function parsedJson(root: ContentRoot, file: ContentFile): Promise<
 }
 
 /** A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and bytes. */
-export interface ServiceReply {
-  readonly status: number
-  /** Made once with the body; the server only reads them. */
-  readonly headers: Readonly<Record<string, string>>
-  readonly body: Uint8Array<ArrayBuffer> | null
-}
+export type ServiceReply = MadeReply
 
 interface EncodedBody extends ServiceReply {
   readonly body: Uint8Array<ArrayBuffer>
@@ -357,7 +352,8 @@ export interface IncomingReply extends OutgoingReply {
   destroy(): unknown
 }
 
-function send(reply: IncomingReply, answer: ServiceReply): void {
+/** Sends a reply made already, as Hono's adapter would send the same one. */
+export function send(reply: IncomingReply, answer: ServiceReply): void {
   try {
     reply.writeHead(answer.status, answer.headers)
     if (answer.body === null) reply.end()

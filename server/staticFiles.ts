@@ -336,6 +336,39 @@ function tagMatches(header: string | undefined, etag: string, anyMatches: boolea
   return header !== undefined && header.split(',').some((tag) => tag.trim() === etag || (anyMatches && tag.trim() === '*'))
 }
 
+/** A reply made once, sent as it is by Hono or straight to node's socket. */
+export interface MadeReply {
+  readonly status: number
+  readonly headers: Readonly<Record<string, string>>
+  readonly body: Uint8Array<ArrayBuffer> | null
+}
+
+/**
+ * A whole small file asked for without conditions, its headers and bytes kept with its version. Only
+ * for files of at most MEMORY_FILE_LIMIT bytes that are not compressed.
+ */
+export function wholeFileReply(
+  root: ContentRoot,
+  file: ContentFile,
+  cacheControl: string,
+  contentType: string,
+  vary?: string,
+): MadeReply | Promise<MadeReply> {
+  const key = `whole\0${cacheControl}\0${contentType}\0${vary ?? ''}`
+  const whole = file.memo.get(key) as MadeReply | undefined
+  if (whole) return whole
+  return bytesOf(root, file).then((bytes) => {
+    const body = asBody(bytes)
+    const made: MadeReply = {
+      status: 200,
+      headers: { ...baseHeaders(file.version, contentType, cacheControl, vary), 'Content-Length': String(body.length) },
+      body: file.version.size === 0 ? null : body,
+    }
+    if (file.memo.has('bytes')) file.memo.set(key, made)
+    return made
+  })
+}
+
 /** A file reply with validators, byte ranges and an exact length. */
 export async function fileResponse(request: RequestView, root: ContentRoot, file: ContentFile, options: FileResponseOptions): Promise<Response> {
   if (options.rewrite && file.version.size <= MEMORY_FILE_LIMIT) {
@@ -350,14 +383,9 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
 
   // The common case, a whole small file asked for without conditions, reuses everything.
   if (plainGet && options.compress !== true && size <= MEMORY_FILE_LIMIT) {
-    const key = `whole\0${options.cacheControl}\0${contentType}\0${options.vary ?? ''}`
-    let whole = file.memo.get(key) as { body: Uint8Array<ArrayBuffer>; headers: Record<string, string> } | undefined
-    if (!whole) {
-      const body = asBody(await bytesOf(root, file))
-      whole = { body, headers: { ...baseHeaders(file.version, contentType, options.cacheControl, options.vary), 'Content-Length': String(body.length) } }
-      if (file.memo.has('bytes')) file.memo.set(key, whole)
-    }
-    return new Response(size === 0 ? null : whole.body, { status: 200, headers: whole.headers })
+    const whole = wholeFileReply(root, file, options.cacheControl, contentType, options.vary)
+    const { status, headers, body } = whole instanceof Promise ? await whole : whole
+    return new Response(body, { status, headers })
   }
 
   const headers = baseHeaders(file.version, contentType, options.cacheControl, options.vary)
