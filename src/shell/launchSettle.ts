@@ -1,4 +1,5 @@
 import type { Http } from '../platform/types'
+import { whenIdle } from './idle'
 
 /** The content client's calls, counted while they are in flight. */
 export function countingCalls(inner: Http): { http: Http; inFlight: () => number } {
@@ -34,14 +35,9 @@ export function whenScreenWhole(root: () => Element | null, inFlight: () => numb
       inFlight() > 0 ||
       (el !== null && Array.from(el.querySelectorAll('img')).some((img) => img.getAttribute('src') && !img.complete && onScreen(img, win)))
     quiet = waiting ? 0 : quiet + 1
-    if (quiet >= 2) afterIdle(done, win)
+    if (quiet >= 2) whenIdle(done, 1000)
     else win.requestAnimationFrame(tick)
   }
   tick()
 }
 
-/** Runs `task` once the page is next idle (or within a second however busy it is). */
-export function afterIdle(task: () => void, win: Window = window): void {
-  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => task(), { timeout: 1000 })
-  else win.setTimeout(task, 50)
-}

@@ -38,8 +38,8 @@ export class Navigator {
   private nextKey = 1
   private history: HistoryAdapter | null = null
   /** Loads asked for by screens whose load is held, by screen key. */
-  private readonly heldLoads = new Map<number, (() => void)[]>()
-  private readonly holds = reactive({ count: 0 })
+  // Reactive, so whether any load is held can be watched.
+  private readonly heldLoads = shallowReactive(new Map<number, (() => void)[]>())
 
   constructor(private readonly options: NavigatorOptions = {}) {
     this.state = reactive({ currentTab: null, tabs: [], stack: [] }) as Navigator['state']
@@ -103,7 +103,6 @@ export class Navigator {
       const closed = this.state.stack.pop()
       if (!closed) continue
       this.heldLoads.delete(closed.key)
-      this.holds.count = this.heldLoads.size
       this.fire(closed, () => closed.context.emit('unload'))
     }
     const top = this.top
@@ -117,19 +116,17 @@ export class Navigator {
    */
   holdLoad(instance: ScreenInstance): () => void {
     if (!this.heldLoads.has(instance.key)) this.heldLoads.set(instance.key, [])
-    this.holds.count = this.heldLoads.size
     return () => {
       const waiting = this.heldLoads.get(instance.key)
       if (!waiting) return
       this.heldLoads.delete(instance.key)
-      this.holds.count = this.heldLoads.size
       for (const load of waiting) this.fire(instance, load)
     }
   }
 
   /** Some screen's load is held (reactive): a screen opened at launch still has the network. */
   get holdingLoads(): boolean {
-    return this.holds.count > 0
+    return this.heldLoads.size > 0
   }
 
   /** Runs the screen's load now, or once its hold is released. */

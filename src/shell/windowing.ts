@@ -1,4 +1,5 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, watch } from 'vue'
+import { whenIdle } from './idle'
 
 /** The rows `start` (inclusive) to `end` (exclusive) of a list. */
 export interface RowRange {
@@ -151,15 +152,8 @@ function rowsOf(range: RowRange): Set<number> {
   return rows
 }
 
-/** Runs `task` when the page is next idle; returns what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 300 })
-    return () => cancelIdleCallback(handle)
-  }
-  const handle = setTimeout(task, 50)
-  return () => clearTimeout(handle)
-}
+/** Idle work waits at most this long, busy or not. */
+const IDLE_TIMEOUT_MS = 300
 
 /** One row more than the window on either side, so Tab and Shift+Tab always find the next one drawn. */
 export function widen(range: RowRange, count: number, rows = 1): RowRange {
@@ -309,7 +303,7 @@ export function useWindow(options: WindowOptions) {
     const go = (): void => {
       if (cancelled) return
       if (moving) return void onStill.push(go)
-      cancel = whenIdle(() => (moving ? onStill.push(go) : inFrame(() => cancelled || task())))
+      cancel = whenIdle(() => (moving ? onStill.push(go) : inFrame(() => cancelled || task())), IDLE_TIMEOUT_MS)
     }
     go()
     return () => {

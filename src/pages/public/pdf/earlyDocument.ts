@@ -27,6 +27,9 @@ export interface EarlyDocument {
   abort(): void
 }
 
+/** As pdf.js asks for a document: no credentials beyond the app's own origin. */
+export const FETCH_AS_PDFJS = { mode: 'cors', credentials: 'same-origin', redirect: 'follow' } as const satisfies RequestInit
+
 let libraryLoaded = false
 let pending: EarlyDocument | null = null
 
@@ -35,7 +38,7 @@ export function pdfJsLoaded(): void {
   libraryLoaded = true
 }
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   try {
     return new URL(url).origin
   } catch {
@@ -58,8 +61,7 @@ export function fetchEarly(url: string): void {
   dropEarly()
   if (!libraryLoaded || typeof fetch !== 'function') return
   const controller = new AbortController()
-  // As pdf.js would ask: no credentials beyond the app's own origin.
-  const reply = fetch(url, { signal: controller.signal, mode: 'cors', credentials: 'same-origin', redirect: 'follow' })
+  const reply = fetch(url, { ...FETCH_AS_PDFJS, signal: controller.signal })
     .then((response) => {
       const usable = usableReply(response)
       if (!usable || !response.body) {

@@ -3,7 +3,7 @@
  * the older phone browsers the app supports; its worker is a separate file fetched by address.
  */
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
+import { FETCH_AS_PDFJS, originOf, pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
 import { releaseThread, startSpareThread, takeThread, workerUrl } from './thread'
 
 export { WorkerStartFailure } from './thread'
@@ -116,14 +116,6 @@ export interface EarlySource {
   readonly failed: Promise<never>
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin
-  } catch {
-    return ''
-  }
-}
-
 /**
  * Feeds pdf.js a download begun on the tap: the whole document as it arrives, and any part pdf.js
  * wants sooner by a range request of its own, as pdf.js's loader would ask for it.
@@ -138,7 +130,7 @@ export function earlySource(lib: PdfJsModule, early: EarlyDocument, reply: Early
     const controller = new AbortController()
     early.signal.addEventListener('abort', () => controller.abort(), { once: true })
     const headers = { Range: `bytes=${begin}-${end - 1}` }
-    void fetch(early.url, { headers, signal: controller.signal, mode: 'cors', credentials: 'same-origin', redirect: 'follow' })
+    void fetch(early.url, { ...FETCH_AS_PDFJS, headers, signal: controller.signal })
       .then(async (response) => {
         // A server that sends the whole document again, or one elsewhere, is not read: the download brings these bytes too.
         if (response.status !== 206 || originOf(response.url || early.url) !== reply.origin) return controller.abort()
