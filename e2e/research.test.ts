@@ -278,8 +278,9 @@ describeInBrowser('research documents and the document viewer', () => {
     await page.waitForTimeout(300)
     expect(await viewer.locator('iframe, canvas, a').count()).toBe(0)
     expect(dialogs).toEqual([])
-    // The viewer's own code may arrive; nothing else does.
-    expect(seen.slice(before).filter((s) => !/^\/(assets\/|favicon)/.test(s))).toEqual([])
+    // The viewer's own code may arrive, and the app's offline worker, registered a moment after
+    // launch, may be fetched meanwhile; nothing else does.
+    expect(seen.slice(before).filter((s) => !/^\/(assets\/|favicon|sw\.js$)/.test(s))).toEqual([])
     expect(await hashOf(page)).toContain(VIEWER)
   })
 })
