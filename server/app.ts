@@ -5,7 +5,7 @@ import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jso
 import { normaliseOrigin } from './siteAddresses.ts'
 import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
 import { ContentRoot, CORS_HEADERS, fileResponse, MEMORY_FILE_LIMIT, wholeFileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
-import { appPageResponse } from './firstView.ts'
+import { appPageResponse, DrawnViews } from './firstView.ts'
 import { homeCallAddress } from '../tools/build/homePreload.ts'
 
 export interface ContentServiceOptions {
@@ -158,6 +158,7 @@ export function contentService(options: ContentServiceOptions): ContentService {
 
   // The page carries home's first view, drawn from what home's own call to this service gets.
   const homeCall = homeCallAddress('')
+  const drawn = new DrawnViews()
   const appPage = (c: Context, root: ContentRoot, file: ContentFile, cacheControl: string) =>
     appPageResponse({
       request: viewOf(c),
@@ -168,6 +169,7 @@ export function contentService(options: ContentServiceOptions): ContentService {
       origin: originOf(c),
       widths: PICTURE_WIDTHS,
       homeReply: async () => app.fetch(new Request(originOfUrl(c.req.url) + homeCall)),
+      drawn,
     })
 
   app.get('*', async (c) => {

@@ -95,6 +95,18 @@ describe('the served page draws home from the reply home gets', () => {
     expect(launch).toContain(JSON.stringify(`${ORIGIN}/media/slide.jpg`))
   })
 
+  it('draws each origin its own addresses, from page to page and after an edit', async () => {
+    const { service, dir } = await serviceWith(HOME)
+    const other = 'http://192.168.1.20:8080'
+    const cardSrc = async (origin: string) => {
+      const html = await (await service.request(`${origin}/`)).text()
+      return parse(html).querySelector('#first-view .site-card img')?.getAttribute('src')
+    }
+    for (const origin of [ORIGIN, other, ORIGIN, other]) expect(await cardSrc(origin)).toBe(`${origin}/media/1.jpg`)
+    await writeFile(join(dir, 'content/service/gettarveskindex.json'), JSON.stringify({ ...HOME, detail0: [site(1, { titlepic_s: '{site}/media/new.jpg' })] }))
+    for (const origin of [ORIGIN, other]) expect(await cardSrc(origin)).toBe(`${origin}/media/new.jpg`)
+  })
+
   it('carries the very reply home\'s call gets, once, and drops the build\'s preload of it', async () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)

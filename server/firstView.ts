@@ -262,8 +262,8 @@ export const EMBEDDED_REPLY_LIMIT = 256 * 1024
 
 export interface FirstViewPage {
   readonly view: FirstView
-  /** The home call's reply body as the service sent it. */
-  readonly replyText: string
+  /** The home call's reply body as the service sent it; null when too large to carry. */
+  readonly carriedReply: string | null
   /** When the reply was made, in ms since the epoch: a page kept and shown later is known by it. */
   readonly madeAt: number
 }
@@ -276,7 +276,7 @@ export interface FirstViewPage {
  */
 export function pageWithFirstView(html: string, page: FirstViewPage): string {
   // A reply too large to carry is left to home's call, and the build's preload of it stays.
-  const carried = page.replyText.length <= EMBEDDED_REPLY_LIMIT
+  const carried = page.carriedReply !== null
   let out = carried
     ? html.replace(/<script\b[^>]*\sdata-home-preload\b[^>]*>[\s\S]*?<\/script>\s*|<link\b[^>]*\sdata-home-preload\b[^>]*>\s*/gi, '')
     : html
@@ -287,7 +287,7 @@ export function pageWithFirstView(html: string, page: FirstViewPage): string {
       return ''
     }),
   )
-  const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${carried ? scriptJson(page.replyText) : ''}</script>`
+  const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${page.carriedReply === null ? '' : scriptJson(page.carriedReply)}</script>`
   // Last in the head: the picture's width is chosen against the viewport the meta line above sets.
   const launch = `<script>${launchKindScript(page.view.slide)}</script>`
   // Replacements by function: content may hold "$&" or "$'", which a replacement string would expand.
@@ -308,6 +308,38 @@ export interface AppPageOptions {
   readonly widths: readonly number[]
   /** Home's content call, answered by this service exactly as the app's own call would be. */
   homeReply(): Promise<Response>
+  /** The views this service drew last; see DrawnViews. */
+  readonly drawn?: DrawnViews
+}
+
+interface DrawnView {
+  readonly bytes: Buffer
+  readonly view: FirstView
+  readonly carriedReply: string | null
+}
+
+/** Origins whose last view is kept: a client naming new hosts cannot grow the memory. */
+const DRAWN_ORIGINS = 4
+
+/**
+ * The last view drawn for each origin, with the reply bytes it was drawn from. The view depends on
+ * nothing but those bytes, the origin and the widths, so a page whose reply has the very same bytes
+ * takes the view kept, and a long region's reply is not parsed again for every page. An edited file
+ * gives other bytes, and a view drawn afresh.
+ */
+export class DrawnViews {
+  private readonly views = new Map<string, DrawnView>()
+
+  find(key: string, bytes: Buffer): DrawnView | undefined {
+    const kept = this.views.get(key)
+    return kept && kept.bytes.equals(bytes) ? kept : undefined
+  }
+
+  keep(key: string, view: DrawnView): void {
+    this.views.delete(key)
+    if (this.views.size >= DRAWN_ORIGINS) this.views.delete(this.views.keys().next().value as string)
+    this.views.set(key, view)
+  }
 }
 
 /**
@@ -329,7 +361,11 @@ async function firstViewPage(options: AppPageOptions): Promise<FirstViewPage | n
   const reply = await options.homeReply()
   if (reply.status !== 200) return null
   const madeAt = Date.now()
-  const replyText = await reply.text()
+  const bytes = Buffer.from(await reply.arrayBuffer())
+  const key = `${options.origin} ${options.widths.join(',')}`
+  const kept = options.drawn?.find(key, bytes)
+  if (kept) return { view: kept.view, carriedReply: kept.carriedReply, madeAt }
+  const replyText = bytes.toString('utf8')
   let body: unknown
   try {
     body = JSON.parse(replyText)
@@ -337,5 +373,8 @@ async function firstViewPage(options: AppPageOptions): Promise<FirstViewPage | n
     return null
   }
   const view = renderFirstView(body, options)
-  return view && { view, replyText, madeAt }
+  if (view === null) return null
+  const carriedReply = replyText.length <= EMBEDDED_REPLY_LIMIT ? replyText : null
+  options.drawn?.keep(key, { bytes, view, carriedReply })
+  return { view, carriedReply, madeAt }
 }
