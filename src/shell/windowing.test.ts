@@ -202,18 +202,24 @@ describe('scrolling a long list', () => {
       await scrollTo(50_300)
       expect(rows()).toEqual(drawn.map((r) => ({ ...r, ready: true })))
 
-      // A step past it draws the next stretch, light for as long as the scroll goes on, and keeps
-      // the rows it leaves until the scroll pauses.
-      for (let top = 51_000; top <= 51_200; top += 50) {
+      // A step past it draws the next stretch, light for as long as the scroll goes on, and in the
+      // same frame lets go of the rows left behind past the margin (250 px, rows 517 to 519).
+      await scrollTo(52_000)
+      const stretched = rows()
+      expect(stretched[0]!.row).toBeGreaterThan(drawn[0]!.row)
+      expect(stretched[0]!.row).toBeLessThanOrEqual(517)
+      expect(stretched.at(-1)!.row).toBeGreaterThan(drawn.at(-1)!.row + 5)
+      expect(stretched.filter((r) => r.row > drawn.at(-1)!.row && r.ready)).toEqual([])
+      expect(stretched.filter((r) => r.row <= drawn.at(-1)!.row && !r.ready)).toEqual([])
+      // Steps within the stretch change nothing, and its rows are made whole once the scroll pauses.
+      for (let top = 52_050; top <= 52_200; top += 50) {
         await scrollTo(top)
         await vi.advanceTimersByTimeAsync(60)
       }
-      expect(rows()[0]!.row).toBe(drawn[0]!.row)
-      expect(rows().at(-1)!.row).toBeGreaterThan(drawn.at(-1)!.row + 5)
+      expect(rows().map((r) => r.row)).toEqual(stretched.map((r) => r.row))
       expect(rows().filter((r) => r.row > drawn.at(-1)!.row && r.ready)).toEqual([])
       await vi.advanceTimersByTimeAsync(100 * 40)
-      expect(rows()[0]!.row).toBeGreaterThan(drawn[0]!.row)
-      expect(rows()[0]!.row).toBeLessThanOrEqual(512)
+      expect(rows().map((r) => r.row)).toEqual(stretched.map((r) => r.row))
       expect(rows().every((r) => r.ready)).toBe(true)
       wrapper.unmount()
     } finally {

@@ -182,8 +182,12 @@ export interface WindowOptions {
 const ROW_ATTRIBUTE = 'data-row'
 /** How long a scroll has paused before idle work may change rows. */
 const STILL_MS = 120
-/** How much further than its margin a scrolling window draws at a time, as a share of the visible height. */
-const STRETCH = 1.5
+/**
+ * How much further than its margin a scrolling window draws at a time, as a share of the visible
+ * height. On a slow phone a frame that changes rows costs more than a frame whether it draws one row
+ * or ten, so the fewer such frames, the smoother the scroll.
+ */
+const STRETCH = 2.5
 
 /**
  * The window's size, kept from a resize to the next: reading it while a screen is being drawn
@@ -369,12 +373,9 @@ export function useWindow(options: WindowOptions) {
     return { from, to: from + height }
   }
 
-  // While scrolling, rows that leave the window stay until the page is idle (up to a window's
-  // worth), so a frame that draws a row does not also take one away.
-  let trim: (() => void) | null = null
   let lastFrom = 0
-  /** `scroll` keeps the rows left behind and draws new ones light; `trim` draws light too. */
-  function update(cause: 'scroll' | 'trim' | 'other' = 'other'): void {
+  /** `scroll` draws the rows it brings in light. */
+  function update(cause: 'scroll' | 'other' = 'other'): void {
     const seen = visible()
     if (!seen) return
     layout.resize(rowCount.value)
@@ -385,24 +386,15 @@ export function useWindow(options: WindowOptions) {
     lastFrom = seen.from
     const margin = height * overscan
     // While scrolling, rows are drawn a stretch ahead at a time, once the window's margin runs
-    // short: a frame that draws a row costs a slow phone more than a frame, and one in many such
-    // frames keeps the scroll smoother than one row every other frame.
+    // short, and the rows left behind past the margin go in the same frame: one frame in many
+    // changes rows, rather than one row every other frame.
     if (scrolling) {
       const need = widen(layout.range(seen.from - margin, seen.to + margin), layout.count)
       if (need.start >= start && need.end <= end) return
     }
     const ahead = scrolling ? height * (overscan + STRETCH) : margin
     const next = widen(layout.range(seen.from - (down ? margin : ahead), seen.to + (down ? ahead : margin)), layout.count)
-    const kept = { start: Math.min(start, next.start), end: Math.max(end, next.end) }
-    if (scrolling && next.start < end && next.end > start && kept.end - kept.start <= 2 * (next.end - next.start)) {
-      setRange(kept, true)
-      trim ??= whenStillAndIdle(() => {
-        trim = null
-        update('trim')
-      })
-      return
-    }
-    setRange(next, cause !== 'other')
+    setRange(next, scrolling)
   }
 
   function scrollBy(pixels: number): void {
@@ -410,12 +402,14 @@ export function useWindow(options: WindowOptions) {
     else window.scrollBy(0, pixels)
   }
 
-  // Padding that only stands for rows below the view is brought up to date once the list is still:
-  // it moves nothing in view, and each update costs a layout while scrolling.
-  let settle: ReturnType<typeof setTimeout> | undefined
+  // Padding that only stands for rows below the view is brought up to date once the scroll has
+  // paused: it moves nothing in view, and each update costs a slow phone a frame while scrolling.
+  let settle: (() => void) | null = null
   function settleLater(): void {
-    clearTimeout(settle)
-    settle = setTimeout(() => inFrame(changed), 150)
+    settle ??= whenStillAndIdle(() => {
+      settle = null
+      changed()
+    })
   }
 
   /**
@@ -532,11 +526,10 @@ export function useWindow(options: WindowOptions) {
     list.value?.removeEventListener('focusin', onFocusIn)
     rowObserver?.disconnect()
     boxObserver?.disconnect()
-    clearTimeout(settle)
+    settle?.()
     clearTimeout(stillTimer)
     if (frame !== 0) cancelAnimationFrame(frame)
     idle?.()
-    trim?.()
     observed.clear()
   })
 
