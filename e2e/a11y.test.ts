@@ -139,6 +139,8 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('accessibility checks', () => 
     await waiting.route(/\.(jpe?g|png|webp|mp4)(\?|$)/i, () => undefined)
     await waiting.goto(service.url, { waitUntil: 'commit' })
     await eventually(() => homeScreen(waiting).cards.count()).toBeGreaterThan(0)
+    // The page's own drawing of home stands over the app's for a few frames more (its fonts, say).
+    await waiting.locator('#first-view').waitFor({ state: 'detached' })
     await check(waiting, 'home before its pictures')
 
     // A failed content call: the toast is up, and its words reach the alert region.
