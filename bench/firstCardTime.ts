@@ -20,12 +20,15 @@ export const NETWORKS: readonly NetworkProfile[] = [
 declare global {
   interface Window {
     __firstCardAt?: number
+    __firstCardSeen?: (at: number) => void
   }
 }
 
 /**
  * Marks the first animation frame in which a site card is on screen and not covered (the launch
  * overlay counts as covering while it takes touches). performance.now() counts from navigation start.
+ * It reports through a binding: waiting in the page instead would have the driver compile its own
+ * script there in the middle of the load (25–35 ms at 4× CPU), wherever the page then was.
  * Kept as text: a compiled function would carry the TypeScript loader's helpers into the page.
  */
 const WATCH_FIRST_CARD = `(() => {
@@ -37,6 +40,7 @@ const WATCH_FIRST_CARD = `(() => {
         const hit = document.elementFromPoint(box.left + box.width / 2, Math.min(box.top + box.height / 2, innerHeight - 1))
         if (hit && card.contains(hit)) {
           window.__firstCardAt = performance.now()
+          window.__firstCardSeen(window.__firstCardAt)
           return
         }
       }
@@ -57,9 +61,19 @@ export interface FirstCardLoad {
 export async function timeFirstCard(browser: Browser, url: string, network: NetworkProfile): Promise<FirstCardLoad> {
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
+  let cleanup = () => {}
   try {
     // Only this machine is measured; anything else the content names is refused at once.
     await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort('addressunreachable'))
+    let seen = () => {}
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const cardSeen = new Promise<void>((resolve, reject) => {
+      seen = resolve
+      timer = setTimeout(() => reject(new Error('no site card on screen within 60 s')), 60_000)
+    })
+    cardSeen.catch(() => undefined)
+    cleanup = () => clearTimeout(timer)
+    await context.exposeBinding('__firstCardSeen', () => seen())
     await context.addInitScript({ content: WATCH_FIRST_CARD })
     const page = await context.newPage()
     if (network.conditions) {
@@ -69,7 +83,7 @@ export async function timeFirstCard(browser: Browser, url: string, network: Netw
       if (network.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: network.cpuSlowdown })
     }
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => window.__firstCardAt !== undefined, undefined, { timeout: 60_000 })
+    await cardSeen
     return await page.evaluate(() => {
       const at = window.__firstCardAt as number
       const codeBefore = performance
@@ -80,6 +94,7 @@ export async function timeFirstCard(browser: Browser, url: string, network: Netw
       return { ms: at, codeBefore }
     })
   } finally {
+    cleanup()
     await context.close()
   }
 }
