@@ -195,6 +195,10 @@ describe('scrolling a long list', () => {
       expect(drawn.at(-1)!.row).toBeGreaterThanOrEqual(505)
       expect(drawn.length).toBeLessThanOrEqual(25)
       expect(drawn.some((r) => r.ready)).toBe(false)
+      // Once the scroll pauses, the rows in view (500 to 504) are made whole together, before those ahead.
+      await vi.advanceTimersByTimeAsync(250)
+      expect(rows().filter((r) => r.row >= 500 && r.row < 505).map((r) => r.ready)).toEqual([true, true, true, true, true])
+      expect(rows().filter((r) => r.row >= 510).some((r) => r.ready)).toBe(false)
       await vi.advanceTimersByTimeAsync(100 * drawn.length)
       expect(rows().every((r) => r.ready)).toBe(true)
 

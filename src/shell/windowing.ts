@@ -247,8 +247,8 @@ export function useWindow(options: WindowOptions) {
   const range = shallowRef<RowRange>(firstRows())
 
   // Rows that scrolling brings in are drawn light first (the caller leaves out pictures and the
-  // like until `ready`), and made whole one at a time when the page is idle: mounting a whole row
-  // in the frame it comes into view is what makes a scroll stutter on a slow phone. Rows drawn for
+  // like until `ready`), and made whole once the scroll pauses and the page is idle: mounting a
+  // whole row in the frame it comes into view is what makes a scroll stutter on a slow phone. Rows drawn for
   // any other reason (the first view, a new tab, focus) are whole at once.
   const ready = shallowRef<ReadonlySet<number>>(rowsOf(range.value))
   let waiting: number[] = []
@@ -321,13 +321,24 @@ export function useWindow(options: WindowOptions) {
     for (const row of rows) next.add(row)
     ready.value = next
   }
-  function readyOne(): void {
+  /**
+   * The rows in view are made whole together, as the reader is looking at them; the rest one at a
+   * time. One at a time, rows in view waited behind the rows drawn ahead, and each for an idle
+   * moment, which after a touch the browser may hold back for the whole time-out.
+   */
+  function readyMore(): void {
     idle = null
     const { start, end } = range.value
     waiting = waiting.filter((row) => row >= start && row < end && !ready.value.has(row))
-    const row = waiting.shift()
-    if (row !== undefined) makeReady([row])
-    if (waiting.length > 0) idle = whenStillAndIdle(readyOne)
+    const seen = visible()
+    const inView = seen ? layout.range(seen.from, seen.to) : null
+    const shown = inView ? waiting.filter((row) => row >= inView.start && row < inView.end) : []
+    const rows = shown.length > 0 ? shown : waiting.slice(0, 1)
+    if (rows.length > 0) {
+      waiting = waiting.filter((row) => !rows.includes(row))
+      makeReady(rows)
+    }
+    if (waiting.length > 0) idle = whenStillAndIdle(readyMore)
   }
 
   const view = computed(() => {
@@ -358,7 +369,7 @@ export function useWindow(options: WindowOptions) {
     const fresh = [...rowsOf(next)].filter((row) => !ready.value.has(row))
     if (!later) return makeReady(fresh)
     waiting.push(...fresh)
-    idle ??= whenStillAndIdle(readyOne)
+    idle ??= whenStillAndIdle(readyMore)
   }
 
   /** The visible part of the scroller, as distances from the list's top; null while it is hidden. */
