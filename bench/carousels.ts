@@ -12,7 +12,7 @@ import { productionBuild } from '../tools/build/productionBuild.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { picture, writeContent, type ContentDir } from '../e2e/support/content.ts'
 import { startContentService, type RunningContentService } from '../server/listen.ts'
-import { timeFirstCard } from './firstCardTime.ts'
+import { timeFirstCard, watchForMark } from './firstCardTime.ts'
 import { formatTable, median, ms, ratio } from './table.ts'
 
 const COUNTS = [3, 300, 3000, 10_000] as const
@@ -46,7 +46,7 @@ const WATCH_SITE_TITLE = `(() => {
   const tick = () => {
     const title = document.querySelector('.scenery__title')
     if (title && title.textContent.trim() !== '' && title.getBoundingClientRect().height > 0) {
-      window.__firstCardAt = performance.now()
+      window.__marked(performance.now())
       return
     }
     requestAnimationFrame(tick)
@@ -58,11 +58,10 @@ async function timeSiteTitle(browser: Browser, url: string): Promise<number> {
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
   try {
-    await context.addInitScript({ content: WATCH_SITE_TITLE })
+    const title = await watchForMark(context, WATCH_SITE_TITLE, GIVE_UP_MS)
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as { __firstCardAt?: number }).__firstCardAt !== undefined, undefined, { timeout: GIVE_UP_MS })
-    return await page.evaluate(() => (window as unknown as { __firstCardAt: number }).__firstCardAt)
+    return await title.marked
   } finally {
     await context.close()
   }

@@ -1,4 +1,4 @@
-import { devices, type Browser } from 'playwright-core'
+import { devices, type Browser, type BrowserContext } from 'playwright-core'
 
 export interface NetworkProfile {
   readonly name: string
@@ -19,16 +19,35 @@ export const NETWORKS: readonly NetworkProfile[] = [
 
 declare global {
   interface Window {
-    __firstCardAt?: number
-    __firstCardSeen?: (at: number) => void
+    /** Called by a watch script with performance.now() once what it waits for is on screen. */
+    __marked?: (at: number) => void
   }
+}
+
+/**
+ * Runs `watch` in the context's pages; `marked` resolves with the time the watch reports through
+ * `window.__marked`. The page reports through a binding: waiting inside the page instead would have
+ * the driver compile its own script there in the middle of the load (25–35 ms at 4× CPU), wherever
+ * the page then was.
+ */
+export async function watchForMark(context: BrowserContext, watch: string, timeoutMs: number): Promise<{ marked: Promise<number> }> {
+  let seen: (at: number) => void = () => {}
+  const marked = new Promise<number>((resolve, reject) => {
+    seen = resolve
+    // Unref'd, and a no-op once settled: nothing needs to end it.
+    setTimeout(() => reject(new Error(`nothing on screen within ${timeoutMs / 1000} s`)), timeoutMs).unref()
+  })
+  // Rejected with nobody waiting when the load failed first; the caller has that error.
+  marked.catch(() => undefined)
+  await context.exposeBinding('__marked', (_source, at: number) => seen(at))
+  await context.addInitScript({ content: watch })
+  // In an object: returned as it is, the promise would be waited for here.
+  return { marked }
 }
 
 /**
  * Marks the first animation frame in which a site card is on screen and not covered (the launch
  * overlay counts as covering while it takes touches). performance.now() counts from navigation start.
- * It reports through a binding: waiting in the page instead would have the driver compile its own
- * script there in the middle of the load (25–35 ms at 4× CPU), wherever the page then was.
  * Kept as text: a compiled function would carry the TypeScript loader's helpers into the page.
  */
 const WATCH_FIRST_CARD = `(() => {
@@ -39,8 +58,7 @@ const WATCH_FIRST_CARD = `(() => {
       if (box.width > 0 && box.height > 0 && box.top < innerHeight) {
         const hit = document.elementFromPoint(box.left + box.width / 2, Math.min(box.top + box.height / 2, innerHeight - 1))
         if (hit && card.contains(hit)) {
-          window.__firstCardAt = performance.now()
-          window.__firstCardSeen(window.__firstCardAt)
+          window.__marked(performance.now())
           return
         }
       }
@@ -61,20 +79,10 @@ export interface FirstCardLoad {
 export async function timeFirstCard(browser: Browser, url: string, network: NetworkProfile): Promise<FirstCardLoad> {
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
-  let cleanup = () => {}
   try {
     // Only this machine is measured; anything else the content names is refused at once.
     await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort('addressunreachable'))
-    let seen = () => {}
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const cardSeen = new Promise<void>((resolve, reject) => {
-      seen = resolve
-      timer = setTimeout(() => reject(new Error('no site card on screen within 60 s')), 60_000)
-    })
-    cardSeen.catch(() => undefined)
-    cleanup = () => clearTimeout(timer)
-    await context.exposeBinding('__firstCardSeen', () => seen())
-    await context.addInitScript({ content: WATCH_FIRST_CARD })
+    const cardOnScreen = await watchForMark(context, WATCH_FIRST_CARD, 60_000)
     const page = await context.newPage()
     if (network.conditions) {
       const cdp = await context.newCDPSession(page)
@@ -83,18 +91,18 @@ export async function timeFirstCard(browser: Browser, url: string, network: Netw
       if (network.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: network.cpuSlowdown })
     }
     await page.goto(url, { waitUntil: 'commit' })
-    await cardSeen
-    return await page.evaluate(() => {
-      const at = window.__firstCardAt as number
-      const codeBefore = performance
-        .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
-        .map((e) => new URL(e.name).pathname)
-        .filter((path) => /\.(m?js|css)$/.test(path))
-      return { ms: at, codeBefore }
-    })
+    const at = await cardOnScreen.marked
+    const codeBefore = await page.evaluate(
+      (at) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\.(m?js|css)$/.test(path)),
+      at,
+    )
+    return { ms: at, codeBefore }
   } finally {
-    cleanup()
     await context.close()
   }
 }

@@ -287,7 +287,7 @@ export function pageWithFirstView(html: string, page: FirstViewPage): string {
       return ''
     }),
   )
-  const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${page.carriedReply === null ? '' : scriptJson(page.carriedReply)}</script>`
+  const reply = `<script type="application/json" id="${HOME_REPLY_ID}" data-at="${page.madeAt}">${scriptJson(page.carriedReply ?? '')}</script>`
   // Last in the head: the picture's width is chosen against the viewport the meta line above sets.
   const launch = `<script>${launchKindScript(page.view.slide)}</script>`
   // Replacements by function: content may hold "$&" or "$'", which a replacement string would expand.

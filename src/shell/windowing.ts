@@ -248,8 +248,8 @@ export function useWindow(options: WindowOptions) {
 
   // Rows that scrolling brings in are drawn light first (the caller leaves out pictures and the
   // like until `ready`), and made whole once the scroll pauses and the page is idle: mounting a
-  // whole row in the frame it comes into view is what makes a scroll stutter on a slow phone. Rows drawn for
-  // any other reason (the first view, a new tab, focus) are whole at once.
+  // whole row in the frame it comes into view is what makes a scroll stutter on a slow phone.
+  // Rows drawn for any other reason (the first view, a new tab, focus) are whole at once.
   const ready = shallowRef<ReadonlySet<number>>(rowsOf(range.value))
   let waiting: number[] = []
   let idle: (() => void) | null = null
