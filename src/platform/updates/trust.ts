@@ -143,6 +143,17 @@ function isRefused(trust: TrustDocument, link: string, id: number | null, now: n
   return trust.refused.some((r) => r.link === link && r.id === id && (r.until === null || r.until > now))
 }
 
+/**
+ * The share of installs a release is offered to, 0 to 100; none announced offers it to all. Text is
+ * read as an id is, by its digits; anything else is a publishing mistake, and a release published by
+ * mistake to everyone cannot be taken back, so it is offered to none.
+ */
+export function rolloutShare(rollout: unknown): number | null {
+  if (rollout === undefined || rollout === null) return 100
+  const share = typeof rollout === 'string' && /^\s*\d+\s*$/.test(rollout) ? Number(rollout) : rollout
+  return typeof share === 'number' && Number.isInteger(share) && share >= 0 && share <= 100 ? share : null
+}
+
 /** The verdict on an announcement, from the phone's memory and the build's settings only. */
 export function judgeAnnouncement(trust: TrustDocument, announcement: Announcement, settings: JudgeSettings): UpdateVerdict {
   const code = announcedCode(announcement.id)
@@ -152,8 +163,11 @@ export function judgeAnnouncement(trust: TrustDocument, announcement: Announceme
   if (code === null || code <= trust.floor) {
     return { offer: false, reason: 'not-above-floor', detail: `版本 ${String(announcement.id)} 不高于本机已运行或安装的最高版本 ${trust.floor}` }
   }
-  const rollout = announcement.rollout
-  if (typeof rollout === 'number' && Number.isFinite(rollout) && trust.bucket >= rollout) {
+  const rollout = rolloutShare(announcement.rollout)
+  if (rollout === null) {
+    return { offer: false, reason: 'rollout', detail: `分批发布比例无效：${JSON.stringify(announcement.rollout)}，暂不提供` }
+  }
+  if (trust.bucket >= rollout) {
     return { offer: false, reason: 'rollout', detail: `分批发布 ${rollout}%，本机位于第 ${trust.bucket} 组，暂不提供` }
   }
   const link = announcement.link
