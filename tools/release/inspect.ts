@@ -15,7 +15,13 @@ export const MANIFEST_FILE = 'version.json'
  * from serving them, and the pid tells whose they are.
  */
 export const tempName = (finalName: string) => `.${finalName}.release-${process.pid}.tmp`
-const TEMP_NAME = /^\..+\.release-\d+\.tmp$/
+const TEMP_NAME = /^\..+\.release-(\d+)\.tmp$/
+
+/** The process that wrote a temporary file, from its name; null for any other file. */
+export function tempOwner(name: string): number | null {
+  const pid = TEMP_NAME.exec(name)?.[1]
+  return pid === undefined ? null : Number(pid)
+}
 
 export interface PublishedPackage {
   readonly fileName: string
@@ -23,6 +29,8 @@ export interface PublishedPackage {
   readonly versionName: string
   /** The keys its build trusts, from the build's info; null for a package without one. */
   readonly trustedKeys: readonly string[] | null
+  /** When the file was last written, in ms since the epoch. */
+  readonly modifiedMs: number
 }
 
 export interface Published {
@@ -36,6 +44,8 @@ export interface Published {
     readonly latestId: number | null
     /** Package files its links name. */
     readonly announced: readonly string[]
+    /** When version.json was last written; null when there is none. */
+    readonly modifiedMs: number | null
   }
   /** Temporary files a killed run left behind, relative to the content directory. */
   readonly leftovers: readonly string[]
@@ -68,6 +78,7 @@ function readPackage(file: string, label: string): PublishedPackage {
     versionCode: code,
     versionName: String(manifest?.['versionName'] ?? ''),
     trustedKeys: Array.isArray(keys) && keys.every((k) => typeof k === 'string') ? keys : null,
+    modifiedMs: statSync(file).mtimeMs,
   }
 }
 
@@ -90,6 +101,24 @@ function linkedFile(link: unknown): string | null {
   }
 }
 
+function packageFolderNames(contentDir: string): string[] {
+  const packagesDir = join(contentDir, PACKAGES_DIR)
+  try {
+    return readdirSync(packagesDir).sort()
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw refused(`cannot read ${packagesDir}: ${reason(error)}`)
+    return []
+  }
+}
+
+/** Temporary files of the tool's, relative to the content directory: a killed run leaves them. */
+export function leftoversOf(contentDir: string): string[] {
+  return [
+    ...packageFolderNames(contentDir).filter((name) => TEMP_NAME.test(name)).map((name) => `${PACKAGES_DIR}/${name}`),
+    ...readdirSync(contentDir).filter((name) => TEMP_NAME.test(name)),
+  ]
+}
+
 /** Reads what a content directory already publishes. Refuses a directory that does not exist. */
 export function inspect(contentDir: string): Published {
   let isDir = false
@@ -100,22 +129,14 @@ export function inspect(contentDir: string): Published {
   }
   if (!isDir) throw refused(`the content directory ${contentDir} does not exist`)
 
-  const leftovers: string[] = []
+  const leftovers = leftoversOf(contentDir)
   const packages: PublishedPackage[] = []
   const packagesDir = join(contentDir, PACKAGES_DIR)
-  let names: string[] = []
-  try {
-    names = readdirSync(packagesDir)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw refused(`cannot read ${packagesDir}: ${reason(error)}`)
-  }
-  for (const name of names.sort()) {
-    if (TEMP_NAME.test(name)) leftovers.push(`${PACKAGES_DIR}/${name}`)
-    else if (name.endsWith('.wgt') && !name.startsWith('.') && statSync(join(packagesDir, name)).isFile()) {
+  for (const name of packageFolderNames(contentDir)) {
+    if (!TEMP_NAME.test(name) && name.endsWith('.wgt') && !name.startsWith('.') && statSync(join(packagesDir, name)).isFile()) {
       packages.push(readPackage(join(packagesDir, name), `${PACKAGES_DIR}/${name}`))
     }
   }
-  for (const name of readdirSync(contentDir)) if (TEMP_NAME.test(name)) leftovers.push(name)
 
   const manifestFile = join(contentDir, MANIFEST_FILE)
   let raw: string | null = null
@@ -145,7 +166,7 @@ export function inspect(contentDir: string): Published {
   return {
     contentDir,
     packages,
-    manifest: { exists: raw !== null, document, latestId: latestId(latest), announced },
+    manifest: { exists: raw !== null, document, latestId: latestId(latest), announced, modifiedMs: raw === null ? null : statSync(manifestFile).mtimeMs },
     leftovers,
   }
 }

@@ -1,6 +1,6 @@
 import { APP_IDENTITY } from '../../src/config/app'
 import { refused, usage } from './errors'
-import { PACKAGES_ADDRESS, PACKAGES_DIR, type Published } from './inspect'
+import { PACKAGES_ADDRESS, PACKAGES_DIR, type Published, type PublishedPackage } from './inspect'
 
 /** The release stage codes the update screen knows. */
 export const STAGE_CODES = ['base', 'alpha', '', 'rc', 'release'] as const
@@ -53,22 +53,42 @@ export interface Plan {
   readonly highestPublished: number | null
   /** Package files to remove once the release is announced. */
   readonly prune: readonly string[]
+  /** The package a stopped run of this release left unannounced, which this one overwrites; null for none. */
+  readonly replaces: string | null
+}
+
+/**
+ * The package a run of this very release left at its final name when it was stopped dead between
+ * its two renames: above the announced release, named by no announcement, and written after
+ * version.json last changed (a manifest edited since may have announced it once).
+ */
+function strandedBy(published: Published, fileName: string, versionCode: number): PublishedPackage | undefined {
+  const { latestId, announced, modifiedMs } = published.manifest
+  return published.packages.find(
+    (p) =>
+      p.fileName === fileName &&
+      p.versionCode === versionCode &&
+      (latestId === null || p.versionCode > latestId) &&
+      !announced.includes(p.fileName) &&
+      (modifiedMs === null || p.modifiedMs >= modifiedMs),
+  )
 }
 
 /** What a release would do to what is published; refuses a version code that does not rise. */
 export function plan(request: ReleaseRequest, published: Published): Plan {
   checkRequest(request)
   const { versionCode, versionName } = request
-  const codes = [...published.packages.map((p) => ({ code: p.versionCode, from: `${PACKAGES_DIR}/${p.fileName}` }))]
+  const fileName = `${APP_IDENTITY.name}_${versionName}_${versionCode}.wgt`
+  // Publishing the same release again finishes it, and the new package takes the stranded one's place.
+  const stranded = strandedBy(published, fileName, versionCode)
+  const codes = published.packages.filter((p) => p !== stranded).map((p) => ({ code: p.versionCode, from: `${PACKAGES_DIR}/${p.fileName}` }))
   if (published.manifest.latestId !== null) codes.push({ code: published.manifest.latestId, from: 'version.json latest.id' })
   const highest = codes.reduce<(typeof codes)[number] | null>((top, c) => (top === null || c.code > top.code ? c : top), null)
   // A phone refuses a package that is not above what it runs, so a repeated or lower code helps no one.
   if (highest && versionCode <= highest.code) {
     throw refused(`version code ${versionCode} is not above ${highest.code}, already published (${highest.from}); use ${highest.code + 1} or more`)
   }
-
-  const fileName = `${APP_IDENTITY.name}_${versionName}_${versionCode}.wgt`
-  if (published.packages.some((p) => p.fileName === fileName)) throw refused(`${PACKAGES_DIR}/${fileName} already exists`)
+  if (!stranded && published.packages.some((p) => p.fileName === fileName)) throw refused(`${PACKAGES_DIR}/${fileName} already exists`)
 
   let prune: string[] = []
   if (request.keep !== undefined) {
@@ -78,7 +98,7 @@ export function plan(request: ReleaseRequest, published: Published): Plan {
     prune = published.packages
       .slice(request.keep - 1)
       .map((p) => p.fileName)
-      .filter((name) => !protect.has(name))
+      .filter((name) => !protect.has(name) && name !== stranded?.fileName)
   }
   return {
     request,
@@ -87,6 +107,7 @@ export function plan(request: ReleaseRequest, published: Published): Plan {
     link: `${PACKAGES_ADDRESS}/${fileName}`,
     highestPublished: highest?.code ?? null,
     prune,
+    replaces: stranded?.fileName ?? null,
   }
 }
 

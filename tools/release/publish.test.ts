@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { verifyPackage } from '../../src/platform/web/install/package'
@@ -117,6 +117,63 @@ describe('publishing is atomic', () => {
     const attempt = release({ versionName: '1.0.4', versionCode: 104, contentDir: content, key: k.key, buildDir: fakeBuild({ trustedKeys: [k.publicKey] }), io: failing })
     await expect(attempt).rejects.toThrow(/nothing was announced/)
     expect(snapshot(content)).toEqual(before)
+  })
+})
+
+/** The directory as a run killed outright between its two renames leaves it: nothing it wrote is taken back. */
+async function killedBetweenRenames(run: (io: PublishIO) => Promise<unknown>, content: string): Promise<void> {
+  const dying: PublishIO = {
+    write: diskIO.write,
+    rename: (from, to) => {
+      if (to.endsWith('version.json')) throw new Killed('killed')
+      diskIO.rename(from, to)
+    },
+    remove: () => {},
+  }
+  await expect(run(dying)).rejects.toThrow()
+  // The run's process is gone: its temporary files and its lock name a pid that no longer runs.
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout
+  for (const dir of [content, join(content, PACKAGES_DIR)]) {
+    for (const name of readdirSync(dir).filter((n) => n.endsWith(`.release-${process.pid}.tmp`))) {
+      renameSync(join(dir, name), join(dir, name.replace(`.release-${process.pid}.tmp`, `.release-${gone}.tmp`)))
+    }
+  }
+  writeFileSync(join(content, LOCK_FILE), gone)
+}
+
+describe('after a run killed between its two renames', () => {
+  it('publishing the same release again finishes it in place of the stranded package', async () => {
+    const { content, oldManifest, run } = setup()
+    await killedBetweenRenames(run, content)
+    expect(readFileSync(join(content, 'version.json'), 'utf8')).toBe(oldManifest)
+    expect(existsSync(join(content, PACKAGES_DIR, packageName(104)))).toBe(true)
+    expect(litter(content).length).toBeGreaterThan(0)
+
+    await run(diskIO)
+    expect(JSON.parse(readFileSync(join(content, 'version.json'), 'utf8')).latest.androidLink).toBe(linkTo(104))
+    expect(await packageAt(join(content, PACKAGES_DIR, packageName(104)))).toBe(104)
+    expect(litter(content)).toEqual([])
+  })
+
+  it('a refused run still clears the dead run’s lock and temporary files, and changes nothing else', async () => {
+    const { content, run } = setup()
+    await killedBetweenRenames(run, content)
+    const live = join(content, PACKAGES_DIR, `.${packageName(104)}.release-${process.pid}.tmp`)
+    writeFileSync(live, 'a live run’s')
+    const kept = Object.keys(snapshot(content)).filter((name) => !name.endsWith('.tmp') && !name.endsWith(LOCK_FILE))
+
+    await expect(run(diskIO, 103)).rejects.toThrow('version code 103 is not above 104')
+    expect(litter(content)).toEqual([`.${packageName(104)}.release-${process.pid}.tmp`])
+    expect(Object.keys(snapshot(content)).filter((name) => !name.endsWith('.tmp'))).toEqual(kept)
+  })
+
+  it('takes no package for stranded once version.json has changed since it was written', async () => {
+    const { content, run } = setup()
+    await killedBetweenRenames(run, content)
+    // Edited by hand after the package landed: it may have announced the package and been rolled back.
+    const later = new Date(Date.now() + 60_000)
+    utimesSync(join(content, 'version.json'), later, later)
+    await expect(run(diskIO)).rejects.toThrow('version code 104 is not above 104')
   })
 })
 

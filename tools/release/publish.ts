@@ -1,7 +1,7 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, writeSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, writeSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import { reason, refused } from './errors'
-import { inspect, MANIFEST_FILE, PACKAGES_DIR, tempName, type Published } from './inspect'
+import { inspect, leftoversOf, MANIFEST_FILE, PACKAGES_DIR, tempName, tempOwner, type Published } from './inspect'
 import { onInterrupt, removeOnInterrupt } from './interrupt'
 import { latestEntry, manifestText, plan, type Plan, type ReleaseRequest } from './plan'
 
@@ -54,6 +54,29 @@ function alive(pid: number): boolean {
   }
 }
 
+function holderOf(lockFile: string): number | null {
+  try {
+    return Number(readFileSync(lockFile, 'utf8').trim())
+  } catch {
+    return null
+  }
+}
+
+const isLive = (pid: number | null) => pid !== null && Number.isSafeInteger(pid) && pid > 0 && alive(pid)
+
+/**
+ * Clears what a run killed outright left behind (its lock, its temporary files), so that even a run
+ * refused afterwards leaves the directory tidier than it found it. A live run's files are its own.
+ */
+export function clearDeadRun(contentDir: string, io: Pick<PublishIO, 'remove'> = diskIO): void {
+  const lockFile = join(contentDir, LOCK_FILE)
+  const holder = holderOf(lockFile)
+  if (existsSync(lockFile) && !isLive(holder)) io.remove(lockFile)
+  for (const leftover of leftoversOf(contentDir)) {
+    if (!isLive(tempOwner(basename(leftover)))) io.remove(join(contentDir, leftover))
+  }
+}
+
 /** One publisher per content directory; a lock whose process is gone (a killed run) is taken over. */
 function lock(contentDir: string): () => void {
   const file = join(contentDir, LOCK_FILE)
@@ -70,8 +93,8 @@ function lock(contentDir: string): () => void {
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw refused(`cannot lock ${contentDir}: ${reason(error)}`)
-      const holder = Number(readFileSync(file, 'utf8').trim())
-      if (attempt > 0 || (Number.isSafeInteger(holder) && holder > 0 && alive(holder))) {
+      const holder = holderOf(file)
+      if (attempt > 0 || isLive(holder)) {
         throw refused(`another release is publishing into ${contentDir} (process ${holder}); if it is gone, remove ${file}`)
       }
       rmSync(file, { force: true })

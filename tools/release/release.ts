@@ -1,5 +1,5 @@
 import { createHash, type KeyObject } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { APP_IDENTITY } from '../../src/config/app'
@@ -11,7 +11,7 @@ import { removeOnInterrupt } from './interrupt'
 import { publicKeySetting } from './keys'
 import { createPackage, readBuild, verifyForPhones } from './pack'
 import { checkRequest, latestEntry, plan, type Plan, type ReleaseRequest } from './plan'
-import { publish, type PublishIO } from './publish'
+import { clearDeadRun, publish, type PublishIO } from './publish'
 
 export { PACKAGES_DIR } from './inspect'
 
@@ -121,6 +121,7 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
   const contentDir = resolve(options.contentDir)
   const signingKey = publicKeySetting(options.key)
 
+  if (!options.dryRun && statSync(contentDir, { throwIfNoEntry: false })?.isDirectory()) clearDeadRun(contentDir, options.io)
   const published = inspect(contentDir)
   const planned: Plan = plan(request, published)
   checkPhonesTrust(published, signingKey)
