@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { DOWNLOAD_MIN_RATE } from '../src/config/updateRuntime'
 import { PACKAGES_DIR } from '../tools/release/release'
 import { chromiumArgs } from './support/chromium'
 import { writeHomeContent } from './support/homeContent'
@@ -452,6 +453,37 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       expect(await activeBuilds(second.page)).toEqual({ active, previous: null })
       expect(secondErrors.map(String)).toEqual([])
     })
+  })
+
+  describe('a download that drips', () => {
+    it('fails as too slow on the update screen within its window, and never holds back another tab\'s forced download', async () => {
+      const { service, published } = await serveReleasesOf([{ buildDir: builds.next, versionCode: 104, versionName: '1.0.4' }])
+      const release = published[0] as Release
+      service.answers.set(release.fileName, 'drip')
+      const first = await phones.open(PIXEL_7)
+      // The forced download at launch and the one from the update screen both drip, holding the files lock.
+      await launchAndShowHome(first.page, `${service.url}#/${UPDATE_SCREEN}`)
+      const update = screenAt(first.page, UPDATE_SCREEN).getByRole('button', { name: '立即更新' })
+      await update.waitFor({ state: 'visible' })
+      await update.click()
+      await firstOf(() => (downloads(service, release.fileName) >= 2 ? true : null), 'both downloads of the first tab')
+      const dripStarted = Date.now()
+
+      // A second tab launches: its sweep must not queue behind the drips, nor its own forced download behind the sweep.
+      const second = await first.context.newPage()
+      const secondLines: string[] = []
+      second.on('console', (message) => secondLines.push(message.text()))
+      await launchAndShowHome(second, service.url)
+      await firstOf(() => (downloads(service, release.fileName) >= 3 ? true : null), 'the second tab\'s forced download', 10_000)
+      expect(secondLines).toContain(`${INSTALL_LOG} 有下载进行中，本次启动不清理下载文件`)
+
+      // 64 KiB then a byte every 5 s is far below the floor: the screen says so about a window after it began.
+      await first.page.getByText('下载失败：网络速度过慢').first().waitFor({ state: 'visible', timeout: 90_000 })
+      const tookMs = Date.now() - dripStarted
+      expect(tookMs).toBeLessThan(DOWNLOAD_MIN_RATE.windowMs + 15_000)
+      expect(await first.page.getByText('下载失败，请重试').isVisible()).toBe(true)
+      await second.close()
+    }, 150_000)
   })
 
   describe('storage over many launches', () => {

@@ -21,6 +21,6 @@ describeInBrowser('files contract (web, in Chromium)', () => {
     await page.waitForFunction(() => typeof window.runFilesCase === 'function')
     expect(await page.evaluate((name) => window.runFilesCase(name), caseName)).toEqual({ ok: true, message: '' })
     // A download that ends in failure stores nothing at all.
-    if (/aborted|cut off|too large|stall/.test(caseName)) expect(await page.evaluate(() => window.storedFiles())).toEqual([])
+    if (/aborted|cut off|too large|stall|too slow/.test(caseName)) expect(await page.evaluate(() => window.storedFiles())).toEqual([])
   })
 })

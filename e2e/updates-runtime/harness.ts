@@ -28,6 +28,7 @@ function subject(): FilesSubject {
       if (file.endless) query.set('endless', '1')
       if (file.cut) query.set('cut', '1')
       if (file.stall) query.set('stall', '1')
+      if (file.drip) query.set('drip', '1')
       return new URL(`/__files/${Date.now()}-${served}/${file.name}?${query}`, window.location.href).href
     },
   }

@@ -45,7 +45,22 @@ export function pacedResponse(body: PacedBody): Response {
   })
 }
 
-/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1][&stall=1]". */
+/** `first` bytes at once, then `piece` bytes every `everyMs`: bytes keep coming, far too few to finish. */
+export function dripResponse(bytes: Uint8Array, drip: { first: number; piece: number; everyMs: number }): Response {
+  let sent = 0
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (sent > 0) await sleep(drip.everyMs)
+      const end = Math.min(bytes.length, sent === 0 ? drip.first : sent + drip.piece)
+      controller.enqueue(bytes.slice(sent, end))
+      sent = end
+      if (sent >= bytes.length) controller.close()
+    },
+  })
+  return new Response(stream, { headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' } })
+}
+
+/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1][&stall=1][&drip=1]". */
 function filesRoute(url: URL): Response | undefined {
   if (!url.pathname.startsWith('/__files/')) return undefined
   const bytes = Number(url.searchParams.get('bytes') ?? '0')
@@ -55,6 +70,7 @@ function filesRoute(url: URL): Response | undefined {
   if (url.searchParams.has('endless')) return pacedResponse({ bytes: body, pieces: 2000, pauseMs: 20 })
   if (url.searchParams.has('cut')) return pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, cutAt: Math.floor(bytes / 2) })
   if (url.searchParams.has('stall')) return pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, stallAt: Math.floor(bytes / 2) })
+  if (url.searchParams.has('drip')) return dripResponse(body, { first: Math.floor(bytes / 2), piece: 64, everyMs: 100 })
   return pacedResponse({ bytes: body, pieces: 12, pauseMs: 5 })
 }
 
@@ -80,8 +96,11 @@ export async function serveFilesHarness(options: { publicKey?: string; contentDi
   }
 }
 
-/** How the server answers a package request: as published, paced, cut off half way, or 404. */
-export type PackageAnswer = 'published' | 'paced' | 'cut' | 'missing'
+/**
+ * How the server answers a package request: as published, paced, cut off half way, 404, or a drip
+ * (64 KiB at once, then a byte every 5 s, which never trips an idle time-out).
+ */
+export type PackageAnswer = 'published' | 'paced' | 'cut' | 'missing' | 'drip'
 
 export interface ReleaseService extends RunningService {
   /** File names of the packages asked for, in order. */
@@ -115,6 +134,7 @@ export async function serveReleases(options: {
       if (answer === 'published') return undefined
       const bytes = new Uint8Array(await readFile(join(options.contentDir, 'site', path)))
       sent.set(name, 0)
+      if (answer === 'drip') return dripResponse(bytes, { first: 64 * 1024, piece: 1, everyMs: 5000 })
       return pacedResponse({
         bytes,
         ...(answer === 'cut' ? { pieces: 10, pauseMs: 10, cutAt: Math.floor(bytes.length / 2) } : { pieces: 20, pauseMs: 40 }),

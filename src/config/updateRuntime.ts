@@ -41,6 +41,13 @@ export const UPDATE_WORKER = {
   launchMeta: 'tarvesk-launch',
 } as const
 
+/**
+ * A package download slower than this on average over the window fails, and is tried again like any
+ * failed download. A 64 kbit/s plateau link brings 8 KB/s, four times the floor; a drip of a byte now
+ * and then, which never trips the idle time-out, is cut within the window.
+ */
+export const DOWNLOAD_MIN_RATE = { bytesPerSecond: 2048, windowMs: 60_000 } as const
+
 /** How long install waits for the service worker to take over before it gives up. */
 export const WORKER_READY_MS = 15_000
 

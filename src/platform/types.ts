@@ -78,7 +78,7 @@ export interface DownloadTask {
 }
 
 /** Why a download was stopped by its own limits rather than by the network. */
-export type DownloadLimit = 'too-large' | 'stalled' | 'no-space'
+export type DownloadLimit = 'too-large' | 'stalled' | 'too-slow' | 'no-space'
 
 /** A download ended by a limit; nothing of it was stored. */
 export class DownloadLimitError extends Error {
@@ -99,6 +99,17 @@ export interface DownloadOptions {
   readonly maxBytes?: number
   /** No byte for this long ends the download with DownloadLimitError('stalled'). */
   readonly idleTimeoutMs?: number
+  /**
+   * Fewer bytes than this rate over any stretch of `windowMs` (once the download has run that long)
+   * end it with DownloadLimitError('too-slow'): a drip that keeps the idle time-out at bay must not
+   * hold a download open for good. The end of a file needs only what is left of it.
+   */
+  readonly minRate?: DownloadMinRate
+}
+
+export interface DownloadMinRate {
+  readonly bytesPerSecond: number
+  readonly windowMs: number
 }
 
 export interface Downloads {

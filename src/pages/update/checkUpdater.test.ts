@@ -278,11 +278,11 @@ describe('the phone decides, not the announcement', () => {
     expect(next.downloads.tasks.map((t) => t.url)).toEqual([wgt])
   })
 
-  it('the forced download is capped by the announced size and times out when it stalls', async () => {
+  it('the forced download is capped by the announced size and times out when it stalls or drips', async () => {
     const s = setup({ latestId: { latest: { id: 104, method: 'force' } }, latestInfo: { latest: { androidLink: wgt, packgeSize: 3 } } })
     s.run()
     await flush()
-    expect(s.downloads.last?.options).toEqual({ maxBytes: 12 * 1024 * 1024, idleTimeoutMs: 60_000 })
+    expect(s.downloads.last?.options).toEqual({ maxBytes: 12 * 1024 * 1024, idleTimeoutMs: 60_000, minRate: { bytesPerSecond: 2048, windowMs: 60_000 } })
   })
 
   it('a release outside a staged rollout is not offered to this install', async () => {

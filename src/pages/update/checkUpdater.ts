@@ -1,5 +1,6 @@
 import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { NETWORK_TIMEOUTS } from '../../config/network'
+import { DOWNLOAD_MIN_RATE } from '../../config/updateRuntime'
 import { FORCED_METHOD, MANIFEST_SEARCH, NEW_VERSION_DIALOG, UPDATE_LOG } from '../../config/updates'
 import type { DownloadTask, Platform } from '../../platform/types'
 import type { PendingUpdateRecord } from './pendingRecord'
@@ -121,7 +122,7 @@ async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (tex
   let task: DownloadTask
   let result: { statusCode: number; tempFilePath: string }
   try {
-    task = platform.downloads.createTask(link, { maxBytes: verdict.maxBytes, idleTimeoutMs: NETWORK_TIMEOUTS.downloadFile })
+    task = platform.downloads.createTask(link, { maxBytes: verdict.maxBytes, idleTimeoutMs: NETWORK_TIMEOUTS.downloadFile, minRate: DOWNLOAD_MIN_RATE })
   } catch {
     return
   }

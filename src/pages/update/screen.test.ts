@@ -354,6 +354,7 @@ describe('downloading and installing', () => {
     ['status 404', (s) => s.downloads.last?.complete(404), '下载失败：服务器返回 404'],
     ['a stalled download', (s) => s.downloads.last?.fail(new DownloadLimitError('stalled', 'no byte for 60000 ms')), '下载失败：网络长时间无响应'],
     ['a package over the cap', (s) => s.downloads.last?.fail(new DownloadLimitError('too-large', 'over')), '下载失败：安装包超过大小上限'],
+    ['a download that drips below the minimum rate', (s) => s.downloads.last?.fail(new DownloadLimitError('too-slow', 'under the rate')), '下载失败：网络速度过慢'],
   ]
   it.each(failures)('%s says so and offers "立即更新" again', async (_, fail, message) => {
     const s = await offering()
@@ -382,10 +383,10 @@ describe('downloading and installing', () => {
     expect(s.platform.updates.installs).toEqual([])
   })
 
-  it('passes the announced size as the download cap, and the idle time-out', async () => {
+  it('passes the announced size as the download cap, the idle time-out and the minimum rate', async () => {
     const s = await offering({ packgeSize: 2 })
     s.screen.handleUpdate()
-    expect(s.downloads.last?.options).toEqual({ maxBytes: 8 * 1024 * 1024, idleTimeoutMs: 60_000 })
+    expect(s.downloads.last?.options).toEqual({ maxBytes: 8 * 1024 * 1024, idleTimeoutMs: 60_000, minRate: { bytesPerSecond: 2048, windowMs: 60_000 } })
   })
 
   it('a runtime without downloads says the download could not start', async () => {

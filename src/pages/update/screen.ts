@@ -9,6 +9,7 @@ import {
   UPDATE_TOAST_MS,
 } from '../../config/updates'
 import { NETWORK_TIMEOUTS } from '../../config/network'
+import { DOWNLOAD_MIN_RATE } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadTask, type Platform, type UpdateVerdict } from '../../platform/types'
 import type { ScreenContext } from '../../shell/screenContext'
 import { failureOf, installSucceeded, restartAfterDialog } from './install'
@@ -199,6 +200,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
       task = markRaw(
         platform.downloads.createTask(url, {
           idleTimeoutMs: NETWORK_TIMEOUTS.downloadFile,
+          minRate: DOWNLOAD_MIN_RATE,
           ...(verdict?.offer ? { maxBytes: verdict.maxBytes } : {}),
         }),
       )
@@ -232,7 +234,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
 
   function reasonOf(error: unknown): string {
     if (error instanceof DownloadLimitError) {
-      return { 'too-large': '安装包超过大小上限', stalled: '网络长时间无响应', 'no-space': '存储空间不足' }[error.limit]
+      return { 'too-large': '安装包超过大小上限', stalled: '网络长时间无响应', 'too-slow': '网络速度过慢', 'no-space': '存储空间不足' }[error.limit]
     }
     return '网络连接中断'
   }

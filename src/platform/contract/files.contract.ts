@@ -13,6 +13,8 @@ export interface ServedFile {
   readonly cut?: boolean
   /** About half of the body arrives, then nothing more while the connection stays open. */
   readonly stall?: boolean
+  /** About half of the body arrives, then a few bytes now and then, never enough to finish soon. */
+  readonly drip?: boolean
 }
 
 export interface FilesSubject {
@@ -105,6 +107,28 @@ export const filesContract: ContractSuite<FilesSubject> = {
         const error = await rejection(task.done, 'a stalled download')
         check(error instanceof DownloadLimitError && error.limit === 'stalled', `stalled: ${String(error)}`)
         check(progress.length > 0 && !progress.includes(100), `some bytes came first: ${progress.join(',')}`)
+      },
+    },
+    {
+      name: 'a download that drips below its minimum rate fails as too slow within about a window; a brisk one passes',
+      async run(subject) {
+        const minRate = { bytesPerSecond: 50_000, windowMs: 800 }
+        const { task } = await download(subject, { name: 'drip.wgt', bytes: 400_000, drip: true }, { minRate, idleTimeoutMs: 60_000 })
+        let ended = false
+        task.done.then(
+          () => (ended = true),
+          () => (ended = true),
+        )
+        await subject.wait(400)
+        check(!ended, 'not judged before a whole window')
+        await subject.wait(1600)
+        check(ended, 'ended within about a window and a check')
+        const error = await rejection(task.done, 'a dripping download')
+        check(error instanceof DownloadLimitError && error.limit === 'too-slow', `too slow: ${String(error)}`)
+        const brisk = await download(subject, { name: 'brisk.wgt', bytes: 300_000 }, { minRate })
+        const passed = await brisk.task.done
+        same(passed.statusCode, 200, 'a brisk download')
+        await subject.files.removeSavedFile(await subject.files.saveFile(passed.tempFilePath))
       },
     },
     {

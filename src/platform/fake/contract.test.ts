@@ -86,6 +86,7 @@ runSuite(filesContract, (): FilesSubject => {
       if (file.endless) return url
       if (file.cut) downloads.script(url, { progress: [12, 48], error: new TypeError('network error') })
       else if (file.stall) downloads.script(url, { size: file.bytes, progress: [12, 48], stalls: true })
+      else if (file.drip) downloads.script(url, { size: file.bytes, progress: [12, 48], drips: true })
       else downloads.script(url, { size: file.bytes, progress: [0, 31, 77, 100], statusCode: file.status ?? 200 })
       return url
     },

@@ -1,4 +1,5 @@
 import { NETWORK_TIMEOUTS } from '../../config/network'
+import { RateWatch } from '../downloadRate'
 import { DownloadLimitError, type Clock, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads, type Files, type TimerHandle } from '../types'
 
 /** How a scripted download runs once started: these progress events, then this ending. */
@@ -12,6 +13,11 @@ export interface DownloadScript {
   readonly size?: number
   /** After its progress the download sends nothing more and never ends by itself. */
   readonly stalls?: boolean
+  /**
+   * After its progress a byte arrives now and then (every 100 ms of the clock), too few to move the
+   * percentage: the idle time-out never trips, and the download never ends by itself.
+   */
+  readonly drips?: boolean
 }
 
 function lastSegment(url: string): string {
@@ -36,6 +42,11 @@ export class FakeDownloadTask implements DownloadTask {
   private resolveDone!: (result: DownloadResult) => void
   private rejectDone!: (error: Error) => void
   private idleTimer: TimerHandle | null = null
+  private rateTimer: TimerHandle | null = null
+  private dripTimer: TimerHandle | null = null
+  /** Bytes so far: the declared size's share at the last percentage, and any drip since. */
+  private loaded = 0
+  private declared: number | null = null
 
   constructor(
     readonly url: string,
@@ -51,6 +62,7 @@ export class FakeDownloadTask implements DownloadTask {
     // A test that never looks at an abandoned task should not see an unhandled rejection.
     this.done.catch(() => undefined)
     this.armIdleTimer()
+    this.watchRate()
   }
 
   /** The idle time-out in force: the caller's, or the same default as the browser's downloads. */
@@ -65,6 +77,7 @@ export class FakeDownloadTask implements DownloadTask {
   /** The reply declares its size; more than the cap fails the download with nothing stored. */
   declareSize(bytes: number): void {
     if (this.settled) return
+    this.declared = bytes
     const cap = this.options.maxBytes
     if (cap !== undefined && bytes > cap) this.fail(new DownloadLimitError('too-large', `the download declares ${bytes} bytes, over its cap of ${cap}`))
   }
@@ -72,6 +85,7 @@ export class FakeDownloadTask implements DownloadTask {
   progress(percent: number): void {
     if (this.settled) return
     this.armIdleTimer()
+    this.loaded = Math.max(this.loaded, ((this.declared ?? 100) * percent) / 100)
     for (const listener of [...this.listeners]) listener(percent)
   }
 
@@ -94,10 +108,40 @@ export class FakeDownloadTask implements DownloadTask {
     this.rejectDone(new DOMException('The download was aborted.', 'AbortError'))
   }
 
+  /** From now on a byte arrives every 100 ms of the clock, and nothing else. */
+  drip(): void {
+    if (this.settled || !this.clock) return
+    const clock = this.clock
+    const next = () => {
+      this.dripTimer = clock.setTimeout(() => {
+        if (this.settled) return
+        this.loaded += 1
+        this.armIdleTimer()
+        next()
+      }, 100)
+    }
+    next()
+  }
+
   private end(): void {
     this.settled = true
-    if (this.idleTimer !== null) this.clock?.clearTimeout(this.idleTimer)
-    this.idleTimer = null
+    for (const timer of [this.idleTimer, this.rateTimer, this.dripTimer]) if (timer !== null) this.clock?.clearTimeout(timer)
+    this.idleTimer = this.rateTimer = this.dripTimer = null
+  }
+
+  private watchRate(): void {
+    const { clock } = this
+    const rate = this.options.minRate
+    if (!clock || !rate) return
+    const watch = new RateWatch(rate, clock.now())
+    const next = () => {
+      this.rateTimer = clock.setTimeout(() => {
+        if (this.settled) return
+        if (watch.tooSlow(clock.now(), this.loaded, this.declared)) this.fail(new DownloadLimitError('too-slow', watch.describe()))
+        else next()
+      }, watch.checkEveryMs)
+    }
+    next()
   }
 
   private armIdleTimer(): void {
@@ -143,6 +187,7 @@ export class FakeDownloads implements Downloads {
       queueMicrotask(() => {
         if (script.size !== undefined) task.declareSize(script.size)
         for (const value of script.progress ?? []) task.progress(value)
+        if (script.drips) return task.drip()
         if (script.stalls) return
         if (script.error) task.fail(script.error)
         else task.complete(script.statusCode ?? 200)

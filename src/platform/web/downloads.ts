@@ -1,6 +1,7 @@
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { FILE_PATHS } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
+import { RateWatch } from '../downloadRate'
 import { fileNameOf, uniqueId, type FileStore } from './fileStore'
 
 const PERSIST_WAIT_MS = 1000
@@ -57,10 +58,12 @@ class WebDownloadTask implements DownloadTask {
   private readonly listeners: ((percent: number) => void)[] = []
   private readonly maxBytes: number
   private readonly idleTimeoutMs: number
+  private readonly minRate: DownloadOptions['minRate']
   private request: DownloadRequest | null = null
   private reported = -1
   private finished = false
   private idleTimer: ReturnType<typeof setTimeout> | undefined
+  private rateTimer: ReturnType<typeof setInterval> | undefined
   private lastByteAt = 0
   private resolve!: (result: DownloadResult) => void
   private reject!: (error: unknown) => void
@@ -72,6 +75,7 @@ class WebDownloadTask implements DownloadTask {
   ) {
     this.maxBytes = options.maxBytes ?? Infinity
     this.idleTimeoutMs = options.idleTimeoutMs ?? NETWORK_TIMEOUTS.downloadFile
+    this.minRate = options.minRate
     this.done = new Promise<DownloadResult>((resolve, reject) => {
       this.resolve = resolve
       this.reject = reject
@@ -103,6 +107,7 @@ class WebDownloadTask implements DownloadTask {
   private release(): void {
     this.finished = true
     clearTimeout(this.idleTimer)
+    clearInterval(this.rateTimer)
     this.listeners.length = 0
     const request = this.request
     this.request = null
@@ -129,6 +134,15 @@ class WebDownloadTask implements DownloadTask {
     this.idleTimer = setTimeout(check, this.idleTimeoutMs)
   }
 
+  private watchRate(progress: () => { loaded: number; total: number | null }): void {
+    if (!this.minRate) return
+    const watch = new RateWatch(this.minRate, performance.now())
+    this.rateTimer = setInterval(() => {
+      const { loaded, total } = progress()
+      if (watch.tooSlow(performance.now(), loaded, total)) this.fail(new DownloadLimitError('too-slow', watch.describe()))
+    }, watch.checkEveryMs)
+  }
+
   private async start(): Promise<void> {
     const { storageManager } = this.deps
     // Asked before anything is stored, so the browser does not evict a package between launches.
@@ -143,6 +157,7 @@ class WebDownloadTask implements DownloadTask {
     const request = (this.deps.request ?? (() => new XMLHttpRequest()))()
     this.request = request
     let total: number | null = null
+    let loaded = 0
     request.onreadystatechange = () => {
       this.lastByteAt = performance.now()
       if (request.readyState !== 2) return
@@ -153,6 +168,7 @@ class WebDownloadTask implements DownloadTask {
     }
     request.onprogress = (event) => {
       this.lastByteAt = performance.now()
+      loaded = event.loaded
       if (event.loaded > this.maxBytes) return this.fail(tooLarge(event.loaded, this.maxBytes, 'brought'))
       // 100 means stored, so the download itself stops at 99.
       if (total !== null) this.report(Math.min(99, Math.floor((event.loaded * 100) / total)))
@@ -161,6 +177,7 @@ class WebDownloadTask implements DownloadTask {
     request.onload = () => {
       // Every byte is in; storing it may take a while and is no stall.
       clearTimeout(this.idleTimer)
+      clearInterval(this.rateTimer)
       const status = request.status
       const body = request.response as Blob | null
       if (!isOk(status) || !body) return this.succeed({ statusCode: status, tempFilePath: '' })
@@ -171,6 +188,7 @@ class WebDownloadTask implements DownloadTask {
     request.open('GET', this.url)
     request.responseType = 'blob'
     this.watchIdle()
+    this.watchRate(() => ({ loaded, total }))
     request.send()
   }
 

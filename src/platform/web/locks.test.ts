@@ -48,6 +48,34 @@ describe('leases where the browser has no Web Locks', () => {
     expect(events).toEqual(['download', 'second download', 'download done', 'sweep'])
   })
 
+  it('tries a lock without queueing: an exclusive try while a download holds it shared runs nothing and holds no one back', async () => {
+    const storage = memoryStorage()
+    const [download, sweep] = [new LeaseLocks(storage), new LeaseLocks(storage)]
+    let release!: () => void
+    const downloading = download.run('files', 'shared', () => new Promise<void>((resolve) => (release = resolve)))
+    await sleep(60)
+    let swept = false
+    expect(await sweep.tryRun('files', 'exclusive', async () => void (swept = true))).toEqual({ ran: false })
+    expect(swept).toBe(false)
+    // A download asked for after the refused try starts at once.
+    const started = await Promise.race([sweep.run('files', 'shared', async () => 'second download'), sleep(1000).then(() => 'still waiting')])
+    expect(started).toBe('second download')
+    release()
+    await downloading
+    expect(await sweep.tryRun('files', 'exclusive', async () => 'swept')).toEqual({ ran: true, value: 'swept' })
+    expect(JSON.parse(storage.getItem('tarvesk-lease:files') ?? '{}')).toMatchObject({ holder: null, shared: {} })
+  })
+
+  it('a try counts the same tab’s own exclusive work as holding the lock', async () => {
+    const tab = new LeaseLocks(memoryStorage())
+    let release!: () => void
+    const installing = tab.run('install', 'exclusive', () => new Promise<void>((resolve) => (release = resolve)))
+    await sleep(60)
+    expect(await tab.tryRun('install', 'exclusive', async () => 'second')).toEqual({ ran: false })
+    release()
+    await installing
+  })
+
   it('frees the lease of a tab that died holding it', async () => {
     const storage = memoryStorage()
     let now = 1_000_000

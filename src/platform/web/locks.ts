@@ -5,7 +5,14 @@ export type LockMode = 'exclusive' | 'shared'
 /** Cross-tab locks: one installer at a time, and no sweep while a download is in flight. */
 export interface Locks {
   run<T>(name: string, mode: LockMode, task: () => Promise<T>): Promise<T>
+  /**
+   * Runs `task` only if the lock is free now, and never queues for it: a waiting exclusive request
+   * would hold back every shared one asked for after it, behind holders that may run for minutes.
+   */
+  tryRun<T>(name: string, mode: LockMode, task: () => Promise<T>): Promise<TryResult<T>>
 }
+
+export type TryResult<T> = { readonly ran: true; readonly value: T } | { readonly ran: false }
 
 /** Web Locks where the browser has them; a lease in localStorage where it does not (Safari before 15.4). */
 export function createLocks(win: Window): Locks {
@@ -25,6 +32,11 @@ class WebLocks implements Locks {
 
   run<T>(name: string, mode: LockMode, task: () => Promise<T>): Promise<T> {
     return this.locks.request(name, { mode }, () => task()) as Promise<T>
+  }
+
+  tryRun<T>(name: string, mode: LockMode, task: () => Promise<T>): Promise<TryResult<T>> {
+    const attempt = async (lock: Lock | null): Promise<TryResult<T>> => (lock ? { ran: true, value: await task() } : { ran: false })
+    return this.locks.request(name, { mode, ifAvailable: true }, attempt) as unknown as Promise<TryResult<T>>
   }
 }
 
@@ -50,6 +62,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export class LeaseLocks implements Locks {
   private readonly local = new Map<string, Promise<unknown>>()
+  /** Locks this tab holds exclusively right now. */
+  private readonly busy = new Set<string>()
 
   constructor(
     private readonly storage: globalThis.Storage | null,
@@ -83,19 +97,23 @@ export class LeaseLocks implements Locks {
     return lease.holder && lease.until > now ? { ...lease, shared } : { holder: null, until: 0, shared }
   }
 
+  /** One attempt at the lease: true once it is this holder's. */
+  private async take(name: string, mode: LockMode, id: string): Promise<boolean> {
+    const lease = this.live(this.read(name))
+    const free = mode === 'shared' ? lease.holder === null : lease.holder === null && Object.keys(lease.shared).length === 0
+    if (!free) return false
+    const until = this.now() + LEASE_MS
+    this.write(name, mode === 'shared' ? { ...lease, shared: { ...lease.shared, [id]: until } } : { ...lease, holder: id, until })
+    await sleep(SETTLE_MS)
+    const after = this.live(this.read(name))
+    if (mode === 'shared' ? after.holder === null && id in after.shared : after.holder === id) return true
+    // Lost a race: leave no claim behind that would hold others back.
+    this.release(name, mode, id)
+    return false
+  }
+
   private async acquire(name: string, mode: LockMode, id: string): Promise<void> {
-    for (;;) {
-      const lease = this.live(this.read(name))
-      const free = mode === 'shared' ? lease.holder === null : lease.holder === null && Object.keys(lease.shared).length === 0
-      if (free) {
-        const until = this.now() + LEASE_MS
-        this.write(name, mode === 'shared' ? { ...lease, shared: { ...lease.shared, [id]: until } } : { ...lease, holder: id, until })
-        await sleep(SETTLE_MS)
-        const after = this.live(this.read(name))
-        if (mode === 'shared' ? after.holder === null && id in after.shared : after.holder === id) return
-      }
-      await sleep(RETRY_MS)
-    }
+    while (!(await this.take(name, mode, id))) await sleep(RETRY_MS)
   }
 
   private renew(name: string, mode: LockMode, id: string): void {
@@ -116,16 +134,38 @@ export class LeaseLocks implements Locks {
     }
   }
 
+  private async holding<T>(name: string, mode: LockMode, id: string, task: () => Promise<T>): Promise<T> {
+    const renewal = setInterval(() => this.renew(name, mode, id), LEASE_MS / 3)
+    try {
+      return await task()
+    } finally {
+      clearInterval(renewal)
+      this.release(name, mode, id)
+    }
+  }
+
+  async tryRun<T>(name: string, mode: LockMode, task: () => Promise<T>): Promise<TryResult<T>> {
+    // This tab's own exclusive work counts as holding the lock.
+    if (this.busy.has(name)) return { ran: false }
+    const id = randomId()
+    if (mode === 'exclusive') this.busy.add(name)
+    try {
+      if (!(await this.take(name, mode, id))) return { ran: false }
+      return { ran: true, value: await this.holding(name, mode, id, task) }
+    } finally {
+      if (mode === 'exclusive') this.busy.delete(name)
+    }
+  }
+
   run<T>(name: string, mode: LockMode, task: () => Promise<T>): Promise<T> {
     const id = randomId()
     const work = async (): Promise<T> => {
       await this.acquire(name, mode, id)
-      const renewal = setInterval(() => this.renew(name, mode, id), LEASE_MS / 3)
+      if (mode === 'exclusive') this.busy.add(name)
       try {
-        return await task()
+        return await this.holding(name, mode, id, task)
       } finally {
-        clearInterval(renewal)
-        this.release(name, mode, id)
+        if (mode === 'exclusive') this.busy.delete(name)
       }
     }
     if (mode === 'shared') return work()

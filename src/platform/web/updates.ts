@@ -107,17 +107,23 @@ export class WebUpdates implements Updates {
 
   reconcile(): Promise<void> {
     const { locks, states, store, storage, log } = this.deps
+    const memory = async (access: TrustAccess) => {
+      const before = await access.read()
+      const state = await states.state()
+      const trust = reconciledTrust(before, { runningCode: this.deps.runningVersionCode, activeCache: state.active?.cache ?? null })
+      if (before.lastInstalled && !trust.lastInstalled) {
+        log(INSTALL_LOG, '新版本未能启动，已回退，今后不再安装该版本', before.lastInstalled.versionCode)
+      }
+      await access.write(trust)
+      return state
+    }
     // The files lock first: downloads hold it shared, and never wait for the state lock while they do.
+    // It is taken only when free: queued behind a download that runs for minutes, the sweep would hold
+    // back every download asked for after it. Leftovers then wait for a later launch.
     return locks
-      .run(UPDATE_LOCKS.files, 'exclusive', () =>
+      .tryRun(UPDATE_LOCKS.files, 'exclusive', () =>
         this.transaction(async (access) => {
-          const before = await access.read()
-          const state = await states.state()
-          const trust = reconciledTrust(before, { runningCode: this.deps.runningVersionCode, activeCache: state.active?.cache ?? null })
-          if (before.lastInstalled && !trust.lastInstalled) {
-            log(INSTALL_LOG, '新版本未能启动，已回退，今后不再安装该版本', before.lastInstalled.versionCode)
-          }
-          await access.write(trust)
+          const state = await memory(access)
 
           const recorded = storage.getSync(PENDING_UPDATE_KEY)['packgePath']
           const recordPath = typeof recorded === 'string' && recorded !== '' ? recorded : null
@@ -136,6 +142,11 @@ export class WebUpdates implements Updates {
           await states.dropUnused(state)
         }),
       )
+      .then(async (swept) => {
+        if (swept.ran) return
+        log(INSTALL_LOG, '有下载进行中，本次启动不清理下载文件')
+        await this.transaction(async (access) => states.dropUnused(await memory(access)))
+      })
       .catch((error: unknown) => log(INSTALL_LOG, '更新存储整理失败', message(error)))
   }
 }
