@@ -285,6 +285,17 @@ describe('the phone decides, not the announcement', () => {
     expect(s.downloads.last?.options).toEqual({ maxBytes: 12 * 1024 * 1024, idleTimeoutMs: 60_000, minRate: { bytesPerSecond: 2048, windowMs: 60_000 } })
   })
 
+  it.each([
+    ['a full package given as a path is on the content site, so it is offered', '/pkg/app-104.apk', 1],
+    ['a full package from a foreign origin is not offered, as the update screen would not follow it', 'https://elsewhere.test/app-104.apk', 0],
+  ] as const)('%s', async (_, link, dialogs) => {
+    const s = setup({ latestId: { latest: { id: 104, number: '1.0.4', androidLink: link } } })
+    s.run()
+    await flush()
+    expect(s.platform.ui.modals).toHaveLength(dialogs)
+    if (dialogs === 0) expect(s.lines()).toContain(`完整安装包不在受信任的来源：${link}`)
+  })
+
   it('a release outside a staged rollout is not offered to this install', async () => {
     const s = setup({ latestId: { latest: { id: 104, rollout: 10 } } })
     s.platform.updates.trust = { ...s.platform.updates.trust, bucket: 10 }

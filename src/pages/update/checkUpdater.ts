@@ -10,9 +10,9 @@ import {
   idAsInteger,
   idAsNumber,
   isAndroid,
-  isHotUpdatePackage,
+  downloadedLink,
   isNoRelease,
-  isSetLink,
+  releaseLink,
   requestManifest,
   type VersionInfo,
 } from './manifest'
@@ -50,9 +50,11 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
   }
   const forced = idAsInteger(latestId) > idAsInteger(currentId) && method === FORCED_METHOD
   if (forced || currentId < idAsNumber(latestId)) {
-    // The announcement is unsigned: the phone's own memory decides whether it is newer at all.
-    const { link } = chooseForcedLink(platform.runtime.platformName, reply.latest)
-    const verdict = await platform.updates.judge(announcementOf(reply.latest, link))
+    // The announcement is unsigned: the phone's own memory decides whether it is newer at all, and
+    // judges the link the forced download or the update screen would fetch.
+    const link = releaseLink(platform.runtime.platformName, reply.latest, deps.website)
+    const fetched = forced ? (link.kind === 'package' ? link.url : null) : downloadedLink(link)
+    const verdict = await platform.updates.judge(announcementOf(reply.latest, fetched))
     if (!verdict.offer) {
       log(verdict.detail)
       log('现在是最新版本')
@@ -80,18 +82,18 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
 }
 
 /** Which link a forced release would download on this platform, with the lines that explain the choice. */
-export function chooseForcedLink(platformName: string, latest: VersionInfo): { lines: string[]; link: string | null } {
+export function chooseForcedLink(platformName: string, latest: VersionInfo, website: string): { lines: string[]; link: string | null } {
   const android = isAndroid(platformName)
-  const link = android ? latest.androidLink : latest.iosLink
+  const link = releaseLink(platformName, latest, website)
   const lines = [android ? '安卓系统' : '苹果系统']
-  if (!isSetLink(link)) {
+  if (link.kind === 'none') {
     lines.push('下载地址是空的，无法继续')
     return { lines, link: null }
   }
   lines.push('发现下载地址')
-  if (isHotUpdatePackage(link)) {
+  if (link.kind === 'package') {
     lines.push('确认wgt热更新包')
-    return { lines, link }
+    return { lines, link: link.url }
   }
   lines.push(android ? '安卓推荐.wgt强制更新，.apk的强制更新请您自行修改程序' : '苹果只支持.wgt强制更新')
   return { lines, link: null }
@@ -105,7 +107,7 @@ async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (tex
   // A reply without a release names no link, which the link choice says in its own words.
   const latest = reply.latest ?? {}
 
-  const { lines, link } = chooseForcedLink(platform.runtime.platformName, latest)
+  const { lines, link } = chooseForcedLink(platform.runtime.platformName, latest, website)
   lines.forEach(log)
   if (!link) {
     log('下载地址未准备，无法开启下载任务')

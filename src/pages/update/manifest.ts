@@ -2,6 +2,7 @@ import { VERSION_MANIFEST_PATH } from '../../config/addresses'
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
 import type { Announcement, Platform } from '../../platform/types'
+import { isAndroidPlatform } from '../../platform/platformKind'
 
 /**
  * The latest published release as the manifest describes it. Every member comes from the network
@@ -92,6 +93,39 @@ export function isHotUpdatePackage(pathOrLink: string): boolean {
 }
 
 export { isAndroidPlatform as isAndroid } from '../../platform/platformKind'
+
+/** What a release's link is on this platform: the one reading of it every path of the update uses. */
+export type ReleaseLink =
+  /** A hot-update package, downloaded and installed by the app. */
+  | { readonly kind: 'package'; readonly url: string }
+  /** A full installation package (Android), downloaded and handed to the system. */
+  | { readonly kind: 'full'; readonly url: string }
+  /** Any other address on iOS: the app's store page, opened in the system. */
+  | { readonly kind: 'store'; readonly url: string }
+  | { readonly kind: 'none' }
+
+/**
+ * The link this platform follows for `latest`. A link that is a path lies on the content site, as
+ * every other server path does, so it is resolved against `website`, not against the app's page.
+ */
+export function releaseLink(platformName: string, latest: VersionInfo, website: string): ReleaseLink {
+  const android = isAndroidPlatform(platformName)
+  const link = android ? latest.androidLink : latest.iosLink
+  if (!isSetLink(link)) return { kind: 'none' }
+  let url: string
+  try {
+    url = new URL(link, `${website}/`).href
+  } catch {
+    return { kind: 'none' }
+  }
+  if (isHotUpdatePackage(url)) return { kind: 'package', url }
+  return android ? { kind: 'full', url } : { kind: 'store', url }
+}
+
+/** The address a download would fetch, which the phone's memory must judge first; null when none is fetched. */
+export function downloadedLink(link: ReleaseLink): string | null {
+  return link.kind === 'package' || link.kind === 'full' ? link.url : null
+}
 
 export { displayText } from '../../common/records'
 

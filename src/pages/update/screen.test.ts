@@ -383,6 +383,13 @@ describe('downloading and installing', () => {
     expect(s.platform.updates.installs).toEqual([])
   })
 
+  it('a full package given as a path is offered and downloaded from the content site', async () => {
+    const s = await offering({ androidLink: '/pkg/app-104.apk' })
+    expect(s.state).toMatchObject({ Mtip: '发现新版本', currentIsLatest: false })
+    s.screen.handleUpdate()
+    expect(s.downloads.last?.url).toBe('https://content.test/pkg/app-104.apk')
+  })
+
   it('passes the announced size as the download cap, the idle time-out and the minimum rate', async () => {
     const s = await offering({ packgeSize: 2 })
     s.screen.handleUpdate()

@@ -16,11 +16,12 @@ import { failureOf, installSucceeded, restartAfterDialog } from './install'
 import {
   announcementOf,
   displayText,
+  downloadedLink,
   idAsNumber,
   isAndroid,
   isHotUpdatePackage,
   isNoRelease,
-  isSetLink,
+  releaseLink,
   requestManifest,
   type VersionInfo,
 } from './manifest'
@@ -101,13 +102,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     platform.ui.toast({ title, icon: 'none', durationMs: UPDATE_TOAST_MS })
   }
 
-  /** The link this platform downloads, when it downloads one (a store page is opened instead). */
-  function downloadLink(latest: VersionInfo): string | null {
-    const android = isAndroid(platform.runtime.platformName)
-    const link = android ? latest.androidLink : latest.iosLink
-    if (!isSetLink(link)) return null
-    return android || isHotUpdatePackage(link) ? link : null
-  }
+  const linkOf = (latest: VersionInfo) => releaseLink(platform.runtime.platformName, latest, website)
 
   function getLatest(): Promise<void> {
     state.info = '正在加载'
@@ -126,7 +121,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
       const latest = reply.latest
       // A release other than the running one is judged by the phone's memory before it is offered.
       const judged = latest && !isNoRelease(latest.id) && idAsNumber(latest.id) !== currentId
-      const answer = judged ? await platform.updates.judge(announcementOf(latest, downloadLink(latest))) : null
+      const answer = judged ? await platform.updates.judge(announcementOf(latest, downloadedLink(linkOf(latest)))) : null
       state.latest = latest
       state.buttonLoading = false
       verdict = answer
@@ -166,22 +161,17 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     const latest = state.latest
     // Mid-refresh there is no release to act on yet.
     if (!latest) return
-    if (isAndroid(platform.runtime.platformName)) {
-      if (isSetLink(latest.androidLink)) createTask(latest.androidLink)
-      else showToast('未找到下载地址')
+    const link = linkOf(latest)
+    if (link.kind === 'package' || link.kind === 'full') {
+      createTask(link.url)
       return
     }
-    const link = latest.iosLink
-    if (!isSetLink(link)) {
-      showToast('未找到ios商店地址')
-      return
-    }
-    if (isHotUpdatePackage(link)) {
-      createTask(link)
+    if (link.kind === 'none') {
+      showToast(isAndroid(platform.runtime.platformName) ? '未找到下载地址' : '未找到ios商店地址')
       return
     }
     try {
-      platform.runtime.openURL(link)
+      platform.runtime.openURL(link.url)
     } catch {
       // Only web and store addresses may leave the app; anything else is no store page at all.
       showToast('未找到ios商店地址')
