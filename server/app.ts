@@ -29,12 +29,17 @@ const NO_CACHE = 'no-cache'
 const MEDIA_CACHE = 'public, max-age=86400'
 const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable'
 const APP_FILE_CACHE = 'public, max-age=3600'
+/**
+ * Packages are large and each release's has a name of its own, so a cache in front keeps them; but
+ * a hand-published package may keep its name, so a cache asks again (cheaply, by ETag) every few minutes.
+ */
+const PACKAGE_CACHE = 'public, max-age=300'
 
 /** Pages and data may be edited while the service runs; media and packages rarely are. */
 function siteCacheControl(filePath: string): string {
   const name = filePath.toLowerCase()
   if (name.endsWith('.php') || name.endsWith('.html') || name.endsWith('.json')) return NO_CACHE
-  if (isUpdatePackage(name)) return NO_CACHE
+  if (isUpdatePackage(name)) return PACKAGE_CACHE
   return MEDIA_CACHE
 }
 

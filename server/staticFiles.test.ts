@@ -56,10 +56,12 @@ describe('content site tree', () => {
     expect(await response.text()).toBe(body)
   })
 
-  it.each(['/Tarvesk_104.wgt', '/Tarvesk_104.apk'])('serves the package %s as exact, unencoded bytes', async (name) => {
+  it.each(['/Tarvesk_104.wgt', '/Tarvesk_104.apk'])('serves the package %s as exact, unencoded bytes, which a cache may keep for minutes', async (name) => {
     const response = await app.request(`/api/APP_Download/Tarvesk${name}`, { headers: { 'accept-encoding': 'gzip, br' } })
     expect(response.status).toBe(200)
     expect(response.headers.get('content-type')).toBe('application/octet-stream')
+    expect(response.headers.get('cache-control')).toBe('public, max-age=300')
+    expect(response.headers.get('etag')).toBeTruthy()
     expect(response.headers.get('content-encoding')).toBeNull()
     expect(response.headers.get('content-length')).toBe(String(pkg.length))
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(pkg)
