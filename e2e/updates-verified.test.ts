@@ -4,7 +4,7 @@ import { writeHomeContent } from './support/homeContent'
 import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { serveApp, type RunningService } from './support/service'
 import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
-import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile } from './updates-runtime/verifiedCourses'
+import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile, type ForgedOver } from './updates-runtime/verifiedCourses'
 
 describeInBrowser('the worker serves only builds the release key signed, whatever page script writes', () => {
   let builds: UpdateBuilds
@@ -29,10 +29,13 @@ describeInBrowser('the worker serves only builds the release key signed, whateve
     return service
   }
 
-  it('a build and pointer forged by page script are never served: the app as shipped runs, and the launch logs why', async () => {
-    const service = await serve({ release: false })
-    await forgedBuildCourse(chromiumTab(await phones.open(PIXEL_7)), service.url)
-  })
+  it.each<ForgedOver>(['the app as shipped', 'a genuine installed build'])(
+    'a build and pointer forged by page script over %s are never served: what ran before runs on, and the launch logs why',
+    async (over) => {
+      const service = await serve({ release: over === 'a genuine installed build' })
+      await forgedBuildCourse(chromiumTab(await phones.open(PIXEL_7)), service.url, over)
+    },
+  )
 
   describe('a genuine installed build', () => {
     it('still installs, runs and reports its launches', async () => {

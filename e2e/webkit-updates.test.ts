@@ -6,7 +6,7 @@ import { eventually } from './support/screen'
 import { addCaptureToBuild, serveAppToWebKit, type WebKitTab } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
 import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
-import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile } from './updates-runtime/verifiedCourses'
+import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile, type ForgedOver } from './updates-runtime/verifiedCourses'
 
 const CHECK = '[pages/update/checkUpdater]'
 const RESTART_TEXT = '应用将重启以完成更新'
@@ -120,10 +120,13 @@ describeInWebKit('updates in WebKit', () => {
   })
 
   describe('the worker serves only builds the release key signed, whatever page script writes', () => {
-    it('a build and pointer forged by page script are never served: the app as shipped runs, and the launch logs why', async () => {
-      const service = await serveForcedRelease(null)
-      await forgedBuildCourse(await webkit.open(), service.url)
-    })
+    it.each<ForgedOver>(['the app as shipped', 'a genuine installed build'])(
+      'a build and pointer forged by page script over %s are never served: what ran before runs on, and the launch logs why',
+      async (over) => {
+        const service = await serveForcedRelease(over === 'a genuine installed build' ? builds.next : null)
+        await forgedBuildCourse(await webkit.open(), service.url, over)
+      },
+    )
 
     it('a genuine release still installs, runs and reports its launches', async () => {
       const service = await serveForcedRelease(builds.next)

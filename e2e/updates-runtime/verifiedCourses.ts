@@ -65,17 +65,28 @@ export async function installForcedRelease(tab: Tab, url: string): Promise<void>
   await eventually(() => storedRecord(tab)).toBeNull()
 }
 
-/** (a) A build and a pointer forged by page script: never served, the app as shipped runs, and the launch says why. */
-export async function forgedBuildCourse(tab: Tab, url: string): Promise<void> {
-  await launchAndShowHome(tab, url)
-  await tab.evaluate(async (forged) => {
-    // The worker that would serve it is in charge before the forgery is written.
-    await navigator.serviceWorker.ready
-    const page = '<!doctype html><title>forged</title><h1 id="forged">forged</h1><script>window.__altered = true</script>'
-    await (await caches.open(forged.cache)).put(location.origin + '/index.html', new Response(page, { headers: { 'Content-Type': 'text/html' } }))
-    const state = JSON.stringify({ active: forged, previous: null })
-    await (await caches.open('tarvesk-state')).put(location.origin + '/__tarvesk/active-build', new Response(state, { headers: { 'Content-Type': 'application/json' } }))
-  }, FORGED)
+/** What a forged pointer is written over: a phone that runs the app as shipped, or one with a genuine release installed. */
+export type ForgedOver = 'the app as shipped' | 'a genuine installed build'
+
+/**
+ * (a) A build and a pointer forged by page script are never served; the build the phone ran before
+ * runs on (the genuine one falls back from the forged one as the previous build), and the launch says why.
+ */
+export async function forgedBuildCourse(tab: Tab, url: string, over: ForgedOver): Promise<void> {
+  if (over === 'a genuine installed build') await installForcedRelease(tab, url)
+  else await launchAndShowHome(tab, url)
+  const genuine = (await installedBuilds(tab)).active
+  await tab.evaluate(
+    async ({ forged, genuine }) => {
+      // The worker that would serve it is in charge before the forgery is written.
+      await navigator.serviceWorker.ready
+      const page = '<!doctype html><title>forged</title><h1 id="forged">forged</h1><script>window.__altered = true</script>'
+      await (await caches.open(forged.cache)).put(location.origin + '/index.html', new Response(page, { headers: { 'Content-Type': 'text/html' } }))
+      const state = JSON.stringify({ active: forged, previous: genuine })
+      await (await caches.open('tarvesk-state')).put(location.origin + '/__tarvesk/active-build', new Response(state, { headers: { 'Content-Type': 'application/json' } }))
+    },
+    { forged: FORGED, genuine },
+  )
 
   const lines = await linesFrom(tab)
   for (let i = 0; i < 2; i++) {
@@ -85,9 +96,10 @@ export async function forgedBuildCourse(tab: Tab, url: string): Promise<void> {
     await launchAndShowHome(tab, url)
   }
   await eventually(() => lines()).toContain(`${REFUSED} 999 the build holds no signed manifest`)
-  expect(await lines()).toContain(`${CHECK} currentId:103`)
-  expect((await lines()).filter((l) => l.startsWith(REFUSED))).toHaveLength(1)
-  expect(await installedBuilds(tab)).toEqual({ active: null, caches: [] })
+  expect(await lines()).toContain(`${CHECK} currentId:${genuine ? 104 : 103}`)
+  expect((await lines()).filter((l) => l.startsWith(REFUSED) && !l.startsWith(`${REFUSED} 999 `))).toEqual([])
+  expect((await lines()).filter((l) => l.includes('新版本未能启动'))).toEqual([])
+  expect(await installedBuilds(tab)).toEqual({ active: genuine, caches: genuine ? [genuine.cache] : [] })
 }
 
 /** (c) A genuine release still installs, runs, and reports its launches, so it is kept. */

@@ -47,8 +47,9 @@ export class VerifiedBuilds {
     return new URL(path, this.deps.scope).href
   }
 
-  private verdict(bytes: Uint8Array, signature: Uint8Array): Promise<Verdict> {
-    const key = hex(signature) + new TextDecoder().decode(bytes)
+  private async verdict(bytes: Uint8Array, signature: Uint8Array): Promise<Verdict> {
+    // The exact bytes, by their digest: a decoded text would let two byte strings share a verdict.
+    const key = `${await sha256Hex(bytes)}:${hex(signature)}`
     let found = this.verdicts.get(key)
     if (!found) {
       found = verifiedManifest({ bytes, signature, publicKeys: this.deps.publicKeys }).then(

@@ -119,13 +119,21 @@ function refuse(build: BuildRecord, reason: string): Promise<void> {
   return done
 }
 
-/** `file` of the first of `candidates` that has it, each checked; a build that fails the check is refused. */
-async function fromBuilds(candidates: readonly (BuildRecord | null)[], file: string): Promise<{ build: BuildRecord; response: Response } | undefined> {
+/**
+ * `file` of the first of `candidates` that has it, each checked; a build that fails the check is
+ * refused. With `pastRefusals`, a later candidate is asked only once an earlier one was refused.
+ */
+async function fromBuilds(
+  candidates: readonly (BuildRecord | null)[],
+  file: string,
+  pastRefusals = false,
+): Promise<{ build: BuildRecord; response: Response } | undefined> {
   for (const build of candidates) {
     if (!build) continue
     const found = await builds.file(build, file)
     if (found.kind === 'served') return { build, response: found.response }
     if (found.kind === 'refused') await refuse(build, found.reason)
+    else if (pastRefusals) return undefined
   }
   return undefined
 }
@@ -141,8 +149,8 @@ async function navigate(request: Request, path: string, waitUntil: WaitUntil): P
     await worker.caches.delete(failing.cache)
   }
   const file = buildFileFor(path, true)
-  // The previous build serves only once the active one has been refused here.
-  const found = file ? await fromBuilds([state.active, state.active ? state.previous : null], file) : undefined
+  // The previous build launches only once the active one has been refused here.
+  const found = file && state.active ? await fromBuilds([state.active, state.previous], file, true) : undefined
   if (!file || !found) return shell.page(request, waitUntil)
   if (file !== 'index.html') return found.response
   const { build } = found

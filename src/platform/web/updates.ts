@@ -114,7 +114,7 @@ export class WebUpdates implements Updates {
           const before = await access.read()
           const state = await states.state()
           // Builds the worker would not serve: their reason is the one worth telling.
-          const refusals = await states.takeRefusals()
+          const refusals = await states.refusals()
           for (const refusal of refusals) log(INSTALL_LOG, '已安装的版本未通过校验，已停用', refusal.versionCode, refusal.reason)
           const trust = reconciledTrust(before, { runningCode: this.deps.runningVersionCode, activeCache: state.active?.cache ?? null })
           const dropped = before.lastInstalled && !trust.lastInstalled ? before.lastInstalled : null
@@ -122,6 +122,8 @@ export class WebUpdates implements Updates {
             log(INSTALL_LOG, '新版本未能启动，已回退，今后不再安装该版本', dropped.versionCode)
           }
           await access.write(trust)
+          // Forgotten only once told and remembered: a launch cut short tells the next one.
+          await states.forgetRefusals(refusals)
 
           const recorded = storage.getSync(PENDING_UPDATE_KEY)['packgePath']
           const recordPath = typeof recorded === 'string' && recorded !== '' ? recorded : null

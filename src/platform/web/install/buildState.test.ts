@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { memoryCaches } from '../../../sw/testing/memoryCaches'
 import { LAUNCH_REPORT_MS } from '../../../config/updateRuntime'
-import { abandoned, decodeState, shouldAbandon, switchedTo, withLaunch, withReport, without, type LaunchLog } from './buildState'
+import { abandoned, BuildStateStore, decodeState, shouldAbandon, switchedTo, withLaunch, withReport, without, type LaunchLog } from './buildState'
 
 const b103 = { cache: 'tarvesk-build-103-a', versionCode: 103, versionName: '1.0.3' }
 const b104 = { cache: 'tarvesk-build-104-b', versionCode: 104, versionName: '1.0.4' }
@@ -64,5 +65,20 @@ describe('a pointer that the installer could not have written names no build', (
     ['no version name', { cache: genuine.cache, versionCode: 104 }, null],
   ])('%s', (_case, active, expected) => {
     expect(decodeState({ active, previous: null }).active).toEqual(expected)
+  })
+})
+
+describe('the worker’s refusals, as the launch reads them', () => {
+  const refusal = (cache: string, at: number) => ({ cache, versionCode: 104, reason: 'altered file index.html', at })
+
+  it('forgets only the refusals it was told of: one the worker records meanwhile waits for the next launch', async () => {
+    const states = new BuildStateStore(memoryCaches(), 'https://app.test')
+    await states.addRefusal(refusal('tarvesk-build-104-a', 1))
+    const told = await states.refusals()
+    await states.addRefusal(refusal('tarvesk-build-105-b', 2))
+    await states.forgetRefusals(told)
+    expect(await states.refusals()).toEqual([refusal('tarvesk-build-105-b', 2)])
+    await states.forgetRefusals(await states.refusals())
+    expect(await states.refusals()).toEqual([])
   })
 })

@@ -180,11 +180,13 @@ export class BuildStateStore {
     await this.writeJson(UPDATE_KEYS.refusedBuilds, [...(await this.refusals()), refusal].slice(-KEPT_REFUSALS))
   }
 
-  /** The refusals recorded so far, forgotten once read. */
-  async takeRefusals(): Promise<RefusedBuild[]> {
-    const found = await this.refusals()
-    if (found.length > 0) await (await this.caches.open(UPDATE_CACHES.state)).delete(this.origin + UPDATE_KEYS.refusedBuilds)
-    return found
+  /** Forgets `told`, once logged; a refusal the worker recorded meanwhile stays. */
+  async forgetRefusals(told: readonly RefusedBuild[]): Promise<void> {
+    if (told.length === 0) return
+    const same = (a: RefusedBuild, b: RefusedBuild) => a.cache === b.cache && a.at === b.at
+    const left = (await this.refusals()).filter((r) => !told.some((t) => same(r, t)))
+    if (left.length > 0) await this.writeJson(UPDATE_KEYS.refusedBuilds, left)
+    else await (await this.caches.open(UPDATE_CACHES.state)).delete(this.origin + UPDATE_KEYS.refusedBuilds)
   }
 
   async launches(build: BuildRecord): Promise<LaunchLog> {
