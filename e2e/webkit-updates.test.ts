@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { count, launch } from './support/course'
 import { writeHomeContent } from './support/homeContent'
 import type { RunningService } from './support/service'
@@ -6,6 +6,7 @@ import { eventually } from './support/screen'
 import { addCaptureToBuild, serveAppToWebKit, type WebKitTab } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
 import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
+import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile, type ForgedOver } from './updates-runtime/verifiedCourses'
 
 const CHECK = '[pages/update/checkUpdater]'
 const RESTART_TEXT = '应用将重启以完成更新'
@@ -62,11 +63,11 @@ describeInWebKit('updates in WebKit', () => {
     builds?.remove()
   })
 
-  /** The app with home content and a forced release published from `buildDir`. */
-  async function serveForcedRelease(buildDir: string): Promise<RunningService> {
+  /** The app with home content and a forced release published from `buildDir`, or none. */
+  async function serveForcedRelease(buildDir: string | null): Promise<RunningService> {
     const content = await writeHomeContent()
     cleanups.push(() => content.remove())
-    await publish(builds, content.dir, { buildDir, method: 'force' })
+    if (buildDir !== null) await publish(builds, content.dir, { buildDir, method: 'force' })
     const service = await serveAppToWebKit({ contentDir: content.dir, appDir: builds.base })
     cleanups.push(() => service.close())
     return service
@@ -116,5 +117,25 @@ describeInWebKit('updates in WebKit', () => {
     await eventually(() => storedRecord(tab)).toBeNull()
     expect(await tab.consoleLines()).toContain(INSTALLED)
     expect((await storedUpdates(tab)).builds).toBe(0)
+  })
+
+  describe('the worker serves only builds the release key signed, whatever page script writes', () => {
+    it.each<ForgedOver>(['the app as shipped', 'a genuine installed build'])(
+      'a build and pointer forged by page script over %s are never served: what ran before runs on, and the launch logs why',
+      async (over) => {
+        const service = await serveForcedRelease(over === 'a genuine installed build' ? builds.next : null)
+        await forgedBuildCourse(await webkit.open(), service.url, over)
+      },
+    )
+
+    it('a genuine release still installs, runs and reports its launches', async () => {
+      const service = await serveForcedRelease(builds.next)
+      await genuineReleaseCourse(await webkit.open(), service.url)
+    })
+
+    it.each<AlteredFile>(['entry page', 'entry script'])('an installed build’s %s, altered by page script, is not served altered', async (which) => {
+      const service = await serveForcedRelease(builds.next)
+      await alteredFileCourse(await webkit.open(), service.url, which)
+    })
   })
 })

@@ -15,6 +15,11 @@ export const UPDATE_KEYS = {
   launchesPrefix: '/__tarvesk/launches/',
   /** The phone's own update memory; only page code writes it. */
   trust: '/__tarvesk/trust',
+  /** Inside each build's own cache: the package's signed manifest and its signature, as installed. */
+  buildManifest: '/__tarvesk/build/manifest.json',
+  buildSignature: '/__tarvesk/build/manifest.sig',
+  /** Builds the service worker would not serve, and why; the next launch logs them. */
+  refusedBuilds: '/__tarvesk/refused-builds',
 } as const
 
 /** Cross-tab locks: installs and sweeps one at a time; downloads hold the files lock shared. */

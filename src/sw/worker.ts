@@ -4,7 +4,8 @@
  * keeps the last good content replies, pictures and documents, which stand in when the network
  * gives no answer at all.
  */
-import { UPDATE_KEYS, UPDATE_WORKER } from '../config/updateRuntime'
+import { APP_IDENTITY } from '../config/app'
+import { UPDATE_KEYS, UPDATE_PUBLIC_KEY, UPDATE_WORKER } from '../config/updateRuntime'
 import { DOCUMENT_NETWORK_MS, OFFLINE_BUDGET_MB } from '../config/offline'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../config/settings'
 import {
@@ -12,16 +13,19 @@ import {
   BuildStateStore,
   shouldAbandon,
   withLaunch,
+  without,
   withReport,
   type ActiveBuildState,
   type BuildRecord,
 } from '../platform/web/install/buildState'
+import { decodePublicKeys } from '../platform/web/install/signature'
 import { buildFileFor, withLaunchMark } from './buildFiles'
 import { Content } from './content'
 import { KeptResponses } from './kept'
 import { KeptIndex } from './keptIndex'
 import { routeOf, type Route } from './routes'
 import { Shell, type WaitUntil } from './shell'
+import { VerifiedBuilds } from './verifiedBuilds'
 import { randomId } from '../platform/randomId'
 
 declare const __TARVESK_PRECACHE__: readonly string[]
@@ -87,10 +91,51 @@ function scopePath(): string {
   return new URL(worker.registration.scope).pathname
 }
 
-async function fromBuild(build: BuildRecord | null, path: string): Promise<Response | undefined> {
-  if (!build) return undefined
-  const cache = await worker.caches.open(build.cache)
-  return cache.match(new URL(path, worker.registration.scope).href, { ignoreSearch: true })
+const builds = new VerifiedBuilds({
+  caches: worker.caches,
+  scope: worker.registration.scope,
+  publicKeys: decodePublicKeys(UPDATE_PUBLIC_KEY),
+  app: APP_IDENTITY,
+})
+
+let refusing: Promise<unknown> = Promise.resolve()
+
+/**
+ * Stops serving `build`: the build before it, or else the app as shipped, serves from now on, and
+ * the reason waits in the state cache for the next launch to log. One at a time, so the files of
+ * one build failing together are one refusal.
+ */
+function refuse(build: BuildRecord, reason: string): Promise<void> {
+  const done = refusing.then(async () => {
+    const state = await store.state()
+    const next = without(state, build.cache)
+    if (next === state) return
+    await store.setState(next)
+    known = next
+    await store.addRefusal({ cache: build.cache, versionCode: build.versionCode, reason, at: Date.now() })
+    await worker.caches.delete(build.cache)
+  })
+  refusing = done.catch(() => undefined)
+  return done
+}
+
+/**
+ * `file` of the first of `candidates` that has it, each checked; a build that fails the check is
+ * refused. With `pastRefusals`, a later candidate is asked only once an earlier one was refused.
+ */
+async function fromBuilds(
+  candidates: readonly (BuildRecord | null)[],
+  file: string,
+  pastRefusals = false,
+): Promise<{ build: BuildRecord; response: Response } | undefined> {
+  for (const build of candidates) {
+    if (!build) continue
+    const found = await builds.file(build, file)
+    if (found.kind === 'served') return { build, response: found.response }
+    if (found.kind === 'refused') await refuse(build, found.reason)
+    else if (pastRefusals) return undefined
+  }
+  return undefined
 }
 
 /** A launch of the active build, or the fall-back once it has failed too often. */
@@ -103,14 +148,15 @@ async function navigate(request: Request, path: string, waitUntil: WaitUntil): P
     known = state
     await worker.caches.delete(failing.cache)
   }
-  const build = state.active
   const file = buildFileFor(path, true)
-  const found = build && file ? await fromBuild(build, file) : undefined
-  if (!build || !found) return shell.page(request, waitUntil)
-  if (file !== 'index.html') return found
+  // The previous build launches only once the active one has been refused here.
+  const found = file && state.active ? await fromBuilds([state.active, state.previous], file, true) : undefined
+  if (!file || !found) return shell.page(request, waitUntil)
+  if (file !== 'index.html') return found.response
+  const { build } = found
   const launchId = randomId()
   await store.setLaunches(build, withLaunch(await store.launches(build), { launchId, at: Date.now(), reportedAt: null }))
-  return withLaunchMark(found, launchId)
+  return withLaunchMark(found.response, launchId)
 }
 
 /** Any request but a launch: the installed build's own file first, when there is one. */
@@ -118,10 +164,10 @@ async function subresource(request: Request, route: Route, path: string | null, 
   if (path !== null) {
     const state = known ?? (await currentState())
     const file = buildFileFor(path, false)
-    if (file && (state.active || state.previous)) {
+    if (file) {
       // A page still running the previous build may ask for its own files after a switch.
-      const found = (await fromBuild(state.active, file)) ?? (await fromBuild(state.previous, file))
-      if (found) return found
+      const found = await fromBuilds([state.active, state.previous], file)
+      if (found) return found.response
     }
   }
   switch (route.kind) {

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { INSTALL_LOG } from '../../config/updateRuntime'
+import { memoryCaches } from '../../sw/testing/memoryCaches'
 import { FakeDownloads } from '../fake'
 import { memoryStorage } from '../fake/memoryStorage'
+import { afterInstall, decodeTrust, newTrust } from '../updates/trust'
+import { FileStore } from './fileStore'
+import { BuildStateStore } from './install/buildState'
 import { LeaseLocks } from './locks'
-import { LockedDownloads } from './updates'
+import { WebStorage } from './storage'
+import { LockedDownloads, WebUpdates } from './updates'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -67,5 +73,55 @@ describe('downloads and the launch sweep', () => {
     await expect(task.done).resolves.toMatchObject({ statusCode: 200 })
     expect(percents).toEqual([60])
     expect(loads).toBe(1)
+  })
+})
+
+describe('the launch sweep tells why the worker stopped serving a build', () => {
+  const origin = 'https://app.test'
+  const installed = { cache: 'tarvesk-build-104-ab12cd34', versionCode: 104, digest: 'aa' }
+
+  function phone() {
+    const caches = memoryCaches()
+    const states = new BuildStateStore(caches, origin)
+    const lines: unknown[][] = []
+    const updates = new WebUpdates({
+      store: new FileStore(caches, origin),
+      states,
+      installer: { install: () => Promise.reject(new Error('no install here')) },
+      locks: new LeaseLocks(memoryStorage()),
+      storage: new WebStorage(memoryStorage()),
+      runningVersionCode: 103,
+      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+      log: (...values) => lines.push(values),
+    })
+    return { states, lines, updates }
+  }
+
+  it('logs each refusal once, and abandons the installed build it names without saying it failed to start', async () => {
+    const { states, lines, updates } = phone()
+    await states.setTrustValue(afterInstall(newTrust(5, 103), installed))
+    // The worker has dropped both from the pointer already; only its records are left to read.
+    await states.addRefusal({ cache: 'tarvesk-build-999-x', versionCode: 999, reason: 'the build holds no signed manifest', at: 1 })
+    await states.addRefusal({ cache: installed.cache, versionCode: 104, reason: 'altered file assets/index-abc.js', at: 2 })
+    await updates.reconcile()
+    expect(lines).toEqual([
+      [INSTALL_LOG, '已安装的版本未通过校验，已停用', 999, 'the build holds no signed manifest'],
+      [INSTALL_LOG, '已安装的版本未通过校验，已停用', 104, 'altered file assets/index-abc.js'],
+    ])
+    const trust = decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 })
+    expect(trust.abandoned).toEqual([{ versionCode: 104, digest: 'aa' }])
+    expect(trust.lastInstalled).toBeNull()
+
+    lines.length = 0
+    await updates.reconcile()
+    expect(lines).toEqual([])
+  })
+
+  it('still says so when an installed build is gone with no refusal to explain it', async () => {
+    const { states, lines, updates } = phone()
+    await states.setTrustValue(afterInstall(newTrust(5, 103), installed))
+    await states.addRefusal({ cache: 'tarvesk-build-999-x', versionCode: 999, reason: 'the build holds no signed manifest', at: 1 })
+    await updates.reconcile()
+    expect(lines.map((l) => l[1])).toEqual(['已安装的版本未通过校验，已停用', '新版本未能启动，已回退，今后不再安装该版本'])
   })
 })

@@ -110,11 +110,17 @@ export class WebUpdates implements Updates {
     const memory = async (access: TrustAccess) => {
       const before = await access.read()
       const state = await states.state()
+      // Builds the worker would not serve: their reason is the one worth telling.
+      const refusals = await states.refusals()
+      for (const refusal of refusals) log(INSTALL_LOG, '已安装的版本未通过校验，已停用', refusal.versionCode, refusal.reason)
       const trust = reconciledTrust(before, { runningCode: this.deps.runningVersionCode, activeCache: state.active?.cache ?? null })
-      if (before.lastInstalled && !trust.lastInstalled) {
-        log(INSTALL_LOG, '新版本未能启动，已回退，今后不再安装该版本', before.lastInstalled.versionCode)
+      const dropped = before.lastInstalled && !trust.lastInstalled ? before.lastInstalled : null
+      if (dropped && !refusals.some((r) => r.cache === dropped.cache)) {
+        log(INSTALL_LOG, '新版本未能启动，已回退，今后不再安装该版本', dropped.versionCode)
       }
       await access.write(trust)
+      // Forgotten only once told and remembered: a launch cut short tells the next one.
+      await states.forgetRefusals(refusals)
       return state
     }
     // The files lock first: downloads hold it shared, and never wait for the state lock while they do.

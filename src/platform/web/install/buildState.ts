@@ -31,15 +31,56 @@ export const NO_INSTALLED_BUILD: ActiveBuildState = { active: null, previous: nu
 
 const KEPT_LAUNCHES = 5
 
+/** A build served by the worker instead of the app as shipped was refused: which, and why. */
+export interface RefusedBuild {
+  readonly cache: string
+  readonly versionCode: number
+  readonly reason: string
+  readonly at: number
+}
+
+const KEPT_REFUSALS = 5
+const BUILD_CACHE = new RegExp(`^${UPDATE_CACHES.buildPrefix}([1-9][0-9]{0,15})-[0-9a-z]{1,32}$`)
+
+/** The version code a build cache's name carries, or null for a name the installer never writes. */
+export function codeOfBuildCache(name: string): number | null {
+  const match = BUILD_CACHE.exec(name)
+  const code = match ? Number(match[1]) : NaN
+  return Number.isSafeInteger(code) ? code : null
+}
+
+// Any page on the origin can write the state; a record that could not have come from the installer
+// names no build, so the worker never opens, serves or deletes another cache for it.
 function isBuildRecord(value: unknown): value is BuildRecord {
   const v = value as Partial<BuildRecord> | null
-  return !!v && typeof v.cache === 'string' && v.cache.startsWith(UPDATE_CACHES.buildPrefix) && typeof v.versionCode === 'number'
+  if (!v || typeof v !== 'object' || typeof v.cache !== 'string' || typeof v.versionName !== 'string') return false
+  const code = v.versionCode
+  return typeof code === 'number' && Number.isSafeInteger(code) && code > 0 && codeOfBuildCache(v.cache) === code
 }
+
+const recordOf = (v: BuildRecord): BuildRecord => ({ cache: v.cache, versionCode: v.versionCode, versionName: v.versionName })
 
 export function decodeState(value: unknown): ActiveBuildState {
   const v = value as { active?: unknown; previous?: unknown } | null
   if (!v || typeof v !== 'object') return NO_INSTALLED_BUILD
-  return { active: isBuildRecord(v.active) ? v.active : null, previous: isBuildRecord(v.previous) ? v.previous : null }
+  const active = isBuildRecord(v.active) ? recordOf(v.active) : null
+  const previous = isBuildRecord(v.previous) && v.previous.cache !== active?.cache ? recordOf(v.previous) : null
+  return { active, previous }
+}
+
+/** The state once `cache` no longer serves: an active build falls back to the previous one. */
+export function without(state: ActiveBuildState, cache: string): ActiveBuildState {
+  if (state.active?.cache === cache) return abandoned(state)
+  if (state.previous?.cache === cache) return { active: state.active, previous: null }
+  return state
+}
+
+export function decodeRefusals(value: unknown): RefusedBuild[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(
+    (r): r is RefusedBuild =>
+      !!r && typeof r === 'object' && typeof r.cache === 'string' && typeof r.versionCode === 'number' && typeof r.reason === 'string' && typeof r.at === 'number',
+  )
 }
 
 /** The state once `next` is installed: the build running now becomes the one to fall back to. */
@@ -128,6 +169,24 @@ export class BuildStateStore {
 
   setTrustValue(value: unknown): Promise<void> {
     return this.writeJson(UPDATE_KEYS.trust, value)
+  }
+
+  /** Builds the worker refused since the last launch read them. */
+  async refusals(): Promise<RefusedBuild[]> {
+    return decodeRefusals(await this.readJson(UPDATE_KEYS.refusedBuilds))
+  }
+
+  async addRefusal(refusal: RefusedBuild): Promise<void> {
+    await this.writeJson(UPDATE_KEYS.refusedBuilds, [...(await this.refusals()), refusal].slice(-KEPT_REFUSALS))
+  }
+
+  /** Forgets `told`, once logged; a refusal the worker recorded meanwhile stays. */
+  async forgetRefusals(told: readonly RefusedBuild[]): Promise<void> {
+    if (told.length === 0) return
+    const same = (a: RefusedBuild, b: RefusedBuild) => a.cache === b.cache && a.at === b.at
+    const left = (await this.refusals()).filter((r) => !told.some((t) => same(r, t)))
+    if (left.length > 0) await this.writeJson(UPDATE_KEYS.refusedBuilds, left)
+    else await (await this.caches.open(UPDATE_CACHES.state)).delete(this.origin + UPDATE_KEYS.refusedBuilds)
   }
 
   async launches(build: BuildRecord): Promise<LaunchLog> {

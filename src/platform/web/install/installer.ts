@@ -1,6 +1,6 @@
 import { APP_IDENTITY } from '../../../config/app'
 import { HOT_UPDATE_MARK } from '../../../config/updates'
-import { INSTALL_LOG, UPDATE_CACHES, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
+import { INSTALL_LOG, UPDATE_CACHES, UPDATE_KEYS, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
 import { PlatformUnavailableError, type InstallResult, type Log } from '../../types'
 import { afterInstall, installDecision, type TrustDocument } from '../../updates/trust'
 import type { FileStore } from '../fileStore'
@@ -80,7 +80,7 @@ export class WebInstaller {
     } catch (error) {
       return refuse(message(error))
     }
-    const { manifest, files } = verified
+    const { manifest, signed, files } = verified
     if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`)
 
     const digest = await sha256Hex(bytes)
@@ -124,6 +124,10 @@ export class WebInstaller {
         const body = new Blob([data as BlobPart], { type: contentTypeOf(filePath) })
         await cache.put(new URL(filePath, scope).href, new Response(body, { headers: { 'Content-Type': contentTypeOf(filePath) } }))
       }
+      // Last, so no build file of the same name can stand in for them. The worker checks every file
+      // it serves against these, since any page on the origin can write this cache too.
+      await cache.put(new URL(UPDATE_KEYS.buildManifest, scope).href, new Response(new Blob([signed.bytes as BlobPart])))
+      await cache.put(new URL(UPDATE_KEYS.buildSignature, scope).href, new Response(new Blob([signed.signature as BlobPart])))
     } catch (error) {
       await win.caches.delete(build.cache).catch(() => undefined)
       // An estimate may show more room than the quota leaves, so the write itself can be where space
