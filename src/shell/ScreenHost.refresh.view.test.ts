@@ -22,7 +22,8 @@ describe('the pull-down refresh indicator', () => {
     const instance = (navigator.navigateTo('/pages/update/index') as Extract<NavigateResult, { ok: true }>).screen
     const wrapper = mount(ScreenHost, { props: { instance, navigator, visible: true }, attachTo: document.body })
     await settle()
-    await vi.waitFor(() => expect(wrapper.find('.view').exists()).toBe(true))
+    // The screen's view arrives by a dynamic import, which a loaded machine can hold up well past a second.
+    await vi.waitFor(() => expect(wrapper.find('.view').exists()).toBe(true), { timeout: 10_000 })
 
     instance.context.emit('pullDownRefresh')
     await nextTick()

@@ -47,10 +47,12 @@ export function createPackage(options: {
 }): Uint8Array {
   const { identity, files, key, source } = options
   const digests: Record<string, string> = {}
+  const sizes: Record<string, number> = {}
   for (const [path, data] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
     digests[path] = createHash('sha256').update(data).digest('hex')
+    sizes[path] = data.length
   }
-  const manifest: SignedManifest = { ...identity, files: digests, ...(source ? { source: { commit: source.commit, dirty: source.dirty } } : {}) }
+  const manifest: SignedManifest = { ...identity, files: digests, sizes, ...(source ? { source: { commit: source.commit, dirty: source.dirty } } : {}) }
   const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest, null, 2))
   const signature = new Uint8Array(sign(null, manifestBytes, key))
   const zip: Zippable = {

@@ -7,7 +7,6 @@ import type { FileStore } from '../fileStore'
 import { switchedTo, type BuildRecord, type BuildStateStore } from './buildState'
 import { contentTypeOf } from './contentTypes'
 import { sha256Hex } from './signature'
-import { unpackedSize } from './zipSize'
 import { randomId } from '../../randomId'
 
 export { INSTALL_LOG }
@@ -72,15 +71,16 @@ export class WebInstaller {
     }
 
     const bytes = new Uint8Array(await saved.arrayBuffer())
-    const declaredSize = unpackedSize(bytes)
-    const { verifyPackage } = await import('./package')
-    let verified: Awaited<ReturnType<typeof verifyPackage>>
+    const { openPackage, PackageRefusedError } = await import('./package')
+    let opened: Awaited<ReturnType<typeof openPackage>>
     try {
-      verified = await verifyPackage(bytes, this.deps.publicKeys)
+      opened = await openPackage(bytes, this.deps.publicKeys)
+      // Every file checked before any is used: one at a time, each let go once its digest matched.
+      for await (const _file of opened.files());
     } catch (error) {
       return refuse(message(error))
     }
-    const { manifest, signed, files } = verified
+    const { manifest, signed } = opened
     if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`)
 
     const digest = await sha256Hex(bytes)
@@ -94,7 +94,7 @@ export class WebInstaller {
     }
 
     // The package is stored already; its unpacked build must fit beside it.
-    const needed = declaredSize ?? [...files.values()].reduce((sum, data) => sum + data.byteLength, 0)
+    const needed = opened.size
     const estimate = await this.deps.storageManager?.estimate?.().catch(() => null)
     if (estimate && typeof estimate.quota === 'number') {
       const available = estimate.quota - (estimate.usage ?? 0)
@@ -120,7 +120,7 @@ export class WebInstaller {
     }
     try {
       const cache = await win.caches.open(build.cache)
-      for (const [filePath, data] of files) {
+      for await (const [filePath, data] of opened.files()) {
         const body = new Blob([data as BlobPart], { type: contentTypeOf(filePath) })
         await cache.put(new URL(filePath, scope).href, new Response(body, { headers: { 'Content-Type': contentTypeOf(filePath) } }))
       }
@@ -130,6 +130,7 @@ export class WebInstaller {
       await cache.put(new URL(UPDATE_KEYS.buildSignature, scope).href, new Response(new Blob([signed.signature as BlobPart])))
     } catch (error) {
       await win.caches.delete(build.cache).catch(() => undefined)
+      if (error instanceof PackageRefusedError) return refuse(error.message)
       // An estimate may show more room than the quota leaves, so the write itself can be where space
       // runs out: that says so as plainly as the check above.
       const noSpace = error instanceof DOMException && error.name === 'QuotaExceededError'

@@ -123,7 +123,7 @@ function signedPackage(manifest: unknown, appFiles: Record<string, Uint8Array> =
 const page = strToU8('<!doctype html>')
 const digestOf = (data: Uint8Array) => createHash('sha256').update(data).digest('hex')
 const listed = { 'index.html': digestOf(page) }
-const manifest = { ...identity, files: listed }
+const manifest = { ...identity, files: listed, sizes: { 'index.html': page.length } }
 
 describe('the signed manifest', () => {
   it('accepts a well-formed manifest, and zip folder entries beside the files', async () => {
@@ -177,3 +177,67 @@ describe('the signed manifest', () => {
   )
 })
 
+
+/** `zip` with the directory and local header of `name` claiming `size` bytes once inflated. */
+function claimingSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const bytes = zip.slice()
+  const view = new DataView(bytes.buffer)
+  const at = Buffer.from(bytes).lastIndexOf(Buffer.from(name))
+  const entry = at - 46
+  expect(view.getUint32(entry, true)).toBe(0x02014b50)
+  view.setUint32(entry + 24, size, true)
+  view.setUint32(view.getUint32(entry + 42, true) + 22, size, true)
+  return bytes
+}
+
+/** `zip` with the entry `name` marked as compressed by `method`, its bytes unchanged. */
+function withMethod(zip: Uint8Array, name: string, method: number): Uint8Array {
+  const bytes = zip.slice()
+  const view = new DataView(bytes.buffer)
+  const entry = Buffer.from(bytes).lastIndexOf(Buffer.from(name)) - 46
+  view.setUint16(entry + 10, method, true)
+  view.setUint16(view.getUint32(entry + 42, true) + 8, method, true)
+  return bytes
+}
+
+describe('a package is judged before it is inflated', () => {
+  const zeros = new Uint8Array(64 * 1024 * 1024)
+
+  it('never inflates an entry the signed manifest does not list', async () => {
+    const entries = unzipSync(good)
+    const bomb = zipSync({ ...entries, 'app/zeros.bin': [zeros, { level: 9 }] })
+    expect(bomb.length).toBeLessThan(zeros.length / 100)
+    await expect(verifyPackage(bomb, [publicKey])).rejects.toThrow('unlisted file app/zeros.bin')
+    // Marked deflated but not deflate at all: inflating it would fail as damage, so the refusal shows it was never tried.
+    const damaged = withMethod(zipSync({ ...entries, 'app/noise.bin': [strToU8('not deflate data '.repeat(64)), { level: 0 }] }), 'app/noise.bin', 8)
+    await expect(verifyPackage(damaged, [publicKey])).rejects.toThrow('unlisted file app/noise.bin')
+  })
+
+  it('refuses an unsigned package whatever it holds, having inflated only its manifest', async () => {
+    const entries = unzipSync(good)
+    delete entries[PACKAGE_LAYOUT.signature]
+    await expect(verifyPackage(zipSync({ ...entries, 'app/zeros.bin': [zeros, { level: 9 }] }), [publicKey])).rejects.toThrow('unsigned package')
+  })
+
+  it('stops inflating a listed file at the size its manifest signs, whatever the zip claims', async () => {
+    const entries = { [PACKAGE_LAYOUT.manifest]: strToU8(JSON.stringify(manifest)) }
+    const signature = new Uint8Array(sign(null, entries[PACKAGE_LAYOUT.manifest] as Uint8Array, key))
+    const bomb = claimingSize(zipSync({ ...entries, [PACKAGE_LAYOUT.signature]: signature, 'app/index.html': [zeros, { level: 9 }] }), 'app/index.html', page.length)
+    await expect(verifyPackage(bomb, [publicKey])).rejects.toThrow('altered file index.html')
+  })
+
+  it('refuses a file whose zip size disagrees with the signed size before inflating it', async () => {
+    const bytes = claimingSize(signedPackage(manifest, { 'index.html': page }), 'app/index.html', page.length + 1)
+    await expect(verifyPackage(bytes, [publicKey])).rejects.toThrow('altered file index.html')
+  })
+
+  it.each<[string, unknown, RegExp]>([
+    ['without sizes, as an older release tool made it', { ...identity, files: listed }, /signs no file sizes/],
+    ['with a size missing', { ...identity, files: listed, sizes: {} }, /no size for index.html/],
+    ['with a negative size', { ...identity, files: listed, sizes: { 'index.html': -1 } }, /no size for index.html/],
+    ['with a size as text', { ...identity, files: listed, sizes: { 'index.html': '15' } }, /no size for index.html/],
+    ['with a size for a file it does not list', { ...identity, files: listed, sizes: { 'index.html': page.length, 'x.js': 1 } }, /unlisted file x.js/],
+  ])('refuses a manifest %s', async (_, content, reason) => {
+    await expect(verifyPackage(signedPackage(content, { 'index.html': page }), [publicKey])).rejects.toThrow(reason)
+  })
+})

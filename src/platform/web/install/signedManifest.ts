@@ -7,6 +7,8 @@ export interface PackageManifest {
   readonly versionCode: number
   /** Each file of the build, by its path inside the build, with its SHA-256 digest in hex. */
   readonly files: Readonly<Record<string, string>>
+  /** Each file's size in bytes, so no file is inflated past it; older packages lack it. */
+  readonly sizes?: Readonly<Record<string, number>>
 }
 
 export class PackageRefusedError extends Error {
@@ -39,7 +41,24 @@ function parseManifest(bytes: Uint8Array): PackageManifest {
     if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) throw new PackageRefusedError(`no digest for ${path}`)
   }
   if (!Object.prototype.hasOwnProperty.call(files, 'index.html')) throw new PackageRefusedError('the build has no index.html')
-  return { name: m.name, versionName: m.versionName, versionCode: m.versionCode, files: files as Record<string, string> }
+  const sizes = m.sizes
+  if (sizes !== undefined) {
+    if (!sizes || typeof sizes !== 'object' || Array.isArray(sizes)) throw new PackageRefusedError('the manifest\'s sizes are not a list')
+    for (const path of Object.keys(files)) {
+      const size = (sizes as Record<string, unknown>)[path]
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new PackageRefusedError(`no size for ${path}`)
+    }
+    for (const path of Object.keys(sizes)) {
+      if (!Object.prototype.hasOwnProperty.call(files, path)) throw new PackageRefusedError(`a size for an unlisted file ${path}`)
+    }
+  }
+  return {
+    name: m.name,
+    versionName: m.versionName,
+    versionCode: m.versionCode,
+    files: files as Record<string, string>,
+    ...(sizes === undefined ? {} : { sizes: sizes as Record<string, number> }),
+  }
 }
 
 /**
