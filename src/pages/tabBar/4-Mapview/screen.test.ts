@@ -124,7 +124,7 @@ describe('the waiting indicator', () => {
 
 describe('a request of the map page to open a site', () => {
   const open = (id: unknown) => ({ type: 'tarvesk:open-site', id })
-  const fromMap = { origin: 'https://site.test', fromFrame: true }
+  const fromMap = { fromFrame: true }
 
   function withNavigation() {
     const platform = createFakePlatform()
@@ -141,8 +141,7 @@ describe('a request of the map page to open a site', () => {
   })
 
   it.each([
-    ['another origin', { origin: 'https://evil.test', fromFrame: true, data: open('12') }],
-    ['another window of the same origin', { origin: 'https://site.test', fromFrame: false, data: open('12') }],
+    ['another window', { fromFrame: false, data: open('12') }],
     ['another kind of message', { ...fromMap, data: { type: 'tarvesk:navigate', id: '12' } }],
     ['an id that is a number', { ...fromMap, data: open(12) }],
     ['an id that is an address', { ...fromMap, data: open('../../update/index') }],

@@ -29,17 +29,9 @@ export interface MapScreenDeps {
 /** A message that arrived at the app's window. */
 export type PageMessage = FrameMessage
 
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin
-  } catch {
-    return null
-  }
-}
-
-/** The site id the map page asks to open, or null for anything else. */
-export function requestedSite(message: PageMessage, mapAddress: string): string | null {
-  if (!message.fromFrame || message.origin !== originOf(mapAddress)) return null
+/** The site id the map page in the screen's own frame asks to open, or null for anything else. */
+export function requestedSite(message: PageMessage): string | null {
+  if (!message.fromFrame) return null
   const data = message.data
   if (data === null || typeof data !== 'object' || (data as { type?: unknown }).type !== MAP_PAGE_MESSAGE.openSite) return null
   const id = (data as { id?: unknown }).id
@@ -80,7 +72,7 @@ export function createMapScreen({ platform, website, nav }: MapScreenDeps) {
    * shown, may open a site; whatever else arrives is not the app's business.
    */
   function pageMessage(message: PageMessage): void {
-    const id = onScreen ? requestedSite(message, state.src) : null
+    const id = onScreen ? requestedSite(message) : null
     if (id !== null) nav?.navigateTo(SCENERY_PATH_PREFIX + encodeQueryValue(id))
   }
 
