@@ -96,12 +96,6 @@ export async function hostileSite(where: 'map page' | 'site record'): Promise<Ho
   }
 }
 
-/** What the tab can do inside a frame of the app's page, whatever its origin. */
-export interface FrameAccess {
-  click(frame: string, selector: string): Promise<void>
-  count(frame: string, selector: string): Promise<number>
-}
-
 /** What is in the origin's storage that a page other than the app's could have put there. */
 function written(tab: Tab) {
   return tab.evaluate(async () => {
@@ -130,8 +124,8 @@ async function runsOwnCode(tab: Tab, url: string): Promise<void> {
  * and the app is launched three times. It must run its own code each time, nothing of the page may
  * be left in the origin's storage, and the app's storage was never read.
  */
-export async function hostileFrameCourse(options: { tab: Tab; frames: FrameAccess; url: string; site: HostileSite; where: 'map page' | 'site record' }): Promise<void> {
-  const { tab, frames, url, site, where } = options
+export async function hostileFrameCourse(options: { tab: Tab; url: string; site: HostileSite; where: 'map page' | 'site record' }): Promise<void> {
+  const { tab, url, site, where } = options
   await launch(tab, url)
   await tab.evaluate((secret) => localStorage.setItem(secret, 'kept in the app'), SECRET)
   const frame = where === 'map page' ? `${MAP} iframe` : `${SCENERY} .scenery__map`
@@ -161,14 +155,14 @@ export async function hostileFrameCourse(options: { tab: Tab; frames: FrameAcces
   // The real page works in the frame it had taken: the map opens a site through its message.
   if (where === 'map page') {
     await tab.click(TAB_BUTTON(3))
-    await frames.click(frame, '.leaflet-marker-icon')
-    await frames.click(frame, '.site-popup button')
+    await tab.inFrame(frame).click('.leaflet-marker-icon')
+    await tab.inFrame(frame).click('.site-popup button')
     await eventually(() => count(tab, SCENERY)).toBe(1)
     expect(await tab.evaluate(() => location.hash)).toMatch(/^#\/pages\/public\/scenery\?id=[^&]+$/)
   } else {
     await tab.click(`${HOME} .site-card`)
     await eventually(() => count(tab, SCENERY)).toBe(1)
     await tab.click(`${SCENERY} [role="tab"]:nth-of-type(2)`)
-    await expect.poll(() => frames.count(frame, '.leaflet-container'), { timeout: 15_000, interval: 100 }).toBe(1)
+    await expect.poll(() => tab.inFrame(frame).count('.leaflet-container'), { timeout: 15_000, interval: 100 }).toBe(1)
   }
 }

@@ -18,3 +18,9 @@ export const DOCUMENT_FRAME_SANDBOX = `${FRAME_SANDBOX} allow-forms allow-downlo
  * frame drawn without the attribute (by an older build, say) still gets an opaque origin.
  */
 export const FRAME_SANDBOX_POLICY = `sandbox ${FRAME_SANDBOX}`
+
+/**
+ * What the app says in place of a content page that cannot be reached: its own words and the way
+ * to try again, never the browser's error page.
+ */
+export const FRAME_FAILURE_TEXT = '页面暂时无法加载，请检查网络后点击“刷新”重试'

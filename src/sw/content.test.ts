@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { FRAME_FAILURE_TEXT } from '../config/frames'
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
 import { Content, sandboxed } from './content'
 import { KeptResponses } from './kept'
-import { FRAME_FAILURE_TEXT } from './framePage'
 import { memoryCaches, memoryIndex } from './testing/memoryCaches'
 
 const SCRIPT = 'https://site.example/e/extend/api/index.php?m=app&c=gettarveskbyid'
