@@ -102,6 +102,8 @@ function written(tab: Tab) {
     const names = await caches.keys()
     const state = names.includes('tarvesk-state') ? await caches.open('tarvesk-state') : null
     const pointer = await state?.match(new URL('/__tarvesk/active-build', location.href).href)
+    // The app's own worker may still be on its way in on a fresh phone; each worker is read once settled.
+    await navigator.serviceWorker.ready
     const registrations = await navigator.serviceWorker.getRegistrations()
     return {
       builds: names.filter((name) => name.startsWith('tarvesk-build-')),
@@ -110,6 +112,14 @@ function written(tab: Tab) {
       workers: registrations.map((r) => new URL((r.active ?? r.waiting ?? r.installing)?.scriptURL ?? '', location.href).pathname).filter((path) => path !== '/sw.js'),
     }
   })
+}
+
+/** The first home card's site, once its record is shown, at its 地图位置 tab. */
+async function openLocationMap(tab: Tab): Promise<void> {
+  await tab.click(`${HOME} .site-card`)
+  await eventually(() => tab.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? '', `${SCENERY} .scenery__title`)).not.toBe('')
+  await tab.click(`${SCENERY} [role="tab"]:nth-of-type(2)`)
+  await eventually(() => count(tab, `${SCENERY} .scenery__map[src]`)).toBe(1)
 }
 
 /** The app's own page, drawn by its own code: the home cards, and nothing of the forged build. */
@@ -132,9 +142,7 @@ export async function hostileFrameCourse(options: { tab: Tab; url: string; site:
   if (where === 'map page') {
     await tab.click(TAB_BUTTON(3))
   } else {
-    await tab.click(`${HOME} .site-card`)
-    await eventually(() => count(tab, SCENERY)).toBe(1)
-    await tab.click(`${SCENERY} [role="tab"]:nth-of-type(2)`)
+    await openLocationMap(tab)
   }
   // Its last try moves the app's window, which, if it works, ends the page before it can say so.
   await expect.poll(() => site.reports.some((line) => line.startsWith('storage:')), { timeout: 15_000, interval: 50 }).toBe(true)
@@ -160,9 +168,7 @@ export async function hostileFrameCourse(options: { tab: Tab; url: string; site:
     await eventually(() => count(tab, SCENERY)).toBe(1)
     expect(await tab.evaluate(() => location.hash)).toMatch(/^#\/pages\/public\/scenery\?id=[^&]+$/)
   } else {
-    await tab.click(`${HOME} .site-card`)
-    await eventually(() => count(tab, SCENERY)).toBe(1)
-    await tab.click(`${SCENERY} [role="tab"]:nth-of-type(2)`)
+    await openLocationMap(tab)
     await expect.poll(() => tab.inFrame(frame).count('.leaflet-container'), { timeout: 15_000, interval: 100 }).toBe(1)
   }
 }

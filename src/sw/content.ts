@@ -59,6 +59,9 @@ export class Content {
   /**
    * A content page in a frame: the kept one, or a page of our own that says so, when the network
    * fails. Whichever it is runs sandboxed, whatever headers the site sent or sent when it was kept.
+   * The app's own frames carry the sandbox attribute, and Chromium and WebKit send such a frame's
+   * requests, and those of any page in an opaque origin, past the worker; what comes here is a frame
+   * drawn without it, by an older build say.
    */
   async frame(request: Request, waitUntil: WaitUntil): Promise<Response> {
     let response: Response
