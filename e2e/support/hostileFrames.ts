@@ -118,8 +118,18 @@ function written(tab: Tab) {
 async function openLocationMap(tab: Tab): Promise<void> {
   await tab.click(`${HOME} .site-card`)
   await eventually(() => tab.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? '', `${SCENERY} .scenery__title`)).not.toBe('')
-  await tab.click(`${SCENERY} [role="tab"]:nth-of-type(2)`)
-  await eventually(() => count(tab, `${SCENERY} .scenery__map[src]`)).toBe(1)
+  // A click while the pushed screen still slides in may land beside the tab: it is given again
+  // until the map is there (on the selected tab it changes nothing).
+  const map = `${SCENERY} .scenery__map[src]`
+  await expect
+    .poll(
+      async () => {
+        if ((await count(tab, map)) === 0) await tab.click(`${SCENERY} [role="tab"]:nth-of-type(2)`)
+        return count(tab, map)
+      },
+      { timeout: 10_000, interval: 500 },
+    )
+    .toBe(1)
 }
 
 /** The app's own page, drawn by its own code: the home cards, and nothing of the forged build. */
