@@ -12,13 +12,14 @@ import { serveApp, type RunningService } from './support/service'
 const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
 const MAP_PATH = '/api/Quellin_Map/zh-cn/index.php'
 
-/** A map page the app has never seen: it only says which of its loads in this phone it is. */
-const MAP_PAGE = `<!doctype html><meta charset="utf-8"><title>测试地图</title>
+/**
+ * A map page the app has never seen: it only says which of its loads it is. It runs sandboxed,
+ * with no storage of its own, so the service counts for it.
+ */
+const mapPage = (n: number) => `<!doctype html><meta charset="utf-8"><title>测试地图</title>
 <body style="margin:0;background:#cde"><h1 id="which">地图</h1>
 <script>
-  var n = Number(sessionStorage.getItem('loads') || 0) + 1
-  sessionStorage.setItem('loads', String(n))
-  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第' + n + '次加载'
+  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第${n}次加载'
 </script>`
 
 describeInBrowser('map screen', () => {
@@ -32,7 +33,7 @@ describeInBrowser('map screen', () => {
   beforeAll(async () => {
     content = await writeContent({
       index: HOME_PAYLOAD,
-      files: { 'service/gettarveskabout.json': '{}', [`site${MAP_PATH}`]: MAP_PAGE },
+      files: { 'service/gettarveskabout.json': '{}' },
     })
     service = await serveApp({
       contentDir: content.dir,
@@ -40,9 +41,11 @@ describeInBrowser('map screen', () => {
       intercept: async (request) => {
         const url = new URL(request.url)
         if (url.pathname !== MAP_PATH) return undefined
+        // The screen's own check that the site answers is not a load of the page.
+        if (request.method === 'HEAD') return new Response(null, { headers: { 'Content-Type': 'text/html' } })
         mapRequests.push(url.search)
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
-        return undefined
+        return new Response(mapPage(mapRequests.length), { headers: { 'Content-Type': 'text/html; charset=utf-8' } })
       },
     })
   })
@@ -113,6 +116,7 @@ describeInBrowser('map screen', () => {
     })
 
     it('closes the indicator over a page that had already loaded when the indicator was hooked', async () => {
+      mapRequests.length = 0
       delayMs = 0
       const { page } = await phones.open(phone)
       await launchApp(page, service.url)

@@ -5,7 +5,6 @@ import {
   FAILURE_TOAST,
   HOME,
   mapDrawn,
-  mapFrameText,
   MAP,
   NOTICE,
   openFirstDocument,
@@ -22,6 +21,7 @@ import {
   visitOnline,
   type StoppableSite,
 } from './support/offline'
+import { FRAME_FAILURE_TEXT } from '../src/config/frames'
 import { appDir, describeInBrowser, IPHONE_14, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
 import { CHECK_LOG, confirmRestart, launchAndShowHome, makeUpdateBuilds, publish, storedRecord, type UpdateBuilds } from './updates-runtime/fixture'
@@ -84,9 +84,10 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     }
     await eventually(() => tabIconsLoaded(tab)).toBe(true)
 
-    // The map seen is kept, and drawn again.
+    // A content page runs sandboxed, out of the worker's reach, so the map seen cannot be drawn
+    // again: the map tab says so in its own words.
     await tab.click(TAB_BUTTON(3))
-    await eventually(() => mapDrawn(tab)).toBe(true)
+    await eventually(() => texts(tab, `${MAP} .mapview__unreachable`)).toEqual([FRAME_FAILURE_TEXT])
 
     // The visited document opens.
     await openFirstDocument(tab)
@@ -111,7 +112,7 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual(['纳木错（新）'])
   })
 
-  it('a map page never seen shows the app’s own message with 刷新, and loads once the site is back', async () => {
+  it('a map page the site does not answer for shows the app’s own message, and 刷新 loads it once the site is back', async () => {
     site = await stoppableDemoSite(appDir)
     const tab = chromiumTab(await phones.open(PIXEL_7))
     await launch(tab, site.url)
@@ -120,8 +121,12 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
 
     await site.stop()
     await tab.click(TAB_BUTTON(3))
-    await eventually(() => mapFrameText(tab)).toContain('刷新')
-    expect(await count(tab, `${MAP} iframe`)).toBe(1)
+    await eventually(() => texts(tab, `${MAP} .mapview__unreachable`)).toEqual([FRAME_FAILURE_TEXT])
+    expect(await count(tab, `${MAP} iframe`)).toBe(0)
+    // Nor does the waiting indicator stand over it.
+    await eventually(() =>
+      tab.evaluate(() => [...document.querySelectorAll('.van-toast.app-waiting')].some((toast) => getComputedStyle(toast).display !== 'none')),
+    ).toBe(false)
 
     await site.start()
     await tab.click('section[data-screen="pages/tabBar/4-Mapview/index"] .system-title-bar__button')

@@ -19,6 +19,19 @@ export interface Tab {
   consoleLines(): Promise<string[]>
   /** Uncaught errors and unhandled rejections of the tab's pages. */
   pageErrors(): Promise<string[]>
+  /**
+   * The page in the app's frame `frame`, whatever its origin: a content page runs sandboxed, so the
+   * app's own page cannot look into it.
+   */
+  inFrame(frame: string): FramePage
+}
+
+export interface FramePage {
+  count(selector: string): Promise<number>
+  /** The text of the first match, or null when nothing matches. */
+  text(selector: string): Promise<string | null>
+  /** Clicks the first match once it is visible. */
+  click(selector: string): Promise<void>
 }
 
 export function chromiumTab(phone: Phone): Tab {
@@ -34,6 +47,14 @@ export function chromiumTab(phone: Phone): Tab {
     },
     consoleLines: async () => [...phone.console],
     pageErrors: async () => phone.pageErrors.map(String),
+    inFrame(frame) {
+      const inside = page.frameLocator(frame)
+      return {
+        count: (selector) => inside.locator(selector).count(),
+        text: async (selector) => ((await inside.locator(selector).count()) > 0 ? inside.locator(selector).first().innerText() : null),
+        click: (selector) => inside.locator(selector).locator('visible=true').first().click({ timeout: 15_000 }),
+      }
+    },
   }
 }
 

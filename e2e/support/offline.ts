@@ -116,17 +116,8 @@ export async function openFirstDocument(tab: Tab): Promise<void> {
   await eventually(() => count(tab, `${VIEWER} [data-first-page-drawn]`)).toBe(1)
 }
 
-/** The text of the map frame's page, once it has one; same-origin, so readable. */
-export const mapFrameText = (tab: Tab) =>
-  tab.evaluate(() => {
-    const frame = document.querySelector<HTMLIFrameElement>('.mapview__frame')
-    const doc = frame?.contentDocument
-    return doc && doc.readyState === 'complete' ? (doc.body?.innerText ?? '') : null
-  })
-
 /** The map frame's page has drawn the Leaflet map. */
-export const mapDrawn = (tab: Tab) =>
-  tab.evaluate(() => !!document.querySelector<HTMLIFrameElement>('.mapview__frame')?.contentDocument?.querySelector('.leaflet-container'))
+export const mapDrawn = async (tab: Tab) => (await tab.inFrame('.mapview__frame').count('.leaflet-container')) > 0
 
 /** Online, once the worker controls the page: home, the first site, a document and the map are seen. */
 export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { By, type WebDriver } from 'selenium-webdriver'
 import { createContentService } from '../../server/app.ts'
-import type { Tab } from './course'
+import type { FramePage, Tab } from './course'
 import { listen, type Intercept, type RunningService } from './service'
 
 const CAPTURE_KEY = 'tarvesk-e2e-capture'
@@ -107,6 +107,44 @@ export class WebKitTab implements Tab {
         if (Date.now() > deadline) throw error
       }
       await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+
+  inFrame(frame: string): FramePage {
+    const driver = this.driver
+    // WebDriver reaches into a frame of any origin by switching to it, and back out after.
+    const inside = async <R>(work: () => Promise<R>): Promise<R> => {
+      await driver.switchTo().frame(await driver.findElement(By.css(frame)))
+      try {
+        return await work()
+      } finally {
+        await driver.switchTo().defaultContent()
+      }
+    }
+    return {
+      count: (selector) => inside(async () => (await driver.findElements(By.css(selector))).length).catch(() => 0),
+      text: (selector) =>
+        inside(async () => {
+          const [element] = await driver.findElements(By.css(selector))
+          return element ? await element.getText() : null
+        }).catch(() => null),
+      async click(selector) {
+        const deadline = Date.now() + WAIT_MS
+        for (;;) {
+          const clicked = await inside(async () => {
+            for (const element of await driver.findElements(By.css(selector))) {
+              if (await element.isDisplayed()) {
+                await element.click()
+                return true
+              }
+            }
+            return false
+          }).catch(() => false)
+          if (clicked) return
+          if (Date.now() > deadline) throw new Error(`nothing visible matches ${selector} in ${frame}`)
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      },
     }
   }
 

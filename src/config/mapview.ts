@@ -11,7 +11,7 @@ export const MAP_INDICATOR = {
 
 /**
  * What the map page may ask of the app, through `postMessage` from its frame: to open a site's
- * detail screen. Nothing else is taken, and only from the map page's own origin.
+ * detail screen. Nothing else is taken, and only from the window of the screen's own frame.
  */
 export const MAP_PAGE_MESSAGE = {
   openSite: 'tarvesk:open-site',

@@ -1,8 +1,10 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
 
 export interface FrameMessage {
-  readonly origin: string
-  /** Whether the page in `frame` posted it; any page in any window may post to the app. */
+  /**
+   * Whether the page in `frame` posted it; any page in any window may post to the app. This, not the
+   * origin, tells who sent it: a page in a sandboxed frame posts from the opaque origin "null".
+   */
   readonly fromFrame: boolean
   readonly data: unknown
 }
@@ -12,7 +14,7 @@ export function useFrameMessages(frame: Ref<HTMLIFrameElement | null>, listener:
   let target: Window | null = null
   const onMessage = (event: MessageEvent) => {
     const page = frame.value?.contentWindow ?? null
-    listener({ origin: event.origin, fromFrame: page !== null && event.source === page, data: event.data as unknown })
+    listener({ fromFrame: page !== null && event.source === page, data: event.data as unknown })
   }
   onMounted(() => {
     target = frame.value?.ownerDocument.defaultView ?? null

@@ -19,16 +19,22 @@ export function widthsFrom(content: string): readonly number[] {
     .filter((width) => Number.isInteger(width) && width > 0)
 }
 
-/** A srcset of the picture at each width, or undefined for a picture from another site. */
-export function srcsetFor(src: string, widths: readonly number[], siteOrigin: string): string | undefined {
-  if (widths.length === 0) return undefined
+/** The picture's address on the site, or null when the site does not size it (another host, a width named already). */
+function sizable(src: string, siteOrigin: string): URL | null {
   let url: URL
   try {
     url = new URL(src, siteOrigin)
   } catch {
-    return undefined
+    return null
   }
-  if (url.origin !== siteOrigin || url.searchParams.has('w')) return undefined
+  return url.origin !== siteOrigin || url.searchParams.has('w') ? null : url
+}
+
+/** A srcset of the picture at each width, or undefined for a picture from another site. */
+export function srcsetFor(src: string, widths: readonly number[], siteOrigin: string): string | undefined {
+  if (widths.length === 0) return undefined
+  const url = sizable(src, siteOrigin)
+  if (!url) return undefined
   return widths
     .map((width) => {
       const sized = new URL(url)
@@ -36,4 +42,40 @@ export function srcsetFor(src: string, widths: readonly number[], siteOrigin: st
       return `${sized.href} ${width}w`
     })
     .join(', ')
+}
+
+export interface ScreenSize {
+  /** The widths the site makes; none means it makes no variants. */
+  readonly widths: readonly number[]
+  readonly siteOrigin: string
+  /** The screen's width in CSS pixels. */
+  readonly screenWidth: number
+  readonly pixelRatio: number
+}
+
+/**
+ * The address of a picture shown across the whole screen: the smallest variant that covers every
+ * device pixel of the screen's width, or the largest the site makes. An original can be many times
+ * that, and decoded whole it costs the page its memory. A picture the site does not size, or a site
+ * without variants, gives the address as it is.
+ */
+export function screenSizedAddress(src: string, { widths, siteOrigin, screenWidth, pixelRatio }: ScreenSize): string {
+  if (widths.length === 0) return src
+  const url = sizable(src, siteOrigin)
+  if (!url) return src
+  const needed = Math.ceil(screenWidth * pixelRatio)
+  const largest = Math.max(...widths)
+  const covering = widths.filter((width) => width >= needed)
+  url.searchParams.set('w', String(covering.length > 0 && needed > 0 ? Math.min(...covering) : largest))
+  return url.href
+}
+
+/** `src` sized for this page's screen, as the full-screen preview shows it. */
+export function previewAddress(src: string): string {
+  return screenSizedAddress(src, {
+    widths: pictureWidths(),
+    siteOrigin: window.location.origin,
+    screenWidth: window.screen.width,
+    pixelRatio: window.devicePixelRatio || 1,
+  })
 }

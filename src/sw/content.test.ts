@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { FRAME_FAILURE_TEXT } from '../config/frames'
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
-import { Content } from './content'
+import { Content, sandboxed } from './content'
 import { KeptResponses } from './kept'
-import { FRAME_FAILURE_TEXT } from './framePage'
 import { memoryCaches, memoryIndex } from './testing/memoryCaches'
 
 const SCRIPT = 'https://site.example/e/extend/api/index.php?m=app&c=gettarveskbyid'
@@ -109,6 +109,29 @@ describe('pictures, documents and content pages', () => {
     await s.settled()
     s.network.down = true
     expect(await (await s.content.frame(new Request(map), s.waitUntil)).text()).toContain(map)
+  })
+
+  it('runs sandboxed whichever way it is answered, on top of a policy the site sent', async () => {
+    const sandbox = 'sandbox allow-scripts allow-popups'
+    const map = 'https://site.example/api/Quellin_Map/zh-cn/index.php'
+    const policies = (response: Response) => response.headers.get('Content-Security-Policy')
+    const s = setup()
+    s.network.down = true
+    const failure = await s.content.frame(new Request(map), s.waitUntil)
+    s.network.down = false
+    const fresh = await s.content.frame(new Request(map), s.waitUntil)
+    await s.settled()
+    s.network.down = true
+    const kept = await s.content.frame(new Request(map), s.waitUntil)
+    s.network.status = 404
+    s.network.down = false
+    const missing = await s.content.frame(new Request(`${map}?gone`), s.waitUntil)
+    expect([failure, fresh, kept, missing].map(policies)).toEqual([sandbox, sandbox, sandbox, sandbox])
+    expect([failure.status, fresh.status, kept.status, missing.status]).toEqual([503, 200, 200, 404])
+    expect(await kept.text()).toContain(map)
+
+    const strict = new Response('<p>x</p>', { headers: { 'Content-Security-Policy': "script-src 'none'" } })
+    expect(policies(sandboxed(strict))).toBe(`script-src 'none', ${sandbox}`)
   })
 })
 

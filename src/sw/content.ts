@@ -1,3 +1,4 @@
+import { FRAME_SANDBOX_POLICY } from '../config/frames'
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
 import type { KeptResponses } from './kept'
 import { frameFailurePage } from './framePage'
@@ -23,6 +24,17 @@ export async function replyKey(keyBase: string, request: Request): Promise<strin
 }
 
 /**
+ * `response` with the frame sandbox added to any policy it carries (policies add up, so a stricter
+ * one of the site's stays). A redirect is passed on as it is: its next stop comes through here too.
+ */
+export function sandboxed(response: Response): Response {
+  if (response.type === 'opaqueredirect' || response.type === 'opaque') return response
+  const headers = new Headers(response.headers)
+  headers.append('Content-Security-Policy', FRAME_SANDBOX_POLICY)
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+}
+
+/**
  * Content from the network first, always; what was kept answers only when no reply comes at all.
  * A reply with an error status is the server's answer and is passed on as it is.
  */
@@ -44,15 +56,22 @@ export class Content {
     return response
   }
 
-  /** A content page in a frame: the kept one, or a page of our own that says so, when the network fails. */
+  /**
+   * A content page in a frame: the kept one, or a page of our own that says so, when the network
+   * fails. Whichever it is runs sandboxed, whatever headers the site sent or sent when it was kept.
+   * The app's own frames carry the sandbox attribute, and Chromium and WebKit send such a frame's
+   * requests, and those of any page in an opaque origin, past the worker; what comes here is a frame
+   * drawn without it, by an older build say.
+   */
   async frame(request: Request, waitUntil: WaitUntil): Promise<Response> {
+    let response: Response
     try {
-      const response = await this.deps.fetch(request)
+      response = await this.deps.fetch(request)
       if (response.ok) this.keepLater(waitUntil, OFFLINE_CACHES.content, request.url, response)
-      return response
     } catch {
-      return (await this.deps.kept.find(OFFLINE_CACHES.content, request.url).catch(() => undefined)) ?? frameFailurePage()
+      response = (await this.deps.kept.find(OFFLINE_CACHES.content, request.url).catch(() => undefined)) ?? frameFailurePage()
     }
+    return sandboxed(response)
   }
 
   /** A picture, a document or a file a content page uses. */

@@ -1,9 +1,6 @@
-/**
- * What a frame shows when its content page cannot be reached and none was kept: the app's own
- * words and a way to try again, never the browser's error page.
- */
-export const FRAME_FAILURE_TEXT = '页面暂时无法加载，请检查网络后点击“刷新”重试'
+import { FRAME_FAILURE_TEXT } from '../config/frames'
 
+/** What a frame the worker answers shows when its content page cannot be reached and none was kept. */
 export function frameFailurePage(): Response {
   const html = `<!doctype html>
 <html lang="zh-CN">

@@ -85,10 +85,10 @@ describe('the location frame', () => {
   })
 })
 
-function setup() {
+function setup(previewAddress?: (src: string) => string) {
   const platform = createFakePlatform()
   const api = createContentApi({ http: platform.http, baseUrl: 'https://c/e/extend/api/index.php?', timeoutMs: 60_000 })
-  const screen = createSceneryScreen({ platform, api, website: 'https://c' })
+  const screen = createSceneryScreen({ platform, api, website: 'https://c', ...(previewAddress ? { previewAddress } : {}) })
   return { platform, screen }
 }
 
@@ -165,8 +165,8 @@ describe('loading a site', () => {
 })
 
 describe('previews', () => {
-  async function loaded() {
-    const s = setup()
+  async function loaded(previewAddress?: (src: string) => string) {
+    const s = setup(previewAddress)
     s.platform.http.on('gettarveskbyid', { statusCode: 200, data: { data: record } })
     s.screen.load({ id: '12' })
     await settle()
@@ -190,6 +190,16 @@ describe('previews', () => {
     screen.previewGalleryPicture(3)
     // The blank second cell has no picture, so t3 is the third thumbnail shown.
     expect(platform.ui.previews).toEqual([{ urls: ['t0', 't2', 't3'], index: 2 }])
+  })
+
+  it('asks for each picture at the address the screen gives it, from slides and grid alike', async () => {
+    const { platform, screen } = await loaded((src) => `${src}?w=1280`)
+    screen.previewSlide(1)
+    screen.previewGalleryPicture(0)
+    expect(platform.ui.previews).toEqual([
+      { urls: ['s0?w=1280', 's1?w=1280', 's2?w=1280'], index: 1 },
+      { urls: ['f0?w=1280', 'f1?w=1280', 'f2?w=1280'], index: 0 },
+    ])
   })
 })
 

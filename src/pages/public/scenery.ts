@@ -128,9 +128,11 @@ export interface SceneryScreenDeps {
   readonly platform: Platform
   readonly api: ContentApi
   readonly website: string
+  /** The address at which the full-screen preview asks for a picture; the picture's own by default. */
+  readonly previewAddress?: (src: string) => string
 }
 
-export function createSceneryScreen({ platform, api, website }: SceneryScreenDeps) {
+export function createSceneryScreen({ platform, api, website, previewAddress = (src) => src }: SceneryScreenDeps) {
   const state: SceneryState = reactive({
     record: {},
     introTabNav: INTRO_TAB_NAV,
@@ -169,7 +171,7 @@ export function createSceneryScreen({ platform, api, website }: SceneryScreenDep
   }
 
   function previewImage(position: number, list: readonly string[]): void {
-    platform.ui.previewImage(list, position)
+    platform.ui.previewImage(list.map((src) => previewAddress(src)), position)
   }
 
   /** A tap on the carousel's slide at `position`. */

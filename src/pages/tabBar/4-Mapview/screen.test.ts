@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../../../platform/fake'
+import { createFakePlatform, settle } from '../../../platform/fake'
 import { createMapScreen } from './screen'
 
 function setup() {
@@ -124,7 +124,7 @@ describe('the waiting indicator', () => {
 
 describe('a request of the map page to open a site', () => {
   const open = (id: unknown) => ({ type: 'tarvesk:open-site', id })
-  const fromMap = { origin: 'https://site.test', fromFrame: true }
+  const fromMap = { fromFrame: true }
 
   function withNavigation() {
     const platform = createFakePlatform()
@@ -141,8 +141,7 @@ describe('a request of the map page to open a site', () => {
   })
 
   it.each([
-    ['another origin', { origin: 'https://evil.test', fromFrame: true, data: open('12') }],
-    ['another window of the same origin', { origin: 'https://site.test', fromFrame: false, data: open('12') }],
+    ['another window', { fromFrame: false, data: open('12') }],
     ['another kind of message', { ...fromMap, data: { type: 'tarvesk:navigate', id: '12' } }],
     ['an id that is a number', { ...fromMap, data: open(12) }],
     ['an id that is an address', { ...fromMap, data: open('../../update/index') }],
@@ -162,5 +161,45 @@ describe('a request of the map page to open a site', () => {
     screen.shown()
     screen.pageMessage({ ...fromMap, data: open('13') })
     expect(opened).toEqual(['../../public/scenery?id=13'])
+  })
+})
+
+describe('a map page the site does not answer for', () => {
+  /** A site whose answers the test gives, one per load, in the order asked. */
+  function withSite() {
+    const platform = createFakePlatform()
+    const asked: { url: string; answer: (answered: boolean) => void }[] = []
+    const reachable = (url: string) => new Promise<boolean>((answer) => asked.push({ url, answer }))
+    const screen = createMapScreen({ platform, website: 'https://site.test', reachable })
+    return { screen, asked, indicator: () => platform.ui.indicators[0], clock: platform.clock }
+  }
+
+  it('is replaced by the screen’s own word until a 刷新 reaches the site', async () => {
+    const { screen, asked, indicator, clock } = withSite()
+    screen.load()
+    clock.advance(600)
+    expect(asked.map((a) => a.url)).toEqual([screen.state.src])
+    asked[0]!.answer(false)
+    await settle()
+    expect(screen.state.unreachable).toBe(true)
+    // No frame is left whose load would close the indicator.
+    expect(indicator()?.visible).toBe(false)
+
+    screen.reload()
+    expect(screen.state.unreachable).toBe(false)
+    expect(indicator()?.visible).toBe(true)
+    asked[1]!.answer(true)
+    await settle()
+    expect(screen.state).toMatchObject({ unreachable: false, loads: 2 })
+  })
+
+  it('keeps the frame when the answer that failed was for an earlier load', async () => {
+    const { screen, asked } = withSite()
+    screen.load()
+    screen.reload()
+    asked[0]!.answer(false)
+    asked[1]!.answer(true)
+    await settle()
+    expect(screen.state.unreachable).toBe(false)
   })
 })

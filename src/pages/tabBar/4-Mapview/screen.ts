@@ -16,6 +16,8 @@ export interface MapState {
   readonly webviewStyles: { readonly progress: false }
   /** Counts the loads the app asked for; a new count makes a new frame, which loads the page afresh. */
   loads: number
+  /** The site gave no answer to this load: the screen says so in place of the frame. */
+  unreachable: boolean
 }
 
 export interface MapScreenDeps {
@@ -24,35 +26,42 @@ export interface MapScreenDeps {
   readonly website: string
   /** Where the map page's "查看详情" leads; without it the page's requests are ignored. */
   readonly nav?: Pick<ScreenNavigation, 'navigateTo'>
+  /** Whether the site answers at all; without it every load is left to the frame. */
+  readonly reachable?: (url: string) => Promise<boolean>
 }
 
 /** A message that arrived at the app's window. */
 export type PageMessage = FrameMessage
 
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin
-  } catch {
-    return null
-  }
-}
-
-/** The site id the map page asks to open, or null for anything else. */
-export function requestedSite(message: PageMessage, mapAddress: string): string | null {
-  if (!message.fromFrame || message.origin !== originOf(mapAddress)) return null
+/** The site id the map page in the screen's own frame asks to open, or null for anything else. */
+export function requestedSite(message: PageMessage): string | null {
+  if (!message.fromFrame) return null
   const data = message.data
   if (data === null || typeof data !== 'object' || (data as { type?: unknown }).type !== MAP_PAGE_MESSAGE.openSite) return null
   const id = (data as { id?: unknown }).id
   return typeof id === 'string' && MAP_PAGE_MESSAGE.siteId.test(id) ? id : null
 }
 
-export function createMapScreen({ platform, website, nav }: MapScreenDeps) {
+export function createMapScreen({ platform, website, nav, reachable }: MapScreenDeps) {
   const state: MapState = reactive({
     src: website + MAP_PAGE_PATH,
     webviewStyles: { progress: false },
     loads: 0,
+    unreachable: false,
   })
   const indicator = createLoadIndicator({ clock: platform.clock, ui: platform.ui, ...MAP_INDICATOR })
+
+  /** Asks whether the site answers this load; an answer for an earlier load is not this one's. */
+  function check(): void {
+    state.unreachable = false
+    if (!reachable) return
+    const load = state.loads
+    void reachable(state.src).then((answered) => {
+      if (answered || load !== state.loads) return
+      state.unreachable = true
+      indicator.loadEnded()
+    })
+  }
 
   /** What the screen does when it loads: the page starts at once, the indicator is hooked later. */
   function load(): void {
@@ -60,12 +69,14 @@ export function createMapScreen({ platform, website, nav }: MapScreenDeps) {
     state.loads = 1
     indicator.loadStarted()
     indicator.start()
+    check()
   }
 
   /** A title-bar button was tapped (there is only "刷新"): the page is loaded again. */
   function reload(): void {
     state.loads += 1
     indicator.loadStarted()
+    check()
   }
 
   /** The frame's load event: the page arrived, or failed to. */
@@ -80,7 +91,7 @@ export function createMapScreen({ platform, website, nav }: MapScreenDeps) {
    * shown, may open a site; whatever else arrives is not the app's business.
    */
   function pageMessage(message: PageMessage): void {
-    const id = onScreen ? requestedSite(message, state.src) : null
+    const id = onScreen ? requestedSite(message) : null
     if (id !== null) nav?.navigateTo(SCENERY_PATH_PREFIX + encodeQueryValue(id))
   }
 
