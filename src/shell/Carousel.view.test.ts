@@ -156,18 +156,13 @@ describe('stopping the motion', () => {
     expect(drawn()).toEqual(['0', '1*', '2'])
   })
 
-  it('a mouse over it holds it still; a finger\'s emulated hover does not', async () => {
+  it('a pointer resting over it, after a click on its button say, does not hold it still', async () => {
     const { wrapper, drawn } = carousel(5)
     const root = wrapper.get('.carousel')
-    await root.trigger('pointerenter', { pointerType: 'touch' })
-    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
-    expect(drawn()).toEqual(['0', '1*', '2'])
     await root.trigger('pointerenter', { pointerType: 'mouse' })
-    await elapse(3 * (CAROUSEL.intervalMs + CAROUSEL.durationMs))
-    expect(drawn()).toEqual(['0', '1*', '2'])
-    await root.trigger('pointerleave', { pointerType: 'mouse' })
+    await root.trigger('pointerover', { pointerType: 'mouse' })
     await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
-    expect(drawn()).toEqual(['1', '2*', '3'])
+    expect(drawn()).toEqual(['0', '1*', '2'])
   })
 
   it('starts stopped when the user asks for less motion, and a single slide has no button', async () => {
