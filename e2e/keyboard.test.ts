@@ -132,9 +132,13 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('keyboard and motion', () => {
     await page.keyboard.press('ArrowLeft')
     await eventually(() => index.innerText()).toBe(`1 / ${total}`)
     expect(await preview.getByRole('img', { name: `图片 1 / ${total}` }).count()).toBe(1)
-    // Tab stays on the one control inside.
-    await page.keyboard.press('Tab')
-    expect(await isFocused(close)).toBe(true)
+    // Tab goes round the controls inside, the close button and the two side buttons, and no further.
+    const inside: (string | null)[] = []
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab')
+      inside.push(await page.evaluate(() => (document.activeElement?.closest('[aria-label="图片预览"]') ? document.activeElement.getAttribute('aria-label') : null)))
+    }
+    expect(inside).toEqual(['上一张', '下一张', '关闭'])
 
     await page.keyboard.press('Escape')
     await preview.waitFor({ state: 'detached' })

@@ -145,10 +145,17 @@ describeInBrowser('demo map page', () => {
   })
 
   type Scope = Page | Frame
-  /** How far apart the first two pins stand: doubles with each step of zoom, moves with nothing else. */
+  /**
+   * How far apart the first two places stand: doubles with each step of zoom, moves with nothing
+   * else. Measured at their points, not where a pin was moved aside to leave another in view.
+   */
   const spread = (scope: Scope) =>
     scope.evaluate(() => {
-      const [a, b] = [...document.querySelectorAll('.leaflet-marker-icon')].map((m) => m.getBoundingClientRect())
+      const [a, b] = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].map((m) => {
+        const r = m.getBoundingClientRect()
+        const [dx = 0, dy = 0] = m.style.translate.split(' ').map((v) => parseFloat(v) || 0)
+        return { x: r.x - dx, y: r.y - dy }
+      })
       return Math.hypot(a!.x - b!.x, a!.y - b!.y)
     })
   /** What the page draws: pins, the names it shows, and how many tile pixels each CSS pixel gets. */

@@ -11,8 +11,8 @@ const VIEWER = 'pages/public/pdf'
 const LABELS = ['标准规范', '规划报告', '学术论文', '政策法规']
 
 /** A small PDF whose pages are told apart by a coloured band, so a test can see that one was drawn. */
-function makePdf(bands: readonly string[]): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false })
+function makePdf(bands: readonly string[], title?: string): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', autoFirstPage: false, ...(title === undefined ? {} : { info: { Title: title } }) })
   const chunks: Buffer[] = []
   doc.on('data', (chunk: Buffer) => chunks.push(chunk))
   const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))))
@@ -38,7 +38,11 @@ const PAYLOAD = {
   detail2: [item('总体规划', QUERIED_PDF), item(LONG_TITLE, '{site}/media/docs/standard.pdf'), item('未提供封面的规划', '{site}/media/docs/standard.pdf', '')],
   // A page, not a PDF, on another origin than the app's: the viewer frames no page of its own origin.
   detail3: [item('冰芯记录', '{paper}/paper.html'), item('缺失的论文', '{site}/media/docs/gone.pdf')],
-  detail4: [item('脚本地址', 'javascript:alert(document.domain)'), item('数据地址', 'data:text/html,<script>alert(1)</script>')],
+  detail4: [
+    item('脚本地址', 'javascript:alert(document.domain)'),
+    item('数据地址', 'data:text/html,<script>alert(1)</script>'),
+    item('年报（列表中的名字）', '{site}/media/docs/titled.pdf'),
+  ],
 }
 
 function researchScreen(page: Page) {
@@ -93,6 +97,7 @@ describeInBrowser('research documents and the document viewer', () => {
         'site/media/cover.jpg': await picture({ width: 60, height: 80, colour: '#8a5a44', format: 'jpeg' }),
         'site/media/docs/standard.pdf': await makePdf(['#c0392b', '#27ae60', '#2980b9']),
         'site/media/docs/plan.pdf': await makePdf(['#8e44ad', '#16a085']),
+        'site/media/docs/titled.pdf': await makePdf(['#d35400'], '国家公园监测年报'),
       },
     })
     service = await serveApp({
@@ -141,6 +146,27 @@ describeInBrowser('research documents and the document viewer', () => {
     await eventually(() => research.captions()).toEqual(['保护地监测规范', '边界标识规范'])
   })
 
+  it.each([
+    ['its own title, over the name the list gave it', 3, 2, 'titled.pdf', '国家公园监测年报'],
+    ['the name the list gave it, when the file has no title', 1, 1, 'standard.pdf', LONG_TITLE],
+    ['its file name, opened by a link with no list behind it', null, null, 'standard.pdf', 'standard.pdf'],
+  ])('the viewer is headed by %s', async (_, tab, cell, file, heading) => {
+    const { page } = await phones.open(PIXEL_7)
+    if (tab === null || cell === null) {
+      await launchApp(page, `${service.url}#/${VIEWER}?pdfpath=${encodeURIComponent(`${service.url}media/docs/${file}`)}`)
+    } else {
+      const research = await openResearch(page)
+      await research.tabs.nth(tab).tap()
+      await eventually(() => research.cells.count()).toBeGreaterThan(cell)
+      await research.cells.nth(cell).tap()
+    }
+    const viewer = screenAt(page, VIEWER)
+    await viewer.locator('[data-first-page-drawn]').waitFor({ timeout: 20_000 })
+    await eventually(() => viewer.getByRole('heading', { level: 1 }).textContent()).toBe(heading)
+    // Read out as the page's title too, not only drawn.
+    await eventually(() => page.title()).toContain(heading)
+  })
+
   describe.each(PHONES)('on $name', (phone) => {
     it('a document opens in the viewer with its first page drawn sharp, and pdf.js loads only then', async () => {
       const { page } = await phones.open(phone)
@@ -156,7 +182,8 @@ describeInBrowser('research documents and the document viewer', () => {
       await research.cells.nth(0).tap()
       const viewer = screenAt(page, VIEWER)
       await viewer.locator('[data-first-page-drawn]').waitFor({ timeout: 20_000 })
-      expect(await viewer.locator('header h1').textContent()).toBe('')
+      // The file has no title of its own: the list's name for it heads the viewer.
+      expect(await viewer.locator('header h1').textContent()).toBe('保护地监测规范')
       expect(await bandAt(page, 0)).toBe('192,57,43')
       expect(await trimmedTexts(viewer.locator('.pdf-doc__indicator'))).toEqual(['1 / 3'])
       expect(loadedScripts.some((u) => /pdf\.worker/.test(u))).toBe(true)
@@ -268,7 +295,7 @@ describeInBrowser('research documents and the document viewer', () => {
     })
     const research = await openResearch(page)
     await research.tabs.nth(3).tap()
-    await eventually(() => research.captions()).toEqual(['脚本地址', '数据地址'])
+    await eventually(() => research.captions()).toEqual(['脚本地址', '数据地址', '年报（列表中的名字）'])
     const before = seen.length
     await research.cells.nth(index).tap()
 

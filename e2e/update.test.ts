@@ -206,6 +206,30 @@ describeInBrowser('updates', () => {
     expect(await screen.root.locator('.update__summary script, .update__summary iframe, .update__summary style').count()).toBe(0)
   })
 
+  it('focus follows "立即更新" to the download progress, and back to the button when the download fails', async () => {
+    announce(NEWER)
+    const { page, context } = await phones.open(PIXEL_7)
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/Tarvesk-2\.0\.7\.wgt/, async (route) => {
+      await held
+      await route.fulfill({ status: 404, body: '' })
+    })
+    await openUpdateScreen(page)
+    const screen = updateScreen(page)
+    const update = screen.button('立即更新')
+    await update.waitFor()
+    await page.keyboard.press('Shift')
+    await update.focus()
+    await page.keyboard.press('Enter')
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null)
+    await screen.root.getByRole('progressbar').waitFor()
+    await eventually(focused).toBe('下载进度')
+    release()
+    await update.waitFor()
+    await eventually(focused).toBe('立即更新')
+  })
+
   it('on an iPhone a store link opens outside the app and the screen stays as it was', async () => {
     announce(NEWER)
     const { page, context } = await phones.open(IPHONE_14)

@@ -12,6 +12,7 @@ import { Navigator } from './shell/navigator'
 import { onFirstScreenDrawn } from './shell/firstScreen'
 import { readFirstView, takeOverFirstView } from './shell/firstView'
 import { countingCalls, whenScreenWhole } from './shell/launchSettle'
+import { watchFrameFocus } from './shell/frameFocus'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
 import { launchStep } from './pages/update/launchStep'
@@ -20,6 +21,7 @@ import './shell/base.css'
 
 // On a desktop window the app stands as a phone-wide column in the middle.
 applyDesktopWidthClamp(window)
+watchFrameFocus(window)
 
 const platform = createWebPlatform(window)
 

@@ -74,12 +74,67 @@ describe('a windowed carousel', () => {
     expect(drawn()).toEqual(['0', '1*', '2'])
   })
 
-  it('holds still while something in it has focus', async () => {
-    const { drawn, wrapper } = carousel(5)
-    await wrapper.get('.carousel').trigger('focusin')
-    await elapse(3 * CAROUSEL.intervalMs)
+})
+
+describe('turning without a swipe', () => {
+  it.each([
+    ['the next button', (w: ReturnType<typeof carousel>['wrapper']) => w.get('[aria-label="下一张"]').trigger('click'), ['0', '1*', '2']],
+    ['the previous button, round to the last', (w: ReturnType<typeof carousel>['wrapper']) => w.get('[aria-label="上一张"]').trigger('click'), ['0', '3', '4*']],
+    ['the right arrow', (w: ReturnType<typeof carousel>['wrapper']) => w.get('.carousel__toggle').trigger('keydown', { key: 'ArrowRight' }), ['0', '1*', '2']],
+    ['the left arrow', (w: ReturnType<typeof carousel>['wrapper']) => w.get('.carousel__toggle').trigger('keydown', { key: 'ArrowLeft' }), ['0', '3', '4*']],
+  ])('%s turns a slide', async (_, act, after) => {
+    const { wrapper, drawn } = carousel(5)
+    await act(wrapper)
+    await elapse(CAROUSEL.durationMs)
+    expect(drawn()).toEqual(after)
+  })
+
+  it('leaves other keys, and arrows with a modifier, to the page', async () => {
+    const { wrapper, drawn } = carousel(5)
+    await wrapper.get('.carousel__toggle').trigger('keydown', { key: 'ArrowDown' })
+    await wrapper.get('.carousel__toggle').trigger('keydown', { key: 'ArrowRight', altKey: true })
+    await elapse(CAROUSEL.durationMs)
     expect(drawn()).toEqual(['0*', '1', '4'])
+  })
+
+  it('has no buttons for a single slide', () => {
+    expect(carousel(1).wrapper.findAll('.carousel__step')).toHaveLength(0)
+  })
+})
+
+describe('focus and autoplay', () => {
+  const toggle = (wrapper: ReturnType<typeof carousel>['wrapper']) => wrapper.get('.carousel__toggle')
+  const focusFrom = async (wrapper: ReturnType<typeof carousel>['wrapper'], input: 'keydown' | 'pointerdown', relatedTarget: EventTarget | null = null) => {
+    document.dispatchEvent(new Event(input))
+    toggle(wrapper).element.dispatchEvent(new FocusEvent('focusin', { bubbles: true, relatedTarget }))
+    await nextTick()
+  }
+
+  it('keyboard focus coming in stops it, the button says so, and it stays stopped once focus leaves', async () => {
+    const { wrapper, drawn } = carousel(5)
+    await focusFrom(wrapper, 'keydown')
+    expect(toggle(wrapper).attributes('aria-label')).toBe('播放轮播')
     await wrapper.get('.carousel').trigger('focusout')
+    await elapse(3 * (CAROUSEL.intervalMs + CAROUSEL.durationMs))
+    expect(drawn()).toEqual(['0*', '1', '4'])
+  })
+
+  it('played again from the button, it keeps playing while focus moves inside', async () => {
+    const { wrapper, drawn } = carousel(5)
+    await focusFrom(wrapper, 'keydown')
+    await toggle(wrapper).trigger('click')
+    await focusFrom(wrapper, 'keydown', wrapper.get('[aria-label="下一张"]').element)
+    expect(toggle(wrapper).attributes('aria-label')).toBe('暂停轮播')
+    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
+    expect(drawn()).toEqual(['0', '1*', '2'])
+  })
+
+  it('focus after a tap, or handed back after one, leaves it playing', async () => {
+    const { wrapper, drawn } = carousel(5)
+    await focusFrom(wrapper, 'pointerdown')
+    await wrapper.get('.carousel').trigger('focusout')
+    await focusFrom(wrapper, 'pointerdown')
+    expect(toggle(wrapper).attributes('aria-label')).toBe('暂停轮播')
     await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
     expect(drawn()).toEqual(['0', '1*', '2'])
   })
@@ -101,18 +156,13 @@ describe('stopping the motion', () => {
     expect(drawn()).toEqual(['0', '1*', '2'])
   })
 
-  it('a mouse over it holds it still; a finger\'s emulated hover does not', async () => {
+  it('a pointer resting over it, after a click on its button say, does not hold it still', async () => {
     const { wrapper, drawn } = carousel(5)
     const root = wrapper.get('.carousel')
-    await root.trigger('pointerenter', { pointerType: 'touch' })
-    await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
-    expect(drawn()).toEqual(['0', '1*', '2'])
     await root.trigger('pointerenter', { pointerType: 'mouse' })
-    await elapse(3 * (CAROUSEL.intervalMs + CAROUSEL.durationMs))
-    expect(drawn()).toEqual(['0', '1*', '2'])
-    await root.trigger('pointerleave', { pointerType: 'mouse' })
+    await root.trigger('pointerover', { pointerType: 'mouse' })
     await elapse(CAROUSEL.intervalMs + CAROUSEL.durationMs)
-    expect(drawn()).toEqual(['1', '2*', '3'])
+    expect(drawn()).toEqual(['0', '1*', '2'])
   })
 
   it('starts stopped when the user asks for less motion, and a single slide has no button', async () => {

@@ -54,7 +54,7 @@ export function mapPageHtml(options: { tiles: string; dataFile: string }): strin
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>Tarvesk 科考地图</title>
 <link rel="stylesheet" href="../lib/leaflet/leaflet.css">
 <style>
@@ -64,7 +64,13 @@ export function mapPageHtml(options: { tiles: string; dataFile: string }): strin
   .pin { width: 28px; height: 28px; }
   .pin::before { content: ""; position: absolute; left: 4px; top: 0; width: 20px; height: 20px; border-radius: 50% 50% 50% 0; transform: rotate(-45deg); background: var(--c); border: 2px solid #fff; box-shadow: 0 1px 3px rgba(0,0,0,.45); box-sizing: border-box; }
   .pin::after { content: ""; position: absolute; left: 11px; top: 7px; width: 6px; height: 6px; border-radius: 50%; background: #fff; }
-  .pin:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
+  /* Light, dark and light again, so the ring shows on any part of the relief. */
+  .pin:focus-visible { outline: 3px solid #111; outline-offset: 2px; border-radius: 4px; box-shadow: 0 0 0 2px #fff, 0 0 0 7px #fff; }
+  .visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
+  .pan { display: grid; grid-template-columns: repeat(3, 36px); grid-template-rows: repeat(3, 36px); border: 0; box-shadow: none; }
+  .pan button { width: 36px; height: 36px; padding: 0; border: 0; border-radius: 4px; background: #fff; color: #222; font: bold 18px/1 sans-serif; box-shadow: 0 1px 4px rgba(0,0,0,.4); cursor: pointer; }
+  .pan button:focus-visible { outline: 3px solid #111; outline-offset: -3px; box-shadow: inset 0 0 0 5px #fff; }
+  .pan .up { grid-area: 1 / 2; } .pan .left { grid-area: 2 / 1; } .pan .right { grid-area: 2 / 3; } .pan .down { grid-area: 3 / 2; }
   .pin.active::before { animation: pulse 1.4s ease-in-out infinite; }
   @keyframes pulse { 0%, 100% { box-shadow: 0 0 0 0 rgba(255,255,255,.9); } 50% { box-shadow: 0 0 0 9px rgba(255,255,255,0); } }
   @media (prefers-reduced-motion: reduce) { .pin.active::before { animation: none; box-shadow: 0 0 0 4px rgba(255,255,255,.9); } }
@@ -94,8 +100,11 @@ export function mapPageHtml(options: { tiles: string; dataFile: string }): strin
 </style>
 </head>
 <body>
+<main>
+<h1 class="visually-hidden">Tarvesk 科考地图</h1>
 <div id="map" role="application" aria-label="高原科考地点地图：单指拖动平移，双指缩放，点按地点查看"></div>
 <div id="notice" role="status" hidden></div>
+</main>
 <script src="../lib/leaflet/leaflet.js"></script>
 <script>
 (function () {
@@ -186,6 +195,29 @@ export function mapPageHtml(options: { tiles: string; dataFile: string }): strin
     });
     new Reset({ position: 'topright' }).addTo(map);
 
+    // Panning without a drag: buttons for a pointer, and the map's own arrow keys once it has focus.
+    var Pan = L.Control.extend({
+      onAdd: function () {
+        var pad = L.DomUtil.create('div', 'leaflet-bar pan');
+        pad.setAttribute('role', 'group');
+        pad.setAttribute('aria-label', '平移地图');
+        [['up', '向上平移', '↑', 0, -1], ['left', '向左平移', '←', -1, 0], ['right', '向右平移', '→', 1, 0], ['down', '向下平移', '↓', 0, 1]].forEach(function (d) {
+          var button = L.DomUtil.create('button', d[0], pad);
+          button.type = 'button';
+          button.title = d[1];
+          button.setAttribute('aria-label', d[1]);
+          button.textContent = d[2];
+          L.DomEvent.on(button, 'click', function () {
+            var size = map.getSize();
+            map.panBy([d[3] * size.x / 3, d[4] * size.y / 3]);
+          });
+        });
+        L.DomEvent.disableClickPropagation(pad);
+        return pad;
+      },
+    });
+    new Pan({ position: 'bottomleft' }).addTo(map);
+
     var groups = [];
     var markers = {};
     var order = [];
@@ -248,6 +280,32 @@ export function mapPageHtml(options: { tiles: string; dataFile: string }): strin
       order.push(marker);
     });
 
+    // Pins that would stand on the middle of one drawn before them are moved aside, nearest place
+    // first, so every pin keeps a part to tap; zooming in spreads the places and puts them back.
+    var APART = 16;
+    function spread() {
+      var placed = [];
+      order.forEach(function (m) {
+        var el = m.getElement();
+        if (!el) return;
+        var p = map.latLngToContainerPoint(m.getLatLng());
+        var dx = 0;
+        var dy = 0;
+        for (var tries = 1; tries <= 64 && placed.some(function (q) { return Math.abs(q.x - p.x - dx) < APART && Math.abs(q.y - p.y - dy) < APART; }); tries++) {
+          var ring = Math.ceil(tries / 8);
+          var angle = (tries % 8) * Math.PI / 4;
+          dx = Math.round(Math.cos(angle) * ring * APART);
+          dy = Math.round(Math.sin(angle) * ring * APART);
+        }
+        placed.push({ x: p.x + dx, y: p.y + dy });
+        var shift = dx || dy ? dx + 'px ' + dy + 'px' : '';
+        el.style.translate = shift;
+        var tip = m.getTooltip().getElement();
+        if (tip) tip.style.translate = shift;
+      });
+    }
+    map.on('zoomend resize', spread);
+
     // Names that would overlap another name or a pin are left out, in the file's order of places;
     // zooming in spreads the places apart and brings them back.
     function declutter() {
@@ -306,6 +364,7 @@ export function mapPageHtml(options: { tiles: string; dataFile: string }): strin
           '，' + Math.abs(outside.lat).toFixed(1) + '°' + (outside.lat >= 0 ? 'N' : 'S') + '）');
       }
     }
+    spread();
     declutter();
     document.documentElement.setAttribute('data-zoom', String(map.getZoom()));
     document.documentElement.setAttribute('data-ready', String(order.length));

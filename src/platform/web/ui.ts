@@ -226,8 +226,16 @@ export class WebUi implements Ui {
                     style,
                     onLoad,
                   }),
-                cover: () =>
+                // Paged by pointer too, with the carousels' own side buttons, not only by a swipe.
+                cover: () => [
                   h('button', { type: 'button', class: 'app-preview__close', 'aria-label': '关闭', onClick: close }, '×'),
+                  ...(total > 1
+                    ? [
+                        h('button', { type: 'button', class: 'app-preview__step app-preview__step--prev', 'aria-label': '上一张', onClick: () => preview.value?.prev() }, '‹'),
+                        h('button', { type: 'button', class: 'app-preview__step app-preview__step--next', 'aria-label': '下一张', onClick: () => preview.value?.next() }, '›'),
+                      ]
+                    : []),
+                ],
               },
             ),
         })

@@ -4,6 +4,7 @@ import type { ContentApi } from '../../../common/api'
 import { displayText, payloadOf, recordsOf, type DocumentItem, type DocumentListPayload } from '../../../common/records'
 import { reportRequestFailure } from '../../../common/requestFailure'
 import { showWhilePending } from '../../../common/waiting'
+import { nameDocument } from '../../public/pdf/documentName'
 import type { Platform } from '../../../platform/types'
 import { encodeQueryValue, screenHref } from '../../../shell/address'
 import { captionOf, pictureOf, type GridCell } from '../../../shell/CellGrid.vue'
@@ -99,6 +100,7 @@ export function createResearchScreen({ platform, api, nav }: ResearchScreenDeps)
 
 
   function openDocument(doc: DocumentItem): void {
+    nameDocument(displayText(doc.pdfpath), displayText(doc.title))
     nav.navigateTo(documentAddress(doc))
   }
 
