@@ -7,6 +7,7 @@ import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.t
 import { ContentRoot, CORS_HEADERS, fileResponse, MEMORY_FILE_LIMIT, wholeFileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
 import { appPageResponse, DrawnViews } from './firstView.ts'
 import { homeCallAddress } from '../tools/build/homePreload.ts'
+import { APP_WORKER_PATH, AppPaths } from './appPaths.ts'
 
 export interface ContentServiceOptions {
   /** The content directory: service/, version.json and site/. */
@@ -81,8 +82,17 @@ const PREFLIGHT_HEADERS = {
 }
 
 function textReply(text: string, status: number, extraHeaders: Record<string, string> = {}): Response {
-  return new Response(text, { status, headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', ...extraHeaders } })
+  return new Response(text, {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', 'X-Content-Type-Options': 'nosniff', ...extraHeaders },
+  })
 }
+
+/**
+ * Asked for as a worker script, anything but the app's own worker is refused: a worker registered
+ * from a content file would control the app's pages for good.
+ */
+const NOT_A_WORKER = () => textReply('Not a worker script', 403, { 'Cache-Control': 'no-store' })
 
 /** An entry without a port allows its host on any port; one with a port allows exactly that. */
 function hostAllowed(allowed: ReadonlySet<string>, url: URL): boolean {
@@ -113,6 +123,10 @@ export function contentService(options: ContentServiceOptions): ContentService {
   const variants = new PictureVariants()
   let variantRoot: ContentRoot | null = null
   const appRoot = options.appDir === undefined ? undefined : new ContentRoot(resolve(options.appDir))
+  // The app's files always win: a site file at one of its paths is never served.
+  const appPaths = AppPaths.of(options.appDir === undefined ? undefined : resolve(options.appDir))
+  let knownAppPaths: AppPaths | null = null
+  void appPaths.then((paths) => (knownAppPaths = paths))
   const fixedOrigin = options.origin === undefined ? undefined : normaliseOrigin(options.origin)
   const originOf = (c: Context) => fixedOrigin ?? originOfUrl(c.req.url)
 
@@ -128,6 +142,12 @@ export function contentService(options: ContentServiceOptions): ContentService {
       return textReply('Misdirected request: unknown host', 421, { 'Cache-Control': 'no-store' })
     })
   }
+
+  app.use('*', async (c, next) => {
+    if (c.req.header('service-worker') === undefined) return next()
+    if (appRoot && (c.req.method === 'GET' || c.req.method === 'HEAD') && rawPathOf(c.req.url) === APP_WORKER_PATH) return next()
+    return NOT_A_WORKER()
+  })
 
   // The app may run on another origin than the content site, and it fetches packages and
   // documents as well as payloads, so the whole read-only site is open to any origin: every reply
@@ -176,7 +196,7 @@ export function contentService(options: ContentServiceOptions): ContentService {
     const path = rawPathOf(c.req.url)
     const request = viewOf(c)
 
-    if (path !== '/') {
+    if (!(await appPaths).owns(path)) {
       const siteFile = await siteRoot.find(path)
       if (siteFile) {
         // "?w=" on a picture asks for it resized to that width, in the best format the client takes.
@@ -189,9 +209,9 @@ export function contentService(options: ContentServiceOptions): ContentService {
           variantRoot ??= new ContentRoot(await variants.directory())
           const variant = name === null ? null : await variantRoot.find(`/${name}`)
           const [root, file] = variant ? [variantRoot, variant] : [siteRoot, siteFile]
-          return fileResponse(request, root, file, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
+          return fileResponse(request, root, file, { cacheControl: MEDIA_CACHE, vary: 'Accept', sandbox: true })
         }
-        return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path) })
+        return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path), sandbox: true })
       }
     }
 
@@ -218,9 +238,11 @@ export function contentService(options: ContentServiceOptions): ContentService {
     // An empty body goes out through the adapter's other way, with its headers rewritten.
     if (siteFile === null || siteFile.version.size === 0 || siteFile.version.size > MEMORY_FILE_LIMIT) return null
     const path = siteFile.version.path
-    return wholeFileReply(siteRoot, siteFile, siteCacheControl(path), mediaTypeOf(path))
+    return wholeFileReply(siteRoot, siteFile, siteCacheControl(path), mediaTypeOf(path), { sandbox: true })
   }
-  const plainSiteFileReply = (path: string) => {
+  const plainSiteFileReply = (path: string): MadeReply | null | Promise<MadeReply | null> => {
+    if (knownAppPaths === null) return appPaths.then(() => plainSiteFileReply(path))
+    if (knownAppPaths.owns(path)) return null
     const found = siteRoot.find(path)
     return found instanceof Promise ? found.then(plainReply) : plainReply(found)
   }

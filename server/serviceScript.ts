@@ -1,10 +1,9 @@
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
 import { rewriteSiteAddresses } from './siteAddresses.ts'
-import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
+import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
 const PAYLOAD_FILES: Record<string, string> = {
@@ -23,8 +22,15 @@ const JSON_HEADERS = { ...CORS_HEADERS, 'Content-Type': 'application/json; chars
 
 /** Below this a reply is sent as it is: gzip would save less than its own framing costs. */
 const COMPRESS_FROM_BYTES = 1024
-/** Replies are kept for this many origins per file; a client naming new hosts cannot grow the memory. */
-const ORIGINS_PER_FILE = 8
+/**
+ * Replies are kept for this many origins per file, the least recently asked for dropped first; a
+ * client naming new hosts only ever costs the one reply it asks for.
+ */
+const ORIGINS_PER_FILE = 4
+/** Past this, a reply's plain body is put together for each request rather than kept per origin. */
+const KEPT_PLAIN_BYTES = 1024 * 1024
+/** Large replies are squeezed less hard: level 9 costs several times level 6 for a few per cent. */
+const LARGE_REPLY_LEVEL = 6
 
 const UTF8 = new TextDecoder()
 
@@ -41,12 +47,6 @@ export async function findContentJson(root: ContentRoot, path: string): Promise<
   return file
 }
 
-/** The file's JSON, parsed once per version of the file. */
-export async function parsedJson(root: ContentRoot, file: ContentFile): Promise<unknown> {
-  if (!file.memo.has('json')) file.memo.set('json', JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown)
-  return file.memo.get('json')
-}
-
 /** A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and bytes. */
 export type ServiceReply = MadeReply
 
@@ -55,35 +55,101 @@ interface EncodedBody extends ServiceReply {
 }
 
 interface EncodedReply {
-  readonly plain: EncodedBody
+  plain(): EncodedBody
   readonly gzip: EncodedBody | null
+  /** What keeping it holds in memory. */
+  readonly keptBytes: number
 }
 
-function encode(plain: Buffer): EncodedReply {
-  const compressible = plain.length >= COMPRESS_FROM_BYTES
-  const headersFor = (body: Buffer, extra: Record<string, string>) => ({
+/**
+ * A file's reply with the origin left out: the serialised text, and where the origin goes in it.
+ * Made once per version of the file, so a new origin costs copies and a compression, never a parse.
+ */
+interface ReplyTemplate {
+  readonly text: Buffer
+  /** Byte offsets into `text`, in order, at which the origin is put. */
+  readonly slots: readonly number[]
+}
+
+/** Stands where the origin goes while the reply is serialised; a NUL is never sent as it is in JSON. */
+const ORIGIN_MARK = '\u0000tarvesk-origin\u0000'
+const SERIALISED_MARK = JSON.stringify(ORIGIN_MARK).slice(1, -1)
+
+function templateOf(value: unknown, wrap: (payload: unknown) => unknown): ReplyTemplate {
+  const pieces = JSON.stringify(wrap(rewriteSiteAddresses(value, ORIGIN_MARK))).split(SERIALISED_MARK)
+  const slots: number[] = []
+  let at = 0
+  for (let i = 0; i < pieces.length - 1; i++) slots.push((at += Buffer.byteLength(pieces[i] as string)))
+  return { text: Buffer.from(pieces.join('')), slots }
+}
+
+function bodyFor(template: ReplyTemplate, origin: string): Buffer {
+  const originBytes = Buffer.from(JSON.stringify(origin).slice(1, -1))
+  const { text, slots } = template
+  const body = Buffer.allocUnsafe(text.length + slots.length * originBytes.length)
+  let from = 0
+  let to = 0
+  for (const slot of slots) {
+    to += text.copy(body, to, from, slot)
+    to += originBytes.copy(body, to)
+    from = slot
+  }
+  text.copy(body, to, from)
+  return body
+}
+
+function headersFor(compressible: boolean, body: Uint8Array, extra: Record<string, string>): Record<string, string> {
+  return {
     ...JSON_HEADERS,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...extra,
     'Content-Length': String(body.length),
-  })
-  const gzip = compressible ? gzipSync(plain, { level: 9 }) : null
-  return {
-    plain: { status: 200, body: asBody(plain), headers: headersFor(plain, {}) },
-    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(gzip, { 'Content-Encoding': 'gzip' }) },
   }
 }
 
-type OriginReplies = Map<string, EncodedReply>
+async function encode(template: ReplyTemplate, origin: string): Promise<EncodedReply> {
+  const plain = bodyFor(template, origin)
+  const compressible = plain.length >= COMPRESS_FROM_BYTES
+  const gzip = compressible ? await gzipBytes(plain, plain.length > KEPT_PLAIN_BYTES ? LARGE_REPLY_LEVEL : 9) : null
+  const keptPlain: EncodedBody | null = plain.length <= KEPT_PLAIN_BYTES ? { status: 200, body: asBody(plain), headers: headersFor(compressible, plain, {}) } : null
+  return {
+    plain: () => {
+      if (keptPlain) return keptPlain
+      const made = bodyFor(template, origin)
+      return { status: 200, body: asBody(made), headers: headersFor(compressible, made, {}) }
+    },
+    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(true, gzip, { 'Content-Encoding': 'gzip' }) },
+    keptBytes: (gzip?.length ?? 0) + (keptPlain?.body.length ?? 0),
+  }
+}
+
+/** Per file version: its template, the replies kept by origin (least recently used first) and those being made. */
+interface FileReplies {
+  template: ReplyTemplate | null
+  readonly kept: Map<string, { reply: EncodedReply; bytes: number }>
+  readonly making: Map<string, Promise<EncodedReply>>
+}
+
+function repliesOf(file: ContentFile): FileReplies {
+  let replies = file.memo.get('replies') as FileReplies | undefined
+  if (!replies) file.memo.set('replies', (replies = { template: null, kept: new Map(), making: new Map() }))
+  return replies
+}
 
 /** The reply already made for this version of the file and this origin, if any. */
 function readyReply(file: ContentFile, origin: string): EncodedReply | undefined {
-  return (file.memo.get('replies') as OriginReplies | undefined)?.get(origin)
+  const kept = (file.memo.get('replies') as FileReplies | undefined)?.kept
+  const entry = kept?.get(origin)
+  if (!entry || !kept) return undefined
+  kept.delete(origin)
+  kept.set(origin, entry)
+  return entry.reply
 }
 
 /**
- * A content file as a reply body for one origin, serialised (and compressed) once per version of the
- * file, so a request costs a lookup rather than a parse, a copy and a serialisation.
+ * A content file as a reply body for one origin. The file is parsed and serialised once per version;
+ * each origin then costs a copy and a compression off the event loop, kept for the last few origins.
+ * Requests for an origin whose reply is being made wait for that one.
  */
 export async function encodedJsonReply(
   root: ContentRoot,
@@ -91,21 +157,38 @@ export async function encodedJsonReply(
   origin: string,
   wrap: (payload: unknown) => unknown,
 ): Promise<EncodedReply> {
-  let replies = file.memo.get('replies') as OriginReplies | undefined
-  if (!replies) file.memo.set('replies', (replies = new Map()))
-  let reply = replies.get(origin)
-  if (!reply) {
-    reply = encode(Buffer.from(JSON.stringify(wrap(rewriteSiteAddresses(await parsedJson(root, file), origin)))))
-    if (replies.size >= ORIGINS_PER_FILE) replies.clear()
-    replies.set(origin, reply)
-    root.charge(file, reply.plain.body.length + (reply.gzip?.body.length ?? 0))
+  const ready = readyReply(file, origin)
+  if (ready) return ready
+  const replies = repliesOf(file)
+  let making = replies.making.get(origin)
+  if (!making) {
+    making = (async () => {
+      if (!replies.template) {
+        const template = templateOf(JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown, wrap)
+        if (!replies.template) {
+          replies.template = template
+          root.charge(file, template.text.length)
+        }
+      }
+      const reply = await encode(replies.template, origin)
+      const bytes = reply.keptBytes
+      if (replies.kept.size >= ORIGINS_PER_FILE) {
+        const [oldest, entry] = replies.kept.entries().next().value as [string, { bytes: number }]
+        replies.kept.delete(oldest)
+        root.charge(file, -entry.bytes)
+      }
+      replies.kept.set(origin, { reply, bytes })
+      root.charge(file, bytes)
+      return reply
+    })().finally(() => replies.making.delete(origin))
+    replies.making.set(origin, making)
   }
-  return reply
+  return making
 }
 
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
 function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply {
-  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain
+  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
   return request.method === 'HEAD' ? { ...chosen, body: null } : chosen
 }
 
