@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
-import { readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
+import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
 import { rewriteSiteAddresses } from './siteAddresses.ts'
 import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
@@ -18,7 +18,7 @@ export const SITE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 /** Generous for an id, small enough that nobody streams megabytes into the parser. */
 const MAX_BODY_BYTES = 16 * 1024
 
-const JSON_HEADERS = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }
+const JSON_HEADERS = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }
 
 /** Below this a reply is sent as it is: gzip would save less than its own framing costs. */
 const COMPRESS_FROM_BYTES = 1024
@@ -200,7 +200,7 @@ export function jsonResponse(request: RequestView, reply: EncodedReply): Respons
   return asResponse(chosenReply(request, reply))
 }
 
-function errorBody(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {
+function errorBody(status: 400 | 404 | 408 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {
   const body = Buffer.from(JSON.stringify({ code: status, error }))
   return { status, body: asBody(body), headers: { ...JSON_HEADERS, ...extraHeaders, 'Content-Length': String(body.length) } }
 }
@@ -218,6 +218,8 @@ const CONTENT_UNAVAILABLE = errorBody(500, 'content unavailable')
  * cannot keep the server reading what it will never use.
  */
 const TOO_LARGE = errorBody(413, 'request body too large', { Connection: 'close' })
+/** A body still arriving at its deadline: refused, and its connection closed, like one too large. */
+const TOO_SLOW = errorBody(408, 'request body too slow', { Connection: 'close' })
 
 class MalformedBodyError extends Error {}
 
@@ -283,7 +285,10 @@ export interface ServiceCall {
 /** Served over a socket the node request is read directly; in process, the Request's stream. */
 class ContextCall implements ServiceCall {
   readonly request: RequestView
-  constructor(private readonly c: Context) {
+  constructor(
+    private readonly c: Context,
+    private readonly bodyTimeoutMs: number,
+  ) {
     this.request = viewOf(c)
   }
 
@@ -294,8 +299,8 @@ class ContextCall implements ServiceCall {
   readBody(): Promise<BoundedBody> {
     const env = this.c.env as { incoming?: IncomingBody; outgoing?: OutgoingReply } | undefined
     return env?.incoming && env.outgoing
-      ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing)
-      : readBodyWithin(this.c.req.raw, MAX_BODY_BYTES)
+      ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing, this.bodyTimeoutMs)
+      : readBodyWithin(this.c.req.raw, MAX_BODY_BYTES, this.bodyTimeoutMs)
   }
 }
 
@@ -311,6 +316,7 @@ class IncomingCall implements ServiceCall {
   constructor(
     private readonly incoming: IncomingCallRequest,
     private readonly reply: OutgoingReply,
+    private readonly bodyTimeoutMs: number,
   ) {
     this.request = new NodeRequestView(incoming.method ?? 'GET', incoming.headers)
   }
@@ -321,7 +327,7 @@ class IncomingCall implements ServiceCall {
   }
 
   readBody(): Promise<BoundedBody> {
-    return readIncomingWithin(this.incoming, MAX_BODY_BYTES, this.reply)
+    return readIncomingWithin(this.incoming, MAX_BODY_BYTES, this.reply, this.bodyTimeoutMs)
   }
 }
 
@@ -343,15 +349,18 @@ const wrap = (data: unknown) => ({ code: 0, data })
 export class ServiceScript {
   readonly #contentDir: string
   readonly #root: ContentRoot
+  readonly #bodyTimeoutMs: number
 
-  constructor(contentDir: string) {
+  /** `bodyTimeoutMs`: how long a posted body may take to arrive (BODY_TIMEOUT_MS by default). */
+  constructor(contentDir: string, options: { bodyTimeoutMs?: number | undefined } = {}) {
     this.#contentDir = contentDir
+    this.#bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS
     this.#root = new ContentRoot(join(contentDir, 'service'))
   }
 
   /** For Hono, with the origin written into addresses. */
   handler(origin: (c: Context) => string): (c: Context) => Promise<Response> {
-    return async (c) => asResponse(await this.answer(new ContextCall(c), origin(c)))
+    return async (c) => asResponse(await this.answer(new ContextCall(c, this.#bodyTimeoutMs), origin(c)))
   }
 
   /**
@@ -361,7 +370,7 @@ export class ServiceScript {
   answerIncoming(incoming: IncomingCallRequest, reply: IncomingReply, origin: string): boolean {
     const method = incoming.method
     if (method !== 'GET' && method !== 'POST') return false
-    const call = new IncomingCall(incoming, reply)
+    const call = new IncomingCall(incoming, reply, this.#bodyTimeoutMs)
     const operation = operationOf(call)
     if (operation === null) return false
     const answer = this.#answer(call, operation, origin)
@@ -391,7 +400,7 @@ export class ServiceScript {
   async #answerPosted(call: ServiceCall, operation: Operation, origin: string): Promise<ServiceReply> {
     // The payload calls read no body, yet one is never taken in beyond the limit.
     const body = await call.readBody()
-    if (!body.ok) return TOO_LARGE
+    if (!body.ok) return body.reason === 'too large' ? TOO_LARGE : TOO_SLOW
     if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
     let posted: unknown
     try {
