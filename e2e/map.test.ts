@@ -8,17 +8,19 @@ import { HOME_PAYLOAD } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { eventually, hashOf, pictureLoaded, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
+import { createContentService } from '../server/app.ts'
 
 const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
 const MAP_PATH = '/api/Quellin_Map/zh-cn/index.php'
 
-/** A map page the app has never seen: it only says which of its loads in this phone it is. */
-const MAP_PAGE = `<!doctype html><meta charset="utf-8"><title>测试地图</title>
+/**
+ * A map page the app has never seen: it only says which of the test's loads it is. It runs in an
+ * opaque origin, with no storage of its own, so the service tells it.
+ */
+const mapPage = (load: number) => `<!doctype html><meta charset="utf-8"><title>测试地图</title>
 <body style="margin:0;background:#cde"><h1 id="which">地图</h1>
 <script>
-  var n = Number(sessionStorage.getItem('loads') || 0) + 1
-  sessionStorage.setItem('loads', String(n))
-  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第' + n + '次加载'
+  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第${load}次加载'
 </script>`
 
 describeInBrowser('map screen', () => {
@@ -32,8 +34,9 @@ describeInBrowser('map screen', () => {
   beforeAll(async () => {
     content = await writeContent({
       index: HOME_PAYLOAD,
-      files: { 'service/gettarveskabout.json': '{}', [`site${MAP_PATH}`]: MAP_PAGE },
+      files: { 'service/gettarveskabout.json': '{}', [`site${MAP_PATH}`]: mapPage(0) },
     })
+    const site = createContentService({ contentDir: content.dir, appDir })
     service = await serveApp({
       contentDir: content.dir,
       appDir,
@@ -42,7 +45,10 @@ describeInBrowser('map screen', () => {
         if (url.pathname !== MAP_PATH) return undefined
         mapRequests.push(url.search)
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
-        return undefined
+        // With the headers the service sends the page with, so it runs as it would in its sandbox.
+        const headers = new Headers((await site.fetch(request)).headers)
+        for (const name of ['content-length', 'etag', 'last-modified']) headers.delete(name)
+        return new Response(mapPage(mapRequests.length), { headers })
       },
     })
   })
@@ -113,6 +119,7 @@ describeInBrowser('map screen', () => {
     })
 
     it('closes the indicator over a page that had already loaded when the indicator was hooked', async () => {
+      mapRequests.length = 0
       delayMs = 0
       const { page } = await phones.open(phone)
       await launchApp(page, service.url)
