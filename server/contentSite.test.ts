@@ -47,7 +47,7 @@ beforeAll(async () => {
   const inProcess = createContentService({ contentDir: content.dir, appDir: app.dir })
   service = await startContentService({ contentDir: content.dir, appDir: app.dir })
   ways = [
-    ['in process', (path, headers = {}) => inProcess.request(`http://site.test${path}`, { headers })],
+    ['in process', async (path, headers = {}) => inProcess.request(`http://site.test${path}`, { headers })],
     // The socket has its own fast way for plain GETs of small site files.
     ['over a socket', (path, headers = {}) => fetch(new URL(path, service.url), { headers })],
   ]

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startContentService, type RunningContentService } from './listen.ts'
+import { rewriteSiteAddresses } from './siteAddresses.ts'
 import { makeFixture } from './testFixture.ts'
 
 const SCRIPT = '/e/extend/api/index.php?m=app&c='
@@ -114,6 +115,30 @@ describe('a large record asked for under many hosts', () => {
     expect(plain.body.equals(first.body)).toBe(true)
     expect(gunzipSync(gzipped.body).equals(first.body)).toBe(true)
     expect(Number(plain.headers['content-length'])).toBe(first.body.length)
+  })
+
+  it('makes a large record on its own thread into the very bytes a small one is made into', async () => {
+    const shapes = {
+      id: 'shapes',
+      nested: [['{site}/a', ['{site}', 'x{site}/no']], { '{site}/key': '{site}/value', n: 1, t: true, z: null }],
+      quoted: '"{site}/not at the start"',
+      escaped: '\\"{site}\u0000\u2028',
+      padding: Array.from({ length: 40_000 }, (_, i) => ({ url: `{site}/p/${i}`, text: 'ü'.repeat(i % 7) })),
+    }
+    const dir = await makeFixture({ 'service/sites/shapes.json': shapes })
+    const small = await makeFixture({ 'service/sites/shapes.json': { ...shapes, padding: shapes.padding.slice(0, 3) } })
+    const [large, little] = await Promise.all([startContentService({ contentDir: dir.dir }), startContentService({ contentDir: small.dir })])
+    try {
+      const path = `${SCRIPT}gettarveskbyid&id=shapes`
+      const bigAnswer = await ask(large.port, path, { host: 'h.test' })
+      const smallAnswer = await ask(little.port, path, { host: 'h.test' })
+      expect(bigAnswer.body.length).toBeGreaterThan(1024 * 1024)
+      const expected = (record: object) => JSON.stringify({ code: 0, data: rewriteSiteAddresses(record, 'http://h.test') })
+      expect(bigAnswer.body.toString()).toBe(expected(shapes))
+      expect(smallAnswer.body.toString()).toBe(expected({ ...shapes, padding: shapes.padding.slice(0, 3) }))
+    } finally {
+      await Promise.all([large.close(), little.close(), dir.remove(), small.remove()])
+    }
   })
 
   it('puts in a host with characters JSON escapes as an escaped string', async () => {

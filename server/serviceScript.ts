@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
-import { rewriteSiteAddresses } from './siteAddresses.ts'
+import { bodyFor, bodyInSteps, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
 import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
@@ -29,6 +29,8 @@ const COMPRESS_FROM_BYTES = 1024
 const ORIGINS_PER_FILE = 4
 /** Past this, a reply's plain body is put together for each request rather than kept per origin. */
 const KEPT_PLAIN_BYTES = 1024 * 1024
+/** Replies of one file put together at once, for as many origins. */
+const ENCODES_AT_ONCE = 2
 /** Large replies are squeezed less hard: level 9 costs several times level 6 for a few per cent. */
 const LARGE_REPLY_LEVEL = 6
 
@@ -55,47 +57,11 @@ interface EncodedBody extends ServiceReply {
 }
 
 interface EncodedReply {
-  plain(): EncodedBody
+  /** The plain body: kept for a small reply, put together for each request for a large one. */
+  plain(): EncodedBody | Promise<EncodedBody>
   readonly gzip: EncodedBody | null
   /** What keeping it holds in memory. */
   readonly keptBytes: number
-}
-
-/**
- * A file's reply with the origin left out: the serialised text, and where the origin goes in it.
- * Made once per version of the file, so a new origin costs copies and a compression, never a parse.
- */
-interface ReplyTemplate {
-  readonly text: Buffer
-  /** Byte offsets into `text`, in order, at which the origin is put. */
-  readonly slots: readonly number[]
-}
-
-/** Stands where the origin goes while the reply is serialised; a NUL is never sent as it is in JSON. */
-const ORIGIN_MARK = '\u0000tarvesk-origin\u0000'
-const SERIALISED_MARK = JSON.stringify(ORIGIN_MARK).slice(1, -1)
-
-function templateOf(value: unknown, wrap: (payload: unknown) => unknown): ReplyTemplate {
-  const pieces = JSON.stringify(wrap(rewriteSiteAddresses(value, ORIGIN_MARK))).split(SERIALISED_MARK)
-  const slots: number[] = []
-  let at = 0
-  for (let i = 0; i < pieces.length - 1; i++) slots.push((at += Buffer.byteLength(pieces[i] as string)))
-  return { text: Buffer.from(pieces.join('')), slots }
-}
-
-function bodyFor(template: ReplyTemplate, origin: string): Buffer {
-  const originBytes = Buffer.from(JSON.stringify(origin).slice(1, -1))
-  const { text, slots } = template
-  const body = Buffer.allocUnsafe(text.length + slots.length * originBytes.length)
-  let from = 0
-  let to = 0
-  for (const slot of slots) {
-    to += text.copy(body, to, from, slot)
-    to += originBytes.copy(body, to)
-    from = slot
-  }
-  text.copy(body, to, from)
-  return body
 }
 
 function headersFor(compressible: boolean, body: Uint8Array, extra: Record<string, string>): Record<string, string> {
@@ -108,16 +74,14 @@ function headersFor(compressible: boolean, body: Uint8Array, extra: Record<strin
 }
 
 async function encode(template: ReplyTemplate, origin: string): Promise<EncodedReply> {
-  const plain = bodyFor(template, origin)
+  const large = template.text.length > KEPT_PLAIN_BYTES
+  const plain = large ? await bodyInSteps(template, origin) : bodyFor(template, origin)
   const compressible = plain.length >= COMPRESS_FROM_BYTES
-  const gzip = compressible ? await gzipBytes(plain, plain.length > KEPT_PLAIN_BYTES ? LARGE_REPLY_LEVEL : 9) : null
-  const keptPlain: EncodedBody | null = plain.length <= KEPT_PLAIN_BYTES ? { status: 200, body: asBody(plain), headers: headersFor(compressible, plain, {}) } : null
+  const gzip = compressible ? await gzipBytes(plain, large ? LARGE_REPLY_LEVEL : 9) : null
+  const plainBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body, {}) })
+  const keptPlain = large ? null : plainBody(plain)
   return {
-    plain: () => {
-      if (keptPlain) return keptPlain
-      const made = bodyFor(template, origin)
-      return { status: 200, body: asBody(made), headers: headersFor(compressible, made, {}) }
-    },
+    plain: () => keptPlain ?? bodyInSteps(template, origin).then(plainBody),
     gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(true, gzip, { 'Content-Encoding': 'gzip' }) },
     keptBytes: (gzip?.length ?? 0) + (keptPlain?.body.length ?? 0),
   }
@@ -125,14 +89,17 @@ async function encode(template: ReplyTemplate, origin: string): Promise<EncodedR
 
 /** Per file version: its template, the replies kept by origin (least recently used first) and those being made. */
 interface FileReplies {
-  template: ReplyTemplate | null
+  template: Promise<ReplyTemplate> | null
+  /** Replies being put together now, and those waiting their turn. */
+  encoding: number
+  readonly waiting: (() => void)[]
   readonly kept: Map<string, { reply: EncodedReply; bytes: number }>
   readonly making: Map<string, Promise<EncodedReply>>
 }
 
 function repliesOf(file: ContentFile): FileReplies {
   let replies = file.memo.get('replies') as FileReplies | undefined
-  if (!replies) file.memo.set('replies', (replies = { template: null, kept: new Map(), making: new Map() }))
+  if (!replies) file.memo.set('replies', (replies = { template: null, encoding: 0, waiting: [], kept: new Map(), making: new Map() }))
   return replies
 }
 
@@ -163,14 +130,26 @@ export async function encodedJsonReply(
   let making = replies.making.get(origin)
   if (!making) {
     making = (async () => {
-      if (!replies.template) {
-        const template = templateOf(JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown, wrap)
-        if (!replies.template) {
-          replies.template = template
-          root.charge(file, template.text.length)
-        }
+      // Origins asked for at once share the one template being made.
+      replies.template ??= (async () => {
+        const template =
+          file.version.size > TEMPLATE_THREAD_BYTES
+            ? await templateInThread(file.version.path, wrap)
+            : templateOf(JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown, wrap)
+        root.charge(file, template.text.length)
+        return template
+      })()
+      const template = await replies.template
+      // A few at a time: each large one holds its plain body and its compression in memory.
+      if (replies.encoding >= ENCODES_AT_ONCE) await new Promise<void>((resolve) => replies.waiting.push(resolve))
+      replies.encoding++
+      let reply: EncodedReply
+      try {
+        reply = await encode(template, origin)
+      } finally {
+        replies.encoding--
+        replies.waiting.shift()?.()
       }
-      const reply = await encode(replies.template, origin)
       const bytes = reply.keptBytes
       if (replies.kept.size >= ORIGINS_PER_FILE) {
         const [oldest, entry] = replies.kept.entries().next().value as [string, { bytes: number }]
@@ -187,17 +166,19 @@ export async function encodedJsonReply(
 }
 
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
-function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply {
+function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply | Promise<ServiceReply> {
   const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
-  return request.method === 'HEAD' ? { ...chosen, body: null } : chosen
+  const head = request.method === 'HEAD'
+  if (chosen instanceof Promise) return head ? chosen.then((made) => ({ ...made, body: null })) : chosen
+  return head ? { ...chosen, body: null } : chosen
 }
 
 function asResponse(reply: ServiceReply): Response {
   return new Response(reply.body, { status: reply.status, headers: reply.headers })
 }
 
-export function jsonResponse(request: RequestView, reply: EncodedReply): Response {
-  return asResponse(chosenReply(request, reply))
+export async function jsonResponse(request: RequestView, reply: EncodedReply): Promise<Response> {
+  return asResponse(await chosenReply(request, reply))
 }
 
 function errorBody(status: 400 | 404 | 408 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {

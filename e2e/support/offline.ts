@@ -116,17 +116,12 @@ export async function openFirstDocument(tab: Tab): Promise<void> {
   await eventually(() => count(tab, `${VIEWER} [data-first-page-drawn]`)).toBe(1)
 }
 
-/** The text of the map frame's page, once it has one; same-origin, so readable. */
+/** The text of the map frame's page, once it has one. */
 export const mapFrameText = (tab: Tab) =>
-  tab.evaluate(() => {
-    const frame = document.querySelector<HTMLIFrameElement>('.mapview__frame')
-    const doc = frame?.contentDocument
-    return doc && doc.readyState === 'complete' ? (doc.body?.innerText ?? '') : null
-  })
+  tab.frameEvaluate('.mapview__frame', () => (document.readyState === 'complete' ? (document.body?.innerText ?? '') : null))
 
 /** The map frame's page has drawn the Leaflet map. */
-export const mapDrawn = (tab: Tab) =>
-  tab.evaluate(() => !!document.querySelector<HTMLIFrameElement>('.mapview__frame')?.contentDocument?.querySelector('.leaflet-container'))
+export const mapDrawn = async (tab: Tab) => (await tab.frameEvaluate('.mapview__frame', () => !!document.querySelector('.leaflet-container'))) === true
 
 /** Online, once the worker controls the page: home, the first site, a document and the map are seen. */
 export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
