@@ -97,7 +97,13 @@ describeInBrowser('site detail', () => {
 
       // The third grid picture opens the full pictures at the third, not the thumbnails.
       await media.nth(0).tap()
-      await screen.locator('.scenery__gallery .scenery__cell button').nth(2).tap()
+      // Scrolled to first, and tapped once drawn there: the browser routes a touch by what it last drew,
+      // and with the location map's page in a process of its own a touch right after a scroll can go
+      // to where that frame was.
+      const third = screen.locator('.scenery__gallery .scenery__cell button').nth(2)
+      await third.scrollIntoViewIfNeeded()
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await third.tap()
       await eventually(() => page.locator('.van-image-preview__index').innerText()).toBe('3 / 3')
       await page.locator('.van-image-preview').tap()
       await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
