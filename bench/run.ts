@@ -22,6 +22,7 @@ import { printCarouselBenchmarks } from './carousels.ts'
 import { printSiteScale } from './siteScale.ts'
 import { printRequestBodyBenchmarks } from './requestBodies.ts'
 import { printServiceThroughput } from './serviceThroughput.ts'
+import { printRotatingHosts } from './rotatingHosts.ts'
 import { printPictureBytes } from './pictureBytes.ts'
 import { printLighthouse } from './lighthouse.ts'
 
@@ -29,7 +30,7 @@ const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
 // The demo content by default; `--content DIR` measures another content directory.
 // `--only NAME[,NAME…]` runs some sections: sizes, first-card, pictures, lighthouse, pdf, carousels,
-// scale, service, bodies, updates.
+// scale, service, hosts, bodies, updates.
 const { values: args } = parseArgs({
   options: { content: { type: 'string', default: 'content/demo' }, only: { type: 'string' } },
 })
@@ -119,6 +120,7 @@ try {
   if (wanted('carousels')) await printCarouselBenchmarks(buildDir)
   if (wanted('scale')) await printSiteScale(buildDir)
   if (wanted('service')) await printServiceThroughput({ contentDir: CONTENT_DIR })
+  if (wanted('hosts')) await printRotatingHosts()
   if (wanted('bodies')) await printRequestBodyBenchmarks()
   if (wanted('updates')) await printUpdateBenchmarks()
 } finally {

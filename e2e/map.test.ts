@@ -8,18 +8,19 @@ import { HOME_PAYLOAD } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { eventually, hashOf, pictureLoaded, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
+import { createContentService } from '../server/app.ts'
 
 const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
 const MAP_PATH = '/api/Quellin_Map/zh-cn/index.php'
 
 /**
- * A map page the app has never seen: it only says which of its loads it is. It runs sandboxed,
- * with no storage of its own, so the service counts for it.
+ * A map page the app has never seen: it only says which of the test's loads it is. It runs in an
+ * opaque origin, with no storage of its own, so the service tells it.
  */
-const mapPage = (n: number) => `<!doctype html><meta charset="utf-8"><title>测试地图</title>
+const mapPage = (load: number) => `<!doctype html><meta charset="utf-8"><title>测试地图</title>
 <body style="margin:0;background:#cde"><h1 id="which">地图</h1>
 <script>
-  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第${n}次加载'
+  document.getElementById('which').textContent = new URLSearchParams(location.search).get('a') + ' 第${load}次加载'
 </script>`
 
 describeInBrowser('map screen', () => {
@@ -33,8 +34,9 @@ describeInBrowser('map screen', () => {
   beforeAll(async () => {
     content = await writeContent({
       index: HOME_PAYLOAD,
-      files: { 'service/gettarveskabout.json': '{}' },
+      files: { 'service/gettarveskabout.json': '{}', [`site${MAP_PATH}`]: mapPage(0) },
     })
+    const site = createContentService({ contentDir: content.dir, appDir })
     service = await serveApp({
       contentDir: content.dir,
       appDir,
@@ -45,7 +47,10 @@ describeInBrowser('map screen', () => {
         if (request.method === 'HEAD') return new Response(null, { headers: { 'Content-Type': 'text/html' } })
         mapRequests.push(url.search)
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
-        return new Response(mapPage(mapRequests.length), { headers: { 'Content-Type': 'text/html; charset=utf-8' } })
+        // With the headers the service sends the page with, so it runs as it would in its sandbox.
+        const headers = new Headers((await site.fetch(request)).headers)
+        for (const name of ['content-length', 'etag', 'last-modified']) headers.delete(name)
+        return new Response(mapPage(mapRequests.length), { headers })
       },
     })
   })

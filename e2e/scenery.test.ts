@@ -97,11 +97,12 @@ describeInBrowser('site detail', () => {
 
       // The third grid picture opens the full pictures at the third, not the thumbnails.
       await media.nth(0).tap()
+      // Scrolled to first, and tapped once drawn there: the browser routes a touch by what it last drew,
+      // and with the location map's page in a process of its own a touch right after a scroll can go
+      // to where that frame was.
       const third = screen.locator('.scenery__gallery .scenery__cell button').nth(2)
-      // The map frame runs in a process of its own; a touch just after a scroll may still be routed
-      // by where the frame stood before it, so the finger lands once the page has settled.
       await third.scrollIntoViewIfNeeded()
-      await page.waitForTimeout(200)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       await third.tap()
       await eventually(() => page.locator('.van-image-preview__index').innerText()).toBe('3 / 3')
       await page.locator('.van-image-preview').tap()

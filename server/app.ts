@@ -3,10 +3,11 @@ import { Hono, type Context } from 'hono'
 import { isUpdatePackage, mediaTypeOf } from './mediaTypes.ts'
 import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, ServiceScript, viewOf } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
-import { PICTURE_WIDTHS, PictureVariants, variantAsk } from './pictureVariants.ts'
-import { ContentRoot, CORS_HEADERS, fileResponse, MEMORY_FILE_LIMIT, wholeFileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
+import { PICTURE_WIDTHS, PictureVariants, variantAsk, type PictureSize } from './pictureVariants.ts'
+import { CONTENT_PAGE_POLICY, ContentRoot, CORS_HEADERS, fileResponse, MEMORY_FILE_LIMIT, wholeFileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
 import { appPageResponse, DrawnViews } from './firstView.ts'
 import { homeCallAddress } from '../tools/build/homePreload.ts'
+import { APP_WORKER_PATH, AppPaths, shadowingSiteFiles } from './appPaths.ts'
 
 export interface ContentServiceOptions {
   /** The content directory: service/, version.json and site/. */
@@ -20,6 +21,12 @@ export interface ContentServiceOptions {
    * refused. Without this or `origin`, any Host header ends up in the replies' addresses.
    */
   allowedHosts?: readonly string[]
+  /** How long a posted body may take to arrive; see BODY_TIMEOUT_MS. */
+  bodyTimeoutMs?: number
+  /** Where picture variants are kept across restarts; a fixed folder in the system's temporary one by default. */
+  picturesDir?: string
+  /** Pictures of more pixels than this are refused; see MAX_PICTURE_PIXELS. */
+  maxPicturePixels?: number
 }
 
 export const SERVICE_SCRIPT_PATH = '/e/extend/api/index.php'
@@ -86,12 +93,31 @@ const PREFLIGHT_HEADERS = {
 }
 
 function textReply(text: string, status: number, extraHeaders: Record<string, string> = {}): Response {
-  return new Response(text, { status, headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', ...extraHeaders } })
+  return new Response(text, {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', 'X-Content-Type-Options': 'nosniff', ...extraHeaders },
+  })
 }
+
+/**
+ * Asked for as a worker script, anything but the app's own worker is refused: a worker registered
+ * from a content file would control the app's pages for good.
+ */
+const NOT_A_WORKER = () => textReply('Not a worker script', 403, { 'Cache-Control': 'no-store' })
 
 /** An entry without a port allows its host on any port; one with a port allows exactly that. */
 function hostAllowed(allowed: ReadonlySet<string>, url: URL): boolean {
   return allowed.has(url.host.toLowerCase()) || allowed.has(url.hostname.toLowerCase())
+}
+
+/** A picture past the pixel limit is refused in words, told once per version in the log. */
+function pictureRefusal(file: ContentFile, size: PictureSize, maxPixels: number): Response {
+  const words = `${size.width}×${size.height} pixels, more than the ${maxPixels} this service sends`
+  if (!file.memo.has('refusal told')) {
+    file.memo.set('refusal told', true)
+    console.error(`[content] picture ${file.version.path} is refused: ${words}`)
+  }
+  return textReply(`Picture too large: ${words}`, 422, { 'Cache-Control': NO_CACHE, 'Content-Security-Policy': CONTENT_PAGE_POLICY })
 }
 
 export function createContentService(options: ContentServiceOptions): Hono {
@@ -109,15 +135,21 @@ export interface ContentService {
    * path already read as Hono reads it; null for anything that reply does not cover.
    */
   plainSiteFileReply(path: string): MadeReply | null | Promise<MadeReply | null>
+  /** Logs, one line each, the site files kept from being served because the app owns their paths. */
+  reportShadowedFiles(): Promise<string[]>
 }
 
 export function contentService(options: ContentServiceOptions): ContentService {
   const contentDir = resolve(options.contentDir)
   const contentRoot = new ContentRoot(contentDir)
   const siteRoot = new ContentRoot(join(contentDir, 'site'))
-  const variants = new PictureVariants()
+  const variants = new PictureVariants({ dir: options.picturesDir, maxPixels: options.maxPicturePixels })
   let variantRoot: ContentRoot | null = null
   const appRoot = options.appDir === undefined ? undefined : new ContentRoot(resolve(options.appDir))
+  // The app's files always win: a site file at one of its paths is never served.
+  const appPaths = AppPaths.of(options.appDir === undefined ? undefined : resolve(options.appDir))
+  let knownAppPaths: AppPaths | null = null
+  void appPaths.then((paths) => (knownAppPaths = paths))
   const fixedOrigin = options.origin === undefined ? undefined : normaliseOrigin(options.origin)
   const originOf = (c: Context) => fixedOrigin ?? originOfUrl(c.req.url)
 
@@ -134,6 +166,12 @@ export function contentService(options: ContentServiceOptions): ContentService {
     })
   }
 
+  app.use('*', async (c, next) => {
+    if (c.req.header('service-worker') === undefined) return next()
+    if (appRoot && (c.req.method === 'GET' || c.req.method === 'HEAD') && rawPathOf(c.req.url) === APP_WORKER_PATH) return next()
+    return NOT_A_WORKER()
+  })
+
   // The app may run on another origin than the content site, and it fetches packages and
   // documents as well as payloads, so the whole read-only site is open to any origin: every reply
   // carries CORS_HEADERS, and a preflight is answered here.
@@ -147,7 +185,7 @@ export function contentService(options: ContentServiceOptions): ContentService {
     return new Response(null, { status: 204, headers })
   })
 
-  const serviceScript = new ServiceScript(contentDir)
+  const serviceScript = new ServiceScript(contentDir, { bodyTimeoutMs: options.bodyTimeoutMs })
   app.on(['GET', 'POST'], SERVICE_SCRIPT_PATH, serviceScript.handler(originOf))
 
   // Both searches get the whole record; the app reads what each needs.
@@ -181,9 +219,11 @@ export function contentService(options: ContentServiceOptions): ContentService {
     const path = rawPathOf(c.req.url)
     const request = viewOf(c)
 
-    if (path !== '/') {
+    if (!(await appPaths).owns(path)) {
       const siteFile = await siteRoot.find(path)
       if (siteFile) {
+        const oversized = await variants.oversized(siteFile)
+        if (oversized) return pictureRefusal(siteFile, oversized, variants.maxPixels)
         // "?w=" on a picture asks for it resized to that width, in the best format the client takes.
         const ask = variantAsk(siteFile.version.path, () => c.req.query('w'), request)
         if (ask) {
@@ -194,9 +234,9 @@ export function contentService(options: ContentServiceOptions): ContentService {
           variantRoot ??= new ContentRoot(await variants.directory())
           const variant = name === null ? null : await variantRoot.find(`/${name}`)
           const [root, file] = variant ? [variantRoot, variant] : [siteRoot, siteFile]
-          return fileResponse(request, root, file, { cacheControl: MEDIA_CACHE, vary: 'Accept' })
+          return fileResponse(request, root, file, { cacheControl: MEDIA_CACHE, vary: 'Accept', sandbox: true })
         }
-        return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path) })
+        return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path), sandbox: true })
       }
     }
 
@@ -223,14 +263,25 @@ export function contentService(options: ContentServiceOptions): ContentService {
     // An empty body goes out through the adapter's other way, with its headers rewritten.
     if (siteFile === null || siteFile.version.size === 0 || siteFile.version.size > MEMORY_FILE_LIMIT) return null
     const path = siteFile.version.path
-    return wholeFileReply(siteRoot, siteFile, siteCacheControl(path), mediaTypeOf(path))
+    // A picture is sent this way once it is known to be within the pixel limit; Hono's way refuses it.
+    const oversized = variants.oversized(siteFile)
+    if (oversized instanceof Promise) return oversized.then(() => plainReply(siteFile))
+    if (oversized !== null) return null
+    return wholeFileReply(siteRoot, siteFile, siteCacheControl(path), mediaTypeOf(path), { sandbox: true })
   }
-  const plainSiteFileReply = (path: string) => {
+  const plainSiteFileReply = (path: string): MadeReply | null | Promise<MadeReply | null> => {
+    if (knownAppPaths === null) return appPaths.then(() => plainSiteFileReply(path))
+    if (knownAppPaths.owns(path)) return null
     const found = siteRoot.find(path)
     return found instanceof Promise ? found.then(plainReply) : plainReply(found)
   }
 
   const replyOrigin = (requestOrigin: string) =>
     allowedHosts.size > 0 && !hostAllowed(allowedHosts, new URL(requestOrigin)) ? null : (fixedOrigin ?? requestOrigin)
-  return { app, serviceScript, replyOrigin, plainSiteFileReply }
+  const reportShadowedFiles = async () => {
+    const shadowed = await shadowingSiteFiles(join(contentDir, 'site'), await appPaths)
+    for (const file of shadowed) console.warn(`[content] site/${file} is never served: the app's own file has that path`)
+    return shadowed
+  }
+  return { app, serviceScript, replyOrigin, plainSiteFileReply, reportShadowedFiles }
 }

@@ -9,7 +9,19 @@ export interface StartOptions extends ContentServiceOptions {
   port?: number
   /** Loopback by default: tests and benchmarks need no outside access. */
   hostname?: string
+  /** How long a client may take to send a request's headers (10 s). */
+  headersTimeoutMs?: number
+  /** How long a client may take to send a whole request (30 s). */
+  requestTimeoutMs?: number
+  /** Connections held at once; more are closed as they come (1024). */
+  maxConnections?: number
 }
+
+/**
+ * A phone on a poor network sends a request's headers within a second or two and its 16 KiB body at
+ * most within a few more; a client slower than this is holding a connection, not asking.
+ */
+export const SOCKET_LIMITS = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 1024 } as const
 
 export interface RunningContentService {
   /** Base address with a trailing slash, e.g. "http://127.0.0.1:41234/". */
@@ -74,6 +86,8 @@ export function serviceCallListener(service: ContentService, fallback: RequestLi
   return (incoming, reply) => {
     const url = incoming.url
     const host = incoming.headers.host
+    // A worker script is answered only by Hono's way, which refuses all but the app's own.
+    if (incoming.headers['service-worker'] !== undefined) return fallback(incoming, reply)
     if (url !== undefined && host !== undefined && url.startsWith(CALL_PREFIX) && PLAIN_QUERY.test(url.slice(CALL_PREFIX.length))) {
       const origin = replyOrigin(host)
       if (origin !== null && service.serviceScript.answerIncoming(incoming, reply, origin)) return
@@ -101,11 +115,28 @@ export function serviceCallListener(service: ContentService, fallback: RequestLi
 }
 
 export async function startContentService(options: StartOptions): Promise<RunningContentService> {
-  const { port = 0, hostname = '127.0.0.1', ...serviceOptions } = options
+  const {
+    port = 0,
+    hostname = '127.0.0.1',
+    headersTimeoutMs = SOCKET_LIMITS.headersTimeoutMs,
+    requestTimeoutMs = Math.max(SOCKET_LIMITS.requestTimeoutMs, headersTimeoutMs),
+    maxConnections = SOCKET_LIMITS.maxConnections,
+    ...serviceOptions
+  } = options
   const service = contentService(serviceOptions)
+  void service.reportShadowedFiles()
   return new Promise((resolvePromise, reject) => {
-    // As the adapter's serve() sets up its server, with the direct answers in front.
-    const server: Server = createServer(serviceCallListener(service, getRequestListener(service.app.fetch, { hostname })))
+    // As the adapter's serve() sets up its server, with the direct answers in front. Node checks the
+    // time limits every so often; checked no more often than a quarter of the headers' limit.
+    const server: Server = createServer(
+      {
+        headersTimeout: headersTimeoutMs,
+        requestTimeout: requestTimeoutMs,
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+      },
+      serviceCallListener(service, getRequestListener(service.app.fetch, { hostname })),
+    )
+    server.maxConnections = maxConnections
     server.once('error', reject)
     server.once('listening', () => {
       server.off('error', reject)

@@ -9,8 +9,34 @@ const { values } = parseArgs({
     app: { type: 'string', default: 'dist' },
     origin: { type: 'string' },
     'allowed-hosts': { type: 'string' },
+    'headers-timeout': { type: 'string' },
+    'request-timeout': { type: 'string' },
+    'body-timeout': { type: 'string' },
+    'max-connections': { type: 'string' },
+    pictures: { type: 'string' },
+    'max-picture-pixels': { type: 'string' },
   },
 })
+
+/** A positive number given on the command line, in the unit `scale` turns it into; undefined when absent. */
+function positive(name: keyof typeof values, scale = 1): number | undefined {
+  const text = values[name]
+  if (text === undefined || typeof text !== 'string') return undefined
+  const value = Number(text)
+  if (!(Number.isFinite(value) && value > 0)) {
+    console.error(`--${name} must be a positive number, got "${text}"`)
+    process.exit(1)
+  }
+  return Math.round(value * scale)
+}
+const limits = {
+  headersTimeoutMs: positive('headers-timeout', 1000),
+  requestTimeoutMs: positive('request-timeout', 1000),
+  bodyTimeoutMs: positive('body-timeout', 1000),
+  maxConnections: positive('max-connections'),
+  maxPicturePixels: positive('max-picture-pixels'),
+  picturesDir: values.pictures === undefined ? undefined : resolve(values.pictures),
+}
 
 const contentDir = resolve(values.content)
 const appDir = resolve(values.app)
@@ -31,6 +57,7 @@ const service = await startContentService({
   appDir,
   ...(values.origin ? { origin: values.origin } : {}),
   ...(values['allowed-hosts'] ? { allowedHosts: values['allowed-hosts'].split(',') } : {}),
+  ...Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined)),
   port,
   hostname: '0.0.0.0',
 })

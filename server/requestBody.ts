@@ -1,12 +1,23 @@
 /** The bytes of a request body, read no further than a limit. */
 
-export type BoundedBody = { readonly ok: true; readonly bytes: Uint8Array<ArrayBuffer> } | { readonly ok: false; readonly reason: 'too large' }
+export type BoundedBody =
+  | { readonly ok: true; readonly bytes: Uint8Array<ArrayBuffer> }
+  | { readonly ok: false; readonly reason: 'too large' | 'too slow' }
 
 /**
- * Reads at most `limit` bytes. A declared length over the limit is refused before any byte is read;
- * a chunked body is refused as soon as it passes the limit, and the rest is never asked for.
+ * The time a whole body may take to arrive. A body of at most 16 KiB comes within a second even on a
+ * poor phone network; a client dripping bytes only holds a connection and its buffers.
  */
-export async function readBodyWithin(request: Request, limit: number): Promise<BoundedBody> {
+export const BODY_TIMEOUT_MS = 10_000
+
+const TOO_SLOW: BoundedBody = { ok: false, reason: 'too slow' }
+
+/**
+ * Reads at most `limit` bytes, within `timeoutMs`. A declared length over the limit is refused before
+ * any byte is read; a chunked body is refused as soon as it passes the limit, and the rest is never
+ * asked for; a body still arriving at the deadline is refused as too slow.
+ */
+export async function readBodyWithin(request: Request, limit: number, timeoutMs = BODY_TIMEOUT_MS): Promise<BoundedBody> {
   const declared = Number(request.headers.get('content-length') ?? '0')
   if (declared > limit) return { ok: false, reason: 'too large' }
   if (!request.body) return { ok: true, bytes: new Uint8Array(0) }
@@ -14,15 +25,28 @@ export async function readBodyWithin(request: Request, limit: number): Promise<B
   const reader = request.body.getReader()
   const chunks: Uint8Array[] = []
   let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      reader.cancel().catch(() => undefined)
-      return { ok: false, reason: 'too large' }
+  let timer: NodeJS.Timeout | undefined
+  const deadline = new Promise<'too slow'>((resolve) => {
+    timer = setTimeout(() => resolve('too slow'), timeoutMs)
+  })
+  try {
+    for (;;) {
+      const read = await Promise.race([reader.read(), deadline])
+      if (read === 'too slow') {
+        reader.cancel().catch(() => undefined)
+        return TOO_SLOW
+      }
+      const { done, value } = read
+      if (done) break
+      size += value.byteLength
+      if (size > limit) {
+        reader.cancel().catch(() => undefined)
+        return { ok: false, reason: 'too large' }
+      }
+      chunks.push(value)
     }
-    chunks.push(value)
+  } finally {
+    clearTimeout(timer)
   }
   return { ok: true, bytes: joined(chunks, size) }
 }
@@ -57,26 +81,28 @@ export interface OutgoingReply {
 }
 
 /**
- * The same bound, read straight from the node request: a small body costs no stream bridge. Past
- * the limit reading stops at once, and the request is destroyed once the refusal has been sent, so
- * nothing more is taken in and the client still reads why.
+ * The same bounds, read straight from the node request: a small body costs no stream bridge. Past
+ * the limit or the deadline reading stops at once, and the request is destroyed once the refusal has
+ * been sent, so nothing more is taken in and the client still reads why.
  */
-export function readIncomingWithin(incoming: IncomingBody, limit: number, reply: OutgoingReply): Promise<BoundedBody> {
+export function readIncomingWithin(incoming: IncomingBody, limit: number, reply: OutgoingReply, timeoutMs = BODY_TIMEOUT_MS): Promise<BoundedBody> {
   const declared = Number(incoming.headers['content-length'] ?? '0')
   if (declared > limit) return Promise.resolve({ ok: false, reason: 'too large' })
   if (incoming.readableEnded) return Promise.resolve({ ok: true, bytes: new Uint8Array(0) })
-  return new Promise((resolve, reject) => new IncomingReader(incoming, limit, reply, resolve, reject))
+  return new Promise((resolve, reject) => new IncomingReader(incoming, limit, reply, timeoutMs, resolve, reject))
 }
 
 // A class rather than closures: one is made for every request with a body.
 class IncomingReader {
   readonly #chunks: Buffer[] = []
   #size = 0
+  readonly #timer: NodeJS.Timeout
 
   constructor(
     private readonly incoming: IncomingBody,
     private readonly limit: number,
     private readonly reply: OutgoingReply,
+    timeoutMs: number,
     private readonly resolve: (body: BoundedBody) => void,
     private readonly reject: (error: Error) => void,
   ) {
@@ -88,9 +114,11 @@ class IncomingReader {
     incoming.on('end', this.onEnd)
     incoming.on('close', this.onClose)
     incoming.on('error', this.onError)
+    this.#timer = setTimeout(() => this.refuse(TOO_SLOW), timeoutMs)
   }
 
   stop(): void {
+    clearTimeout(this.#timer)
     this.incoming.off('data', this.onData)
     this.incoming.off('end', this.onEnd)
     this.incoming.off('close', this.onClose)
@@ -100,13 +128,17 @@ class IncomingReader {
   onData(chunk: Buffer): void {
     this.#size += chunk.length
     if (this.#size > this.limit) {
-      this.stop()
-      this.incoming.pause()
-      this.reply.once('finish', () => this.incoming.destroy())
-      this.resolve({ ok: false, reason: 'too large' })
+      this.refuse({ ok: false, reason: 'too large' })
       return
     }
     this.#chunks.push(chunk)
+  }
+
+  refuse(refusal: BoundedBody): void {
+    this.stop()
+    this.incoming.pause()
+    this.reply.once('finish', () => this.incoming.destroy())
+    this.resolve(refusal)
   }
 
   onEnd(): void {

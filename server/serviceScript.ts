@@ -1,10 +1,9 @@
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
-import { readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
-import { rewriteSiteAddresses } from './siteAddresses.ts'
-import { acceptsGzip, asBody, bytesOf, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
+import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
+import { bodyFor, bodyInSteps, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
+import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
 const PAYLOAD_FILES: Record<string, string> = {
@@ -19,12 +18,21 @@ export const SITE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 /** Generous for an id, small enough that nobody streams megabytes into the parser. */
 const MAX_BODY_BYTES = 16 * 1024
 
-const JSON_HEADERS = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }
+const JSON_HEADERS = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }
 
 /** Below this a reply is sent as it is: gzip would save less than its own framing costs. */
 const COMPRESS_FROM_BYTES = 1024
-/** Replies are kept for this many origins per file; a client naming new hosts cannot grow the memory. */
-const ORIGINS_PER_FILE = 8
+/**
+ * Replies are kept for this many origins per file, the least recently asked for dropped first; a
+ * client naming new hosts only ever costs the one reply it asks for.
+ */
+const ORIGINS_PER_FILE = 4
+/** Past this, a reply's plain body is put together for each request rather than kept per origin. */
+const KEPT_PLAIN_BYTES = 1024 * 1024
+/** Replies of one file put together at once, for as many origins. */
+const ENCODES_AT_ONCE = 2
+/** Large replies are squeezed less hard: level 9 costs several times level 6 for a few per cent. */
+const LARGE_REPLY_LEVEL = 6
 
 const UTF8 = new TextDecoder()
 
@@ -41,12 +49,6 @@ export async function findContentJson(root: ContentRoot, path: string): Promise<
   return file
 }
 
-/** The file's JSON, parsed once per version of the file. */
-export async function parsedJson(root: ContentRoot, file: ContentFile): Promise<unknown> {
-  if (!file.memo.has('json')) file.memo.set('json', JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown)
-  return file.memo.get('json')
-}
-
 /** A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and bytes. */
 export type ServiceReply = MadeReply
 
@@ -55,35 +57,66 @@ interface EncodedBody extends ServiceReply {
 }
 
 interface EncodedReply {
-  readonly plain: EncodedBody
+  /** The plain body: kept for a small reply, put together for each request for a large one. */
+  plain(): EncodedBody | Promise<EncodedBody>
   readonly gzip: EncodedBody | null
+  /** What keeping it holds in memory. */
+  readonly keptBytes: number
 }
 
-function encode(plain: Buffer): EncodedReply {
-  const compressible = plain.length >= COMPRESS_FROM_BYTES
-  const headersFor = (body: Buffer, extra: Record<string, string>) => ({
+function headersFor(compressible: boolean, body: Uint8Array, extra: Record<string, string>): Record<string, string> {
+  return {
     ...JSON_HEADERS,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...extra,
     'Content-Length': String(body.length),
-  })
-  const gzip = compressible ? gzipSync(plain, { level: 9 }) : null
-  return {
-    plain: { status: 200, body: asBody(plain), headers: headersFor(plain, {}) },
-    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(gzip, { 'Content-Encoding': 'gzip' }) },
   }
 }
 
-type OriginReplies = Map<string, EncodedReply>
+async function encode(template: ReplyTemplate, origin: string): Promise<EncodedReply> {
+  const large = template.text.length > KEPT_PLAIN_BYTES
+  const plain = large ? await bodyInSteps(template, origin) : bodyFor(template, origin)
+  const compressible = plain.length >= COMPRESS_FROM_BYTES
+  const gzip = compressible ? await gzipBytes(plain, large ? LARGE_REPLY_LEVEL : 9) : null
+  const plainBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body, {}) })
+  const keptPlain = large ? null : plainBody(plain)
+  return {
+    plain: () => keptPlain ?? bodyInSteps(template, origin).then(plainBody),
+    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(true, gzip, { 'Content-Encoding': 'gzip' }) },
+    keptBytes: (gzip?.length ?? 0) + (keptPlain?.body.length ?? 0),
+  }
+}
+
+/** Per file version: its template, the replies kept by origin (least recently used first) and those being made. */
+interface FileReplies {
+  template: Promise<ReplyTemplate> | null
+  /** Replies being put together now, and those waiting their turn. */
+  encoding: number
+  readonly waiting: (() => void)[]
+  readonly kept: Map<string, { reply: EncodedReply; bytes: number }>
+  readonly making: Map<string, Promise<EncodedReply>>
+}
+
+function repliesOf(file: ContentFile): FileReplies {
+  let replies = file.memo.get('replies') as FileReplies | undefined
+  if (!replies) file.memo.set('replies', (replies = { template: null, encoding: 0, waiting: [], kept: new Map(), making: new Map() }))
+  return replies
+}
 
 /** The reply already made for this version of the file and this origin, if any. */
 function readyReply(file: ContentFile, origin: string): EncodedReply | undefined {
-  return (file.memo.get('replies') as OriginReplies | undefined)?.get(origin)
+  const kept = (file.memo.get('replies') as FileReplies | undefined)?.kept
+  const entry = kept?.get(origin)
+  if (!entry || !kept) return undefined
+  kept.delete(origin)
+  kept.set(origin, entry)
+  return entry.reply
 }
 
 /**
- * A content file as a reply body for one origin, serialised (and compressed) once per version of the
- * file, so a request costs a lookup rather than a parse, a copy and a serialisation.
+ * A content file as a reply body for one origin. The file is parsed and serialised once per version;
+ * each origin then costs a copy and a compression off the event loop, kept for the last few origins.
+ * Requests for an origin whose reply is being made wait for that one.
  */
 export async function encodedJsonReply(
   root: ContentRoot,
@@ -91,33 +124,64 @@ export async function encodedJsonReply(
   origin: string,
   wrap: (payload: unknown) => unknown,
 ): Promise<EncodedReply> {
-  let replies = file.memo.get('replies') as OriginReplies | undefined
-  if (!replies) file.memo.set('replies', (replies = new Map()))
-  let reply = replies.get(origin)
-  if (!reply) {
-    reply = encode(Buffer.from(JSON.stringify(wrap(rewriteSiteAddresses(await parsedJson(root, file), origin)))))
-    if (replies.size >= ORIGINS_PER_FILE) replies.clear()
-    replies.set(origin, reply)
-    root.charge(file, reply.plain.body.length + (reply.gzip?.body.length ?? 0))
+  const ready = readyReply(file, origin)
+  if (ready) return ready
+  const replies = repliesOf(file)
+  let making = replies.making.get(origin)
+  if (!making) {
+    making = (async () => {
+      // Origins asked for at once share the one template being made.
+      replies.template ??= (async () => {
+        const template =
+          file.version.size > TEMPLATE_THREAD_BYTES
+            ? await templateInThread(file.version.path, wrap)
+            : templateOf(JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown, wrap)
+        root.charge(file, template.text.length)
+        return template
+      })()
+      const template = await replies.template
+      // A few at a time: each large one holds its plain body and its compression in memory.
+      if (replies.encoding >= ENCODES_AT_ONCE) await new Promise<void>((resolve) => replies.waiting.push(resolve))
+      replies.encoding++
+      let reply: EncodedReply
+      try {
+        reply = await encode(template, origin)
+      } finally {
+        replies.encoding--
+        replies.waiting.shift()?.()
+      }
+      const bytes = reply.keptBytes
+      if (replies.kept.size >= ORIGINS_PER_FILE) {
+        const [oldest, entry] = replies.kept.entries().next().value as [string, { bytes: number }]
+        replies.kept.delete(oldest)
+        root.charge(file, -entry.bytes)
+      }
+      replies.kept.set(origin, { reply, bytes })
+      root.charge(file, bytes)
+      return reply
+    })().finally(() => replies.making.delete(origin))
+    replies.making.set(origin, making)
   }
-  return reply
+  return making
 }
 
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
-function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply {
-  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain
-  return request.method === 'HEAD' ? { ...chosen, body: null } : chosen
+function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply | Promise<ServiceReply> {
+  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
+  const head = request.method === 'HEAD'
+  if (chosen instanceof Promise) return head ? chosen.then((made) => ({ ...made, body: null })) : chosen
+  return head ? { ...chosen, body: null } : chosen
 }
 
 function asResponse(reply: ServiceReply): Response {
   return new Response(reply.body, { status: reply.status, headers: reply.headers })
 }
 
-export function jsonResponse(request: RequestView, reply: EncodedReply): Response {
-  return asResponse(chosenReply(request, reply))
+export async function jsonResponse(request: RequestView, reply: EncodedReply): Promise<Response> {
+  return asResponse(await chosenReply(request, reply))
 }
 
-function errorBody(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {
+function errorBody(status: 400 | 404 | 408 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {
   const body = Buffer.from(JSON.stringify({ code: status, error }))
   return { status, body: asBody(body), headers: { ...JSON_HEADERS, ...extraHeaders, 'Content-Length': String(body.length) } }
 }
@@ -135,6 +199,8 @@ const CONTENT_UNAVAILABLE = errorBody(500, 'content unavailable')
  * cannot keep the server reading what it will never use.
  */
 const TOO_LARGE = errorBody(413, 'request body too large', { Connection: 'close' })
+/** A body still arriving at its deadline: refused, and its connection closed, like one too large. */
+const TOO_SLOW = errorBody(408, 'request body too slow', { Connection: 'close' })
 
 class MalformedBodyError extends Error {}
 
@@ -200,7 +266,10 @@ export interface ServiceCall {
 /** Served over a socket the node request is read directly; in process, the Request's stream. */
 class ContextCall implements ServiceCall {
   readonly request: RequestView
-  constructor(private readonly c: Context) {
+  constructor(
+    private readonly c: Context,
+    private readonly bodyTimeoutMs: number,
+  ) {
     this.request = viewOf(c)
   }
 
@@ -211,8 +280,8 @@ class ContextCall implements ServiceCall {
   readBody(): Promise<BoundedBody> {
     const env = this.c.env as { incoming?: IncomingBody; outgoing?: OutgoingReply } | undefined
     return env?.incoming && env.outgoing
-      ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing)
-      : readBodyWithin(this.c.req.raw, MAX_BODY_BYTES)
+      ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing, this.bodyTimeoutMs)
+      : readBodyWithin(this.c.req.raw, MAX_BODY_BYTES, this.bodyTimeoutMs)
   }
 }
 
@@ -228,6 +297,7 @@ class IncomingCall implements ServiceCall {
   constructor(
     private readonly incoming: IncomingCallRequest,
     private readonly reply: OutgoingReply,
+    private readonly bodyTimeoutMs: number,
   ) {
     this.request = new NodeRequestView(incoming.method ?? 'GET', incoming.headers)
   }
@@ -238,7 +308,7 @@ class IncomingCall implements ServiceCall {
   }
 
   readBody(): Promise<BoundedBody> {
-    return readIncomingWithin(this.incoming, MAX_BODY_BYTES, this.reply)
+    return readIncomingWithin(this.incoming, MAX_BODY_BYTES, this.reply, this.bodyTimeoutMs)
   }
 }
 
@@ -260,15 +330,18 @@ const wrap = (data: unknown) => ({ code: 0, data })
 export class ServiceScript {
   readonly #contentDir: string
   readonly #root: ContentRoot
+  readonly #bodyTimeoutMs: number
 
-  constructor(contentDir: string) {
+  /** `bodyTimeoutMs`: how long a posted body may take to arrive (BODY_TIMEOUT_MS by default). */
+  constructor(contentDir: string, options: { bodyTimeoutMs?: number | undefined } = {}) {
     this.#contentDir = contentDir
+    this.#bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS
     this.#root = new ContentRoot(join(contentDir, 'service'))
   }
 
   /** For Hono, with the origin written into addresses. */
   handler(origin: (c: Context) => string): (c: Context) => Promise<Response> {
-    return async (c) => asResponse(await this.answer(new ContextCall(c), origin(c)))
+    return async (c) => asResponse(await this.answer(new ContextCall(c, this.#bodyTimeoutMs), origin(c)))
   }
 
   /**
@@ -278,7 +351,7 @@ export class ServiceScript {
   answerIncoming(incoming: IncomingCallRequest, reply: IncomingReply, origin: string): boolean {
     const method = incoming.method
     if (method !== 'GET' && method !== 'POST') return false
-    const call = new IncomingCall(incoming, reply)
+    const call = new IncomingCall(incoming, reply, this.#bodyTimeoutMs)
     const operation = operationOf(call)
     if (operation === null) return false
     const answer = this.#answer(call, operation, origin)
@@ -308,7 +381,7 @@ export class ServiceScript {
   async #answerPosted(call: ServiceCall, operation: Operation, origin: string): Promise<ServiceReply> {
     // The payload calls read no body, yet one is never taken in beyond the limit.
     const body = await call.readBody()
-    if (!body.ok) return TOO_LARGE
+    if (!body.ok) return body.reason === 'too large' ? TOO_LARGE : TOO_SLOW
     if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
     let posted: unknown
     try {

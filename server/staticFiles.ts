@@ -2,13 +2,29 @@ import { createReadStream, statSync, type Stats } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { Readable } from 'node:stream'
-import { gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { gzip as gzipCallback } from 'node:zlib'
 import { mediaTypeOf } from './mediaTypes.ts'
 
 /** Every reply may be read by the app from another origin; set on each reply, not by a middleware. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Length,Content-Range,Accept-Ranges,ETag',
+}
+
+/**
+ * A content site's page runs in an opaque origin of its own, never in the app's: scripts and popups
+ * (the map page needs both), no same-origin. Set on every site reply, whatever its type: a list of the
+ * types a browser renders as a page would have to guess (XML, SVG, PDF, a sniffed unknown type), and
+ * a browser ignores the header on a reply it does not show as a document.
+ */
+export const CONTENT_PAGE_POLICY = 'sandbox allow-scripts allow-popups'
+
+const gzipAsync = promisify(gzipCallback)
+
+/** Compressed on libuv's threads: a large file never holds the event loop while it is squeezed. */
+export function gzipBytes(bytes: Uint8Array, level = 9): Promise<Buffer> {
+  return gzipAsync(bytes, { level })
 }
 
 /** One version of a file: a change of content, length or metadata makes another. */
@@ -36,6 +52,7 @@ interface KnownFile extends ContentFile {
   readonly named: string
   cost: number
   checkedTurn: number
+  forgotten?: boolean
 }
 
 /*
@@ -121,14 +138,20 @@ export class ContentRoot {
     return this.#lookUp(requestPath)
   }
 
-  /** Records what a derived value costs in memory; the least recently found files go past the budget. */
+  /**
+   * Records what a derived value costs in memory (a negative cost gives it back); the least recently
+   * found files go past the budget. Never the file charged: it is in use, and forgetting it would
+   * only have the next request make the same values again.
+   */
   charge(file: ContentFile, bytes: number): void {
     const known = (file.owner ?? file) as KnownFile
+    // A file forgotten already holds nothing on the budget; its values go with its last request.
+    if (known.forgotten === true) return
     known.cost += bytes
     this.#cost += bytes
     for (const [path, entry] of this.#known) {
       if (this.#cost <= MEMORY_BUDGET) break
-      this.#forget(path, entry)
+      if (entry !== known) this.#forget(path, entry)
     }
   }
 
@@ -136,6 +159,7 @@ export class ContentRoot {
     if (this.#known.get(requestPath) === known) this.#known.delete(requestPath)
     this.#cost -= known.cost
     known.cost = 0
+    known.forgotten = true
   }
 
   async #lookUp(requestPath: string): Promise<ContentFile | null> {
@@ -184,6 +208,8 @@ export interface FileResponseOptions {
   compress?: boolean
   /** A request header the reply depends on beyond its address. */
   vary?: string
+  /** A file of the content site: see CONTENT_PAGE_POLICY. */
+  sandbox?: boolean
   /** Text files only: sent as `apply` makes them, worked out once per version and tagged apart. */
   rewrite?: { readonly key: string; apply(text: string): string }
 }
@@ -216,10 +242,10 @@ export async function rewrittenText(root: ContentRoot, file: ContentFile, rewrit
  * A page made for one request: it carries no validators, as no two are alike, and no ranges. Sent
  * gzipped to a client that takes it.
  */
-export function madePageResponse(request: RequestView, text: string, options: { cacheControl: string; contentType: string }): Response {
+export async function madePageResponse(request: RequestView, text: string, options: { cacheControl: string; contentType: string }): Promise<Response> {
   const plain = Buffer.from(text)
   const gzip = acceptsGzip(request)
-  const body = gzip ? gzipSync(plain) : plain
+  const body = gzip ? await gzipBytes(plain, 6) : plain
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
     'Content-Type': options.contentType,
@@ -294,7 +320,7 @@ export function acceptsGzip(request: RequestView): boolean {
   return answer
 }
 
-function baseHeaders(version: FileVersion, contentType: string, cacheControl: string, vary: string | undefined): Record<string, string> {
+function baseHeaders(version: FileVersion, contentType: string, cacheControl: string, extra: ReplyExtras): Record<string, string> {
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
     'Content-Type': contentType,
@@ -304,8 +330,15 @@ function baseHeaders(version: FileVersion, contentType: string, cacheControl: st
     'Last-Modified': version.lastModified,
     'X-Content-Type-Options': 'nosniff',
   }
-  if (vary) headers['Vary'] = vary
+  if (extra.vary) headers['Vary'] = extra.vary
+  if (extra.sandbox) headers['Content-Security-Policy'] = CONTENT_PAGE_POLICY
   return headers
+}
+
+/** What a file reply adds to its headers: the request header it varies on, and the content page policy. */
+export interface ReplyExtras {
+  readonly vary?: string | undefined
+  readonly sandbox?: boolean | undefined
 }
 
 type ByteRange = { start: number; end: number }
@@ -352,16 +385,16 @@ export function wholeFileReply(
   file: ContentFile,
   cacheControl: string,
   contentType: string,
-  vary?: string,
+  extra: ReplyExtras = {},
 ): MadeReply | Promise<MadeReply> {
-  const key = `whole\0${cacheControl}\0${contentType}\0${vary ?? ''}`
+  const key = `whole\0${cacheControl}\0${contentType}\0${extra.vary ?? ''}\0${extra.sandbox === true}`
   const whole = file.memo.get(key) as MadeReply | undefined
   if (whole) return whole
   return bytesOf(root, file).then((bytes) => {
     const body = asBody(bytes)
     const made: MadeReply = {
       status: 200,
-      headers: { ...baseHeaders(file.version, contentType, cacheControl, vary), 'Content-Length': String(body.length) },
+      headers: { ...baseHeaders(file.version, contentType, cacheControl, extra), 'Content-Length': String(body.length) },
       body: file.version.size === 0 ? null : body,
     }
     if (file.memo.has('bytes')) file.memo.set(key, made)
@@ -383,12 +416,12 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
 
   // The common case, a whole small file asked for without conditions, reuses everything.
   if (plainGet && options.compress !== true && size <= MEMORY_FILE_LIMIT) {
-    const whole = wholeFileReply(root, file, options.cacheControl, contentType, options.vary)
+    const whole = wholeFileReply(root, file, options.cacheControl, contentType, options)
     const { status, headers, body } = whole instanceof Promise ? await whole : whole
     return new Response(body, { status, headers })
   }
 
-  const headers = baseHeaders(file.version, contentType, options.cacheControl, options.vary)
+  const headers = baseHeaders(file.version, contentType, options.cacheControl, options)
 
   const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !rangeHeader
   if (options.compress === true) headers['Vary'] = 'Accept-Encoding'
@@ -397,12 +430,22 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
     headers['ETag'] = gzEtag
     delete headers['Accept-Ranges']
     if (tagMatches(request.header('if-none-match'), gzEtag, false)) return new Response(null, { status: 304, headers })
-    let body = file.memo.get('gzip') as Buffer | undefined
+    let body = file.memo.get('gzip') as Buffer | Promise<Buffer> | undefined
     if (!body) {
-      body = gzipSync(size <= MEMORY_FILE_LIMIT ? await bytesOf(root, file) : await readFile(file.version.path), { level: 9 })
-      file.memo.set('gzip', body)
-      root.charge(file, body.length)
+      // Requests that arrive while it is being made wait for the same one.
+      const making = (async () => gzipBytes(size <= MEMORY_FILE_LIMIT ? await bytesOf(root, file) : await readFile(file.version.path)))()
+      file.memo.set('gzip', making)
+      making.then(
+        (made) => {
+          if (file.memo.get('gzip') !== making) return
+          file.memo.set('gzip', made)
+          root.charge(file, made.length)
+        },
+        () => file.memo.delete('gzip'),
+      )
+      body = making
     }
+    body = await body
     headers['Content-Encoding'] = 'gzip'
     headers['Content-Length'] = String(body.length)
     return new Response(head ? null : asBody(body), { status: 200, headers })

@@ -13,6 +13,12 @@ export interface Tab {
   /** Loads `url` and resolves once its load event has fired. */
   goto(url: string): Promise<void>
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>
+  /**
+   * Runs `fn` in the page of the first frame matching `selector`, whatever its origin (content pages
+   * run in an opaque one, out of the app page's reach); null when there is no such frame or its page
+   * is between two loads.
+   */
+  frameEvaluate<R>(selector: string, fn: () => R): Promise<R | null>
   /** Clicks the first visible element matching `selector`, as a pointer would, once it can be clicked. */
   click(selector: string): Promise<void>
   /** Every console line the tab's pages wrote, as text. */
@@ -42,6 +48,10 @@ export function chromiumTab(phone: Phone): Tab {
       await page.goto(url)
     },
     evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+    async frameEvaluate(selector, fn) {
+      const frame = await (await page.$(selector))?.contentFrame()
+      return frame ? frame.evaluate(fn as () => never).catch(() => null) : null
+    },
     async click(selector) {
       await page.locator(selector).locator('visible=true').first().click()
     },

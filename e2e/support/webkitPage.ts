@@ -91,6 +91,19 @@ export class WebKitTab implements Tab {
     return result?.value as Awaited<R>
   }
 
+  async frameEvaluate<R>(selector: string, fn: () => R): Promise<R | null> {
+    const [frame] = await this.driver.findElements(By.css(selector))
+    if (!frame) return null
+    try {
+      await this.driver.switchTo().frame(frame)
+      return (await this.driver.executeScript(`return (${fn.toString()})()`)) as R
+    } catch {
+      return null
+    } finally {
+      await this.driver.switchTo().defaultContent()
+    }
+  }
+
   async click(selector: string): Promise<void> {
     const deadline = Date.now() + WAIT_MS
     for (;;) {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkContent, ContentDirError, type CheckResult } from './check.ts'
+import { blackPng } from '../../server/testFixture.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 const DEMO = join(ROOT, 'content', 'demo')
@@ -41,6 +42,7 @@ describe('content check', () => {
     let dir: string
     let result: CheckResult
     let places = 0
+    let bombAt = 0
 
     beforeAll(async () => {
       dir = await mkdtemp(join(tmpdir(), 'tarvesk-content-check-'))
@@ -63,7 +65,15 @@ describe('content check', () => {
       })
       await edit(dir, 'service/sites/3.json', (record) => {
         record.title = '' // warning: a carousel without its names
+        bombAt = record.pic_slider.push('{site}/media/img/full/bomb.png') - 1 // a picture of 400 megapixels in 50 KB
       })
+      await writeFile(join(dir, 'site/media/img/full/bomb.png'), blackPng(20_000, 20_000))
+      // Files at the app's own paths, which the service never serves.
+      await writeFile(join(dir, 'site/sw.js'), 'self.onfetch = () => {}')
+      await mkdir(join(dir, 'site/assets'))
+      await writeFile(join(dir, 'site/assets/index-abc.js'), '')
+      // A path only the build given to the check has a file at.
+      await writeFile(join(dir, 'site/robots.txt'), '')
       await edit(dir, 'site/api/Quellin_Map/data/sites.json', (map) => {
         places = map.sites.length
         map.sites.push({ ...map.sites[0], id: 'gone' }) // a map place without its site record
@@ -100,6 +110,9 @@ describe('content check', () => {
           'error service/sites/2.json: map',
           `error site/api/Quellin_Map/data/sites.json: sites[${places}].id`,
           'error site/api/dist/skin/img/tarvesk/app_About.png: ',
+          `error service/sites/3.json: pic_slider[${bombAt}]`,
+          'error site/sw.js: ',
+          'error site/assets/index-abc.js: ',
           'error version.json: latest.androidLink',
           'error version.json: latest.iosLink',
           'warning service/gettarveskindex.json: banner[0].title',
@@ -125,10 +138,23 @@ describe('content check', () => {
       expect(text('version.json', 'latest.androidLink')).toMatch(/no such file site\/api\/APP_Download\/Tarvesk\/Tarvesk_1\.0\.4_104\.wgt$/)
       expect(text('version.json', 'latest.iosLink')).toMatch(/not a signed update package/)
       expect(text('site/api/dist/skin/img/tarvesk/app_About.png', '')).toMatch(/^missing: the About screen’s header picture/)
+      expect(text('service/sites/3.json', `pic_slider[${bombAt}]`)).toMatch(/^site\/media\/img\/full\/bomb\.png is 20000×20000 pixels \(400 megapixels\); the service refuses pictures over 40 megapixels/)
+      expect(text('site/sw.js', '')).toMatch(/^never served: the app owns this path/)
       const lines = result.problems.map((p) => p.problem)
       expect(lines.some((l) => /^site\/media\/img\/thumb\/lake-02\.jpg does not decode as a picture/.test(l))).toBe(true)
       expect(lines.some((l) => /^site\/media\/docs\/plateau-lake-expansion\.pdf does not open as a PDF/.test(l))).toBe(true)
       expect(lines.some((l) => /^site\/media\/img\/full\/peak-02\.jpg is 4000 px wide, but drawn at most 1290 px/.test(l))).toBe(true)
+    })
+
+    it('also keeps the site from the paths of the files a given build holds', async () => {
+      const build = await mkdtemp(join(tmpdir(), 'tarvesk-content-check-build-'))
+      try {
+        await writeFile(join(build, 'robots.txt'), '')
+        const withBuild = await checkContent(dir, undefined, { appDir: build })
+        expect(found(withBuild).filter((line) => !found(result).includes(line))).toEqual(['error site/robots.txt: '])
+      } finally {
+        await rm(build, { recursive: true, force: true })
+      }
     })
 
     it('exits non-zero with file: path: problem lines, errors before the warnings, and a summary', async () => {
@@ -139,7 +165,7 @@ describe('content check', () => {
       expect(warningsAt).toBeGreaterThan(0)
       expect(lines[0]).toBe(`${dir}/service/gettarveskabout.json: showQRCode: ${result.problems[0]?.problem}`)
       expect(lines.slice(0, warningsAt - 1).every((l) => l.startsWith(`${dir}/`))).toBe(true)
-      expect(lines.at(-1)).toMatch(/^Content check FAILED: .*: 13 errors, 4 warnings in \d+ content files/)
+      expect(lines.at(-1)).toMatch(/^Content check FAILED: .*: 16 errors, 4 warnings in \d+ content files/)
     })
   })
 

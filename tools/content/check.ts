@@ -3,6 +3,7 @@ import { join, posix } from 'node:path'
 import { ABOUT_DEFAULTS, ABOUT_PICTURES } from '../../src/config/about.ts'
 import { MAP_PAGE_PATH } from '../../src/config/addresses.ts'
 import { SITE_ID_PATTERN } from '../../server/serviceScript.ts'
+import { AppPaths, shadowingSiteFiles } from '../../server/appPaths.ts'
 import { FileVerifier, parseAddress, SITE_PREFIX } from './files.ts'
 import { describeValue, pathJoin, sortProblems, type Problem, type Severity } from './problems.ts'
 import { SchemaSet, type FileKind, type FileReference } from './schema.ts'
@@ -78,7 +79,12 @@ async function isFile(path: string): Promise<boolean> {
  * each member's type and allowed values, the site ids the lists name, and every file an address
  * names (pictures decode, PDFs open, packages are zips). Nothing is changed.
  */
-export async function checkContent(contentDir: string, schemas: SchemaSet = new SchemaSet()): Promise<CheckResult> {
+export interface CheckOptions {
+  /** An app build whose files, besides the paths every build owns, no site file may stand at. */
+  readonly appDir?: string | undefined
+}
+
+export async function checkContent(contentDir: string, schemas: SchemaSet = new SchemaSet(), options: CheckOptions = {}): Promise<CheckResult> {
   try {
     if (!(await stat(contentDir)).isDirectory()) throw new ContentDirError(`${contentDir} is not a directory`)
   } catch (error) {
@@ -182,6 +188,11 @@ export async function checkContent(contentDir: string, schemas: SchemaSet = new 
     else named.add(path)
   }
   if (named.has(MAP_PAGE_FILE)) await checkPageLinks(contentDir, MAP_PAGE_FILE, named, add)
+
+  // The app's own files win at their paths: one of the site's there is never served.
+  for (const file of await shadowingSiteFiles(siteDir, await AppPaths.of(options.appDir))) {
+    add('error', `site/${file}`, '', 'never served: the app owns this path (its page, worker, manifest, build info, icons, assets/ and static/); move the file elsewhere')
+  }
 
   await checkReferences({ references, verifier, add, named })
   await checkPackageSizes({ version: payloads.get('version.json'), references, verifier, add })

@@ -3,6 +3,7 @@ import { join, posix } from 'node:path'
 import { unzipSync } from 'fflate'
 import sharp from 'sharp'
 import type { FileKind } from './schema.ts'
+import { MAX_PICTURE_PIXELS } from '../../server/pictureVariants.ts'
 
 export const SITE_PREFIX = '{site}'
 
@@ -74,9 +75,18 @@ function isVideo(start: Buffer): boolean {
 
 async function verifyPicture(path: string): Promise<FileVerdict> {
   try {
-    const image = sharp(path, { failOn: 'warning' })
-    const { format, width } = await image.metadata()
+    // No limit of sharp's own: the limit below is told in words first, and nothing past it is decoded.
+    const image = sharp(path, { failOn: 'warning', limitInputPixels: false })
+    const { format, width, height = 0 } = await image.metadata()
     if (!WEB_PICTURE_FORMATS.has(format)) return { problem: `is a ${format.toUpperCase()} picture, which phone browsers do not show`, is: 'picture' }
+    // Told before decoding it: decoding is what takes a phone, and this check, to gigabytes.
+    if (format !== 'svg' && width * height > MAX_PICTURE_PIXELS) {
+      const megapixels = (n: number) => `${Math.round(n / 1e5) / 10} megapixels`
+      return {
+        problem: `is ${width}×${height} pixels (${megapixels(width * height)}); the service refuses pictures over ${megapixels(MAX_PICTURE_PIXELS)}, so scale it down`,
+        is: 'picture',
+      }
+    }
     // Decoding every pixel finds a file that is cut short, not only a broken header.
     await image.raw().toBuffer()
     return { width, is: 'picture' }

@@ -8,11 +8,11 @@ import { checkContent, ContentDirError } from './check.ts'
 import { formatProblem } from './problems.ts'
 import { summaryLine } from './summary.ts'
 
-const USAGE = 'npm run content:check -- DIR [--json]'
+const USAGE = 'npm run content:check -- DIR [--json] [--app BUILD_DIR]'
 
 let parsed
 try {
-  parsed = parseArgs({ allowPositionals: true, options: { json: { type: 'boolean', default: false } } })
+  parsed = parseArgs({ allowPositionals: true, options: { json: { type: 'boolean', default: false }, app: { type: 'string' } } })
 } catch (error) {
   console.error(`${error instanceof Error ? error.message : String(error)}\nUsage: ${USAGE}`)
   process.exit(2)
@@ -24,7 +24,7 @@ if (!dir || extra.length > 0) {
 }
 
 try {
-  const result = await checkContent(dir)
+  const result = await checkContent(dir, undefined, { appDir: parsed.values.app })
   const errors = result.problems.filter((p) => p.severity === 'error')
   const warnings = result.problems.filter((p) => p.severity === 'warning')
   if (parsed.values.json) {
