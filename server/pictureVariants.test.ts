@@ -121,9 +121,24 @@ describe('one variant folder across restarts', () => {
       await utimes(join(dir, name), 1000 + i, 1000 + i)
     }
     await writeFile(join(dir, 'notes.txt'), 'not a variant')
-    await writeFile(join(dir, `.tmp-${names[0]}-1`), 'half written')
+    await writeFile(join(dir, `.tmp-${names[0]}-1`), 'half written long ago')
+    await utimes(join(dir, `.tmp-${names[0]}-1`), 1000, 1000)
+    // Another instance's write under way is not ours to remove.
+    await writeFile(join(dir, `.tmp-${names[1]}-2`), 'being written')
     await new PictureVariants({ dir, maxBytes: 250 }).directory()
-    expect((await readdir(dir)).sort()).toEqual([names[1], names[2], 'notes.txt'])
+    expect((await readdir(dir)).sort()).toEqual([`.tmp-${names[1]}-2`, names[1], names[2], 'notes.txt'])
+  })
+
+  it('two instances sharing the folder make the same variant at once, both served', async () => {
+    const dir = join(fixture.dir, 'shared-instances')
+    const root = new ContentRoot(join(fixture.dir, 'site'))
+    const file = (await root.find('/media/img/full/a.jpg'))!
+    const [first, second] = await Promise.all(
+      [new PictureVariants({ dir }), new PictureVariants({ dir })].map((variants) => variants.variant(root, file, { width: 320, format: 'webp' })),
+    )
+    expect(first).toBeTruthy()
+    expect(second).toBe(first)
+    expect(await readdir(dir)).toEqual([first])
   })
 
   it('does not use a folder that others may write into', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -25,6 +26,8 @@ export function defaultPicturesDir(): string {
 
 /** Variant files are a hash and an extension; anything else in the folder is not ours to count. */
 const VARIANT_NAME = /^[0-9a-f]{32}\.(avif|webp|png|jpe?g)$/
+/** A half-written variant older than this was left by a run that stopped; a younger one may still be written. */
+const STALE_WRITE_MS = 10 * 60 * 1000
 
 /** The widths a picture is made at; a request is answered with the next step up. */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280, 1920] as const
@@ -139,8 +142,11 @@ export class PictureVariants {
     for (const name of await readdir(dir)) {
       const path = join(dir, name)
       if (!VARIANT_NAME.test(name)) {
-        // A write a stopped run left half done.
-        if (name.startsWith('.tmp-')) await rm(path, { force: true })
+        // A write a stopped run left half done; a fresh one may be another instance's, under way.
+        if (name.startsWith('.tmp-')) {
+          const aside = await stat(path).catch(() => null)
+          if (aside && Date.now() - aside.mtimeMs > STALE_WRITE_MS) await rm(path, { force: true })
+        }
         continue
       }
       const info = await stat(path).catch(() => null)
@@ -242,7 +248,8 @@ export class PictureVariants {
     const bytes = await encoded.toBuffer()
     if (bytes.length >= source.length) return null
     // Written aside and renamed, so a run stopped halfway, or another one, never serves half a file.
-    const aside = join(dir, `.tmp-${name}-${process.pid}`)
+    // Named for this write alone: instances sharing the folder, in one process or several, may make the same variant at once.
+    const aside = join(dir, `.tmp-${name}-${process.pid}-${randomBytes(6).toString('hex')}`)
     await writeFile(aside, bytes)
     await rename(aside, join(dir, name))
     this.#made.set(name, bytes.length)
