@@ -157,6 +157,7 @@ describe('content check', () => {
       }
     })
 
+    // A process of its own, which compiles its TypeScript afresh: seconds on a busy machine.
     it('exits non-zero with file: path: problem lines, errors before the warnings, and a summary', async () => {
       const failure = await run(process.execPath, ['--import', 'tsx', 'tools/content/main.ts', dir], { cwd: ROOT }).catch((e) => e)
       expect(failure.code).toBe(1)
@@ -166,12 +167,12 @@ describe('content check', () => {
       expect(lines[0]).toBe(`${dir}/service/gettarveskabout.json: showQRCode: ${result.problems[0]?.problem}`)
       expect(lines.slice(0, warningsAt - 1).every((l) => l.startsWith(`${dir}/`))).toBe(true)
       expect(lines.at(-1)).toMatch(/^Content check FAILED: .*: 16 errors, 4 warnings in \d+ content files/)
-    })
+    }, 30_000)
   })
 
   it('exits 2 without a directory to check', async () => {
     const failure = await run(process.execPath, ['--import', 'tsx', 'tools/content/main.ts'], { cwd: ROOT }).catch((e) => e)
     expect(failure.code).toBe(2)
     expect(failure.stderr).toMatch(/Usage: npm run content:check -- DIR/)
-  })
+  }, 30_000)
 })
