@@ -157,3 +157,23 @@ export async function showsSavedCards(tab: Tab, homeTitles: readonly string[]): 
   const shown = await texts(tab, `${HOME} .site-card__title`)
   return shown.length > 0 && shown.every((title, i) => title === homeTitles[i])
 }
+
+/**
+ * One online session, as a visitor has it: home, the first site, back, a document, back, then a
+ * few seconds' rest. No second launch: what the first one showed must be what is kept.
+ */
+export async function visitOnceOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
+  await launch(tab, url)
+  await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
+  const homeTitles = await texts(tab, `${HOME} .site-card__title`)
+  await openSite(tab, 1)
+  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+  const [visitedTitle] = await texts(tab, `${SCENERY} .scenery__title`)
+  await closeTop(tab)
+  await openFirstDocument(tab)
+  await closeTop(tab)
+  await untilWorkerControls(tab)
+  await new Promise((resolve) => setTimeout(resolve, 3_000))
+  expect(await count(tab, NOTICE)).toBe(0)
+  return { visitedTitle: visitedTitle ?? '', homeTitles }
+}
