@@ -177,3 +177,53 @@ export async function visitOnceOnline(tab: Tab, url: string): Promise<{ visitedT
   expect(await count(tab, NOTICE)).toBe(0)
   return { visitedTitle: visitedTitle ?? '', homeTitles }
 }
+
+/** The demo site behind a front that notes each file it sent whole; stopping the front cuts the network for real. */
+export interface CountedSite extends StoppableSite {
+  /** Paths (with query) of the GETs answered in full, in order, with the time each finished. */
+  readonly sent: { path: string; at: number }[]
+}
+
+export async function countedDemoSite(appDir: string): Promise<CountedSite> {
+  const { createServer, request } = await import('node:http')
+  const inner = await stoppableDemoSite(appDir)
+  const innerPort = Number(new URL(inner.url).port)
+  const sent: { path: string; at: number }[] = []
+  const front = () =>
+    createServer((req, res) => {
+      const upstream = request({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers }, (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers)
+        reply.pipe(res)
+        res.on('finish', () => req.method === 'GET' && reply.statusCode === 200 && sent.push({ path: req.url ?? '', at: Date.now() }))
+      })
+      upstream.on('error', () => res.destroy())
+      req.pipe(upstream)
+    })
+  let server: ReturnType<typeof createServer> | null = front()
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as { port: number }).port
+  const close = async () => {
+    const s = server
+    server = null
+    if (!s) return
+    await new Promise<void>((resolve) => {
+      s.close(() => resolve())
+      s.closeAllConnections()
+    })
+  }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    contentDir: inner.contentDir,
+    sent,
+    stop: close,
+    async start() {
+      if (server) return
+      server = front()
+      await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve))
+    },
+    async remove() {
+      await close()
+      await inner.remove()
+    },
+  }
+}

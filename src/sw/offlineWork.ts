@@ -71,7 +71,8 @@ export function offlineWork(deps: OfflineWorkDeps): (data: unknown) => Promise<u
         save.cancel()
         return null
       case 'remove':
-        return save.remove().then(report)
+        // What it would take now is shown once the saved is gone.
+        return save.remove().then(report).then(() => (read ? save.prepare(read).then(report) : undefined))
       default:
         return null
     }

@@ -55,10 +55,14 @@ export interface SaveAheadDeps {
   readonly retryMs: number
 }
 
+/** Read already to make the plan (a reply, the map page and what names its files): saved as it was read. */
 interface PlannedCall {
-  readonly item: CallItem
+  readonly cache: string
   readonly key: string
   readonly text: string
+  readonly headers: Record<string, string>
+  /** A content call's reply, which carries the time it was saved. */
+  readonly reply: boolean
 }
 
 interface PlannedFile {
@@ -136,8 +140,9 @@ export class SaveAhead {
     await this.running?.catch(() => undefined)
     await this.deps.kept.removeSaved()
     this.plan = null
+    await this.measure()
     this.set('idle')
-    return this.status()
+    return this.snapshot()
   }
 
   private async run(options: SaveOptions): Promise<void> {
@@ -150,7 +155,8 @@ export class SaveAhead {
       if (this.requiredBytes(plan) > this.room) return this.set('tooLarge')
       this.set('saving')
       for (const call of plan.calls) {
-        await this.deps.kept.keep(OFFLINE_CACHES.content, call.key, new Response(call.text, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }), { [SAVED_AT_HEADER]: String(this.deps.now()) }, { saved: true })
+        const stamp: Record<string, string> = call.reply ? { [SAVED_AT_HEADER]: String(this.deps.now()) } : {}
+        await this.deps.kept.keep(call.cache, call.key, new Response(call.text, { headers: call.headers }), stamp, { saved: true })
       }
       const queue = plan.files.filter((file) => !file.done)
       await Promise.all(Array.from({ length: this.deps.parallel }, () => this.drain(queue, signal)))
@@ -234,11 +240,13 @@ export class SaveAhead {
     const calls = [...lists, ...records]
     const replies = calls.map((c) => JSON.parse(c.text) as unknown)
 
+
     const named = namedFiles(options.website, [...replies, options.pictures], options.pictureWidth)
-    const mapPage = options.website + MAP_PAGE_PATH
-    const mapFiles = await this.mapFiles(mapPage, options)
+    const map = await this.mapFiles(new URL(options.website + MAP_PAGE_PATH).href, options)
+    calls.push(...map.read)
     const items = new Map<string, FileItem>()
-    for (const item of [{ kind: 'frame', url: new URL(mapPage).href } as FileItem, ...named, ...mapFiles]) items.set(item.url, item)
+    for (const item of [...named, ...map.items]) items.set(item.url, item)
+    for (const read of map.read) items.delete(read.key)
 
     const files: PlannedFile[] = []
     await this.each([...items.values()], async (item) => {
@@ -255,25 +263,35 @@ export class SaveAhead {
       new Request(item.url, { method: item.method, ...(item.body !== null ? { body: item.body, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } } : {}) })
     const response = await this.deps.fetch(request(), this.abort.signal)
     if (!response.ok) throw new Error(`${item.url}: HTTP ${response.status}`)
-    return { item, key: await replyKey(this.deps.keyBase, request()), text: await response.text() }
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' }
+    return { cache: OFFLINE_CACHES.content, key: await replyKey(this.deps.keyBase, request()), text: await response.text(), headers, reply: true }
   }
 
-  private async mapFiles(pageUrl: string, options: SaveOptions): Promise<FileItem[]> {
-    const text = async (url: string) => {
+  private async mapFiles(pageUrl: string, options: SaveOptions): Promise<{ read: PlannedCall[]; items: FileItem[] }> {
+    const read: PlannedCall[] = []
+    const text = async (url: string, cache: string) => {
       const response = await this.deps.fetch(new Request(url), this.abort.signal).catch(() => null)
-      return response?.ok ? response.text() : null
+      if (!response?.ok) return null
+      const body = await response.text()
+      const headers: Record<string, string> = {}
+      for (const name of ['Content-Type', 'ETag', 'Last-Modified']) {
+        const value = response.headers.get(name)
+        if (value !== null) headers[name] = value
+      }
+      read.push({ cache, key: url, text: body, headers, reply: false })
+      return body
     }
-    const html = await text(pageUrl)
-    if (html === null) return []
+    const html = await text(pageUrl, OFFLINE_CACHES.content)
+    if (html === null) return { read, items: [] }
     const page = mapPageFiles(pageUrl, html)
     const urls = [...page.files]
     for (const style of page.styles) {
-      const css = await text(style)
+      const css = await text(style, OFFLINE_CACHES.media)
       if (css !== null) urls.push(...styleFiles(style, css))
     }
     const items: FileItem[] = urls.map((url) => ({ kind: 'file', url }))
     if (page.data) {
-      const data = await text(page.data)
+      const data = await text(page.data, OFFLINE_CACHES.media)
       if (data !== null) {
         try {
           items.push(...namedFiles(options.website, [JSON.parse(data) as unknown], options.pictureWidth))
@@ -282,7 +300,7 @@ export class SaveAhead {
         }
       }
     }
-    return items
+    return { read, items }
   }
 
   private async sizeOf(item: FileItem): Promise<number> {

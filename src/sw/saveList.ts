@@ -162,9 +162,12 @@ export function styleFiles(styleUrl: string, css: string): string[] {
   const files = new Set<string>()
   for (const match of css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/gi)) {
     const ref = match[1]!.trim()
-    if (ref.startsWith('data:')) continue
+    // A data address, or a fragment (an old IE behaviour's "#default#VML"), is no file.
+    if (ref.startsWith('data:') || ref.startsWith('#')) continue
     try {
-      files.add(new URL(ref, styleUrl).href)
+      const url = new URL(ref, styleUrl)
+      url.hash = ''
+      files.add(url.href)
     } catch {
       // Not an address.
     }
