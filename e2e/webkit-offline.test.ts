@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { launch } from './support/course'
-import { closeTop, HOME, NOTICE, openFirstDocument, openSite, SCENERY, showsSavedCards, stoppableDemoSite, texts, visitOnline, type StoppableSite } from './support/offline'
+import { closeTop, FAILURE_TOAST, HOME, NOTICE, openFirstDocument, openSite, retitleFirstSite, SCENERY, showsSavedCards, stoppableDemoSite, texts, toastsSaying, visitOnceOnline, visitOnline, type StoppableSite } from './support/offline'
 import { appDir } from './support/phone'
 import { eventually } from './support/screen'
 import { addCaptureToBuild } from './support/webkitPage'
@@ -43,5 +43,30 @@ describeInWebKit('offline in WebKit', () => {
     await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])
     await closeTop(tab)
     await openFirstDocument(tab)
+  })
+
+  it('after one online session only, the site stopped: home, the visited site and document read again', async () => {
+    site = await stoppableDemoSite(capturedApp)
+    const tab = await webkit.open()
+    const { visitedTitle, homeTitles } = await visitOnceOnline(tab, site.url)
+
+    await site.stop()
+    await launch(tab, site.url)
+    await eventually(() => showsSavedCards(tab, homeTitles)).toBe(true)
+    await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
+    await openSite(tab, 1)
+    await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])
+    await closeTop(tab)
+    await openSite(tab, 2)
+    await eventually(() => toastsSaying(tab, FAILURE_TOAST)).toBe(1)
+    await closeTop(tab)
+    await openFirstDocument(tab)
+    await closeTop(tab)
+
+    await retitleFirstSite(site, '纳木错（新）')
+    await site.start()
+    await launch(tab, site.url)
+    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toContain('纳木错（新）')
+    expect(await texts(tab, NOTICE)).toEqual([])
   })
 })

@@ -191,7 +191,7 @@ export async function countedDemoSite(appDir: string): Promise<CountedSite> {
   const sent: { path: string; at: number }[] = []
   const front = () =>
     createServer((req, res) => {
-      const upstream = request({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers }, (reply) => {
+      const upstream = request({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers, agent: false }, (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers)
         reply.pipe(res)
         res.on('finish', () => req.method === 'GET' && reply.statusCode === 200 && sent.push({ path: req.url ?? '', at: Date.now() }))

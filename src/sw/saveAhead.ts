@@ -186,22 +186,26 @@ export class SaveAhead {
 
   /** One file, tried again after each network failure until it comes or the run is cancelled. */
   private async fetchFile(file: PlannedFile, signal: AbortSignal): Promise<void> {
+    const response = await this.patiently(() => new Request(file.item.url), signal)
+    if (response.ok) {
+      await this.deps.kept.keep(cacheOf(file.item), file.item.url, response, {}, { saved: true })
+    } else {
+      await response.body?.cancel().catch(() => undefined)
+      this.missing.add(file.item.url)
+    }
+  }
+
+  /** A fetch that waits out a cut network: paused meanwhile, then where it was. */
+  private async patiently(request: () => Request, signal: AbortSignal): Promise<Response> {
     for (;;) {
       if (signal.aborted) throw new Cancelled()
-      let response: Response
       try {
-        response = await this.deps.fetch(new Request(file.item.url), signal)
-        if (response.ok) {
-          await this.deps.kept.keep(cacheOf(file.item), file.item.url, response, {}, { saved: true })
-        } else {
-          await response.body?.cancel().catch(() => undefined)
-          this.missing.add(file.item.url)
-        }
-        if (this.phase === 'paused') this.set('saving')
-        return
-      } catch {
+        const response = await this.deps.fetch(request(), signal)
+        if (this.phase === 'paused') this.set(this.plan && this.running ? 'saving' : 'planning')
+        return response
+      } catch (error) {
         if (signal.aborted) throw new Cancelled()
-        // No network: wait for it; what is done stays done.
+        if (!(error instanceof TypeError)) throw error
         this.set('paused')
         await this.pause()
       }
@@ -261,7 +265,7 @@ export class SaveAhead {
   private async callFor(item: CallItem): Promise<PlannedCall> {
     const request = () =>
       new Request(item.url, { method: item.method, ...(item.body !== null ? { body: item.body, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } } : {}) })
-    const response = await this.deps.fetch(request(), this.abort.signal)
+    const response = await this.patiently(request, this.abort.signal)
     if (!response.ok) throw new Error(`${item.url}: HTTP ${response.status}`)
     const headers = { 'Content-Type': 'application/json; charset=utf-8' }
     return { cache: OFFLINE_CACHES.content, key: await replyKey(this.deps.keyBase, request()), text: await response.text(), headers, reply: true }
@@ -270,7 +274,7 @@ export class SaveAhead {
   private async mapFiles(pageUrl: string, options: SaveOptions): Promise<{ read: PlannedCall[]; items: FileItem[] }> {
     const read: PlannedCall[] = []
     const text = async (url: string, cache: string) => {
-      const response = await this.deps.fetch(new Request(url), this.abort.signal).catch(() => null)
+      const response = await this.patiently(() => new Request(url), this.abort.signal).catch(() => null)
       if (!response?.ok) return null
       const body = await response.text()
       const headers: Record<string, string> = {}
@@ -304,7 +308,7 @@ export class SaveAhead {
   }
 
   private async sizeOf(item: FileItem): Promise<number> {
-    const response = await this.deps.fetch(new Request(item.url, { method: 'HEAD' }), this.abort.signal)
+    const response = await this.patiently(() => new Request(item.url, { method: 'HEAD' }), this.abort.signal)
     const size = Number(response.headers.get('Content-Length'))
     return response.ok && Number.isFinite(size) && size >= 0 ? size : 0
   }
