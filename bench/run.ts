@@ -24,12 +24,13 @@ import { printRequestBodyBenchmarks } from './requestBodies.ts'
 import { printServiceThroughput } from './serviceThroughput.ts'
 import { printPictureBytes } from './pictureBytes.ts'
 import { printLighthouse } from './lighthouse.ts'
+import { printOfflineBenchmarks } from './offline.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
 // The demo content by default; `--content DIR` measures another content directory.
 // `--only NAME[,NAME…]` runs some sections: sizes, first-card, pictures, lighthouse, pdf, carousels,
-// scale, service, bodies, updates.
+// scale, service, bodies, updates, offline.
 const { values: args } = parseArgs({
   options: { content: { type: 'string', default: 'content/demo' }, only: { type: 'string' } },
 })
@@ -121,6 +122,7 @@ try {
   if (wanted('service')) await printServiceThroughput({ contentDir: CONTENT_DIR })
   if (wanted('bodies')) await printRequestBodyBenchmarks()
   if (wanted('updates')) await printUpdateBenchmarks()
+  if (wanted('offline')) await printOfflineBenchmarks(buildDir, CONTENT_DIR)
 } finally {
   await rm(buildDir, { recursive: true, force: true })
 }
