@@ -128,6 +128,18 @@ describe('saving ahead', () => {
     expect(s.last().doneItems).toBe(s.last().totalItems)
   })
 
+  it('waits out a network cut while it reads the lists and sizes the files', async () => {
+    const s = setup()
+    s.network.cutAfter = 3
+    const sizing = s.save.prepare(OPTIONS)
+    await expect.poll(() => s.last().phase).toBe('paused')
+    s.network.cutAfter = Infinity
+    s.network.down = false
+    s.save.resume()
+    const whole = await setup().save.prepare(OPTIONS)
+    expect(await sizing).toMatchObject({ phase: 'ready', totalItems: whole.totalItems, totalBytes: whole.totalBytes })
+  })
+
   it('is cancelled with what it saved kept, and removed without touching what was only seen', async () => {
     const s = setup()
     await s.kept.keep(OFFLINE_CACHES.media, 'https://site.example/seen.jpg', new Response('seen'))
