@@ -37,25 +37,13 @@ export function handingOverHttp(inner: Http, win: Window, website: string): Http
     if (!controller) return
     const replies = received.splice(0).map(({ data, ...rest }) => ({ ...rest, text: JSON.stringify(data) }))
     const service = new URL(API_URL, website).pathname
-    const onSite = (name: string) => name.startsWith(website + '/') && new URL(name).pathname !== service
     const files = win.performance
       .getEntriesByType('resource')
       .slice(handed)
       .map((entry) => entry.name)
-      .filter(onSite)
+      .filter((name) => name.startsWith(website + '/') && new URL(name).pathname !== service)
     handed = win.performance.getEntriesByType('resource').length
-    // A frame's page, and what it loaded where the frame lets the app look in.
-    const frames: string[] = []
-    for (const frame of Array.from(win.document.querySelectorAll('iframe'))) {
-      if (!onSite(frame.src)) continue
-      frames.push(frame.src)
-      try {
-        files.push(...(frame.contentWindow?.performance.getEntriesByType('resource') ?? []).map((entry) => entry.name).filter(onSite))
-      } catch {
-        // A sandboxed frame keeps its loads to itself.
-      }
-    }
-    controller.postMessage({ type: OFFLINE_MESSAGES.seen, replies, files, frames })
+    controller.postMessage({ type: OFFLINE_MESSAGES.seen, replies, files })
   }
   const schedule = () => {
     if (scheduled || !container.controller) return

@@ -68,14 +68,6 @@ describe('what the page saw before the worker was there', () => {
     expect([...(s.caches.stores.get(OFFLINE_CACHES.media)?.keys() ?? [])]).toEqual([picture])
   })
 
-  it('a frame page shown answers offline where the worker serves frames from', async () => {
-    const s = setup()
-    const map = 'https://site.example/api/map/index.php?a=x'
-    await keepSeen(s.deps, { replies: [], files: [], frames: [map] })
-    s.network.down = true
-    expect(await (await s.content.frame(new Request(map), () => undefined)).text()).toBe(`file ${map}`)
-  })
-
   it('a message that is not one is let go', async () => {
     const s = setup()
     for (const junk of [null, 'x', { replies: 'no', files: [] }, { replies: [{ method: 'DELETE', url: SCRIPT, body: null, text: '', at: 0 }], files: [3] }]) await keepSeen(s.deps, junk)

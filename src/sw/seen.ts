@@ -17,8 +17,6 @@ export interface SeenMessage {
   readonly replies: readonly SeenReply[]
   /** Pictures, documents and content files the page loaded. */
   readonly files: readonly string[]
-  /** Content pages the page showed in frames (the map). */
-  readonly frames: readonly string[]
 }
 
 export interface SeenDeps {
@@ -34,7 +32,7 @@ const MAX_ITEMS = 2_000
 
 function readMessage(data: unknown): SeenMessage | null {
   if (!data || typeof data !== 'object') return null
-  const { replies, files, frames } = data as { replies?: unknown; files?: unknown; frames?: unknown }
+  const { replies, files } = data as { replies?: unknown; files?: unknown }
   if (!Array.isArray(replies) || !Array.isArray(files)) return null
   const goodReply = (r: unknown): r is SeenReply => {
     if (!r || typeof r !== 'object') return false
@@ -44,7 +42,6 @@ function readMessage(data: unknown): SeenMessage | null {
   return {
     replies: replies.filter(goodReply).slice(0, MAX_ITEMS),
     files: files.filter((f): f is string => typeof f === 'string').slice(0, MAX_ITEMS),
-    frames: (Array.isArray(frames) ? frames : []).filter((f): f is string => typeof f === 'string').slice(0, MAX_ITEMS),
   }
 }
 
@@ -69,23 +66,20 @@ export async function keepSeen(deps: SeenDeps, data: unknown): Promise<void> {
     const response = new Response(reply.text, { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } })
     await deps.kept.keep(OFFLINE_CACHES.content, key, response, { [SAVED_AT_HEADER]: String(reply.at) }).catch(() => undefined)
   }
-  const again = async (url: string, cacheName: string) => {
+  for (const url of new Set(message.files)) {
     let request: Request
     try {
       request = new Request(url)
     } catch {
-      return
+      continue
     }
-    if (!deps.isFile(request) || (await deps.kept.held(cacheName, request.url).catch(() => true))) return
+    if (!deps.isFile(request) || (await deps.kept.held(OFFLINE_CACHES.media, request.url).catch(() => true))) continue
     try {
       const response = await deps.fetch(request)
-      if (response.ok) await deps.kept.keep(cacheName, request.url, response)
+      if (response.ok) await deps.kept.keep(OFFLINE_CACHES.media, request.url, response)
       else await response.body?.cancel()
     } catch {
       // Gone offline meanwhile: what was kept so far stays.
     }
   }
-  for (const url of new Set(message.files)) await again(url, OFFLINE_CACHES.media)
-  // Kept where the worker keeps the frame pages it serves.
-  for (const url of new Set(message.frames)) await again(url, OFFLINE_CACHES.content)
 }
