@@ -58,15 +58,14 @@ const savedBytes = (page: Page) =>
 
 async function printSaveAhead(browser: Browser, service: RunningContentService): Promise<void> {
   console.log('\nSaving all content ahead, Pixel 7 emulation, the worker on slow 4G (150 ms, 1.6 Mbit/s)\n')
-  const front = { url: service.url }
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     // The visit before is on loopback; only sizing and saving run on the slow network.
-    await page.goto(front.url)
+    await page.goto(service.url)
     await untilControlled(page)
     await throttleWorker(browser, SLOW_4G)
-    await page.goto(`${front.url}?save#/pages/offline/index`, { waitUntil: 'commit', timeout: 120_000 })
+    await page.goto(`${service.url}?save#/pages/offline/index`, { waitUntil: 'commit', timeout: 120_000 })
     const askedAt = Date.now()
     await page.waitForFunction(() => /^需下载/.test(document.querySelector('.offline__line')?.textContent ?? ''), undefined, { timeout: 300_000, polling: 200 })
     const sizedMs = Date.now() - askedAt
