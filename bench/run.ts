@@ -25,12 +25,13 @@ import { printServiceThroughput } from './serviceThroughput.ts'
 import { printRotatingHosts } from './rotatingHosts.ts'
 import { printPictureBytes } from './pictureBytes.ts'
 import { printLighthouse } from './lighthouse.ts'
+import { printOfflineBenchmarks } from './offline.ts'
 
 const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
 // The demo content by default; `--content DIR` measures another content directory.
 // `--only NAME[,NAME…]` runs some sections: sizes, first-card, pictures, lighthouse, pdf, carousels,
-// scale, service, hosts, bodies, updates.
+// scale, service, hosts, bodies, updates, offline.
 const { values: args } = parseArgs({
   options: { content: { type: 'string', default: 'content/demo' }, only: { type: 'string' } },
 })
@@ -123,6 +124,7 @@ try {
   if (wanted('hosts')) await printRotatingHosts()
   if (wanted('bodies')) await printRequestBodyBenchmarks()
   if (wanted('updates')) await printUpdateBenchmarks()
+  if (wanted('offline')) await printOfflineBenchmarks(buildDir, CONTENT_DIR)
 } finally {
   await rm(buildDir, { recursive: true, force: true })
 }

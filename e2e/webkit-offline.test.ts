@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { launch } from './support/course'
-import { closeTop, HOME, NOTICE, openFirstDocument, openSite, SCENERY, showsSavedCards, stoppableDemoSite, texts, visitOnline, type StoppableSite } from './support/offline'
+import { count } from './support/course'
+import { closeTop, FAILURE_TOAST, HOME, mapDrawn, NOTICE, openFirstDocument, openSite, retitleFirstSite, SCENERY, showsSavedCards, stoppableDemoSite, TAB_BUTTON, texts, toastsSaying, untilWorkerControls, visitOnceOnline, visitOnline, type StoppableSite } from './support/offline'
 import { appDir } from './support/phone'
 import { eventually } from './support/screen'
 import { addCaptureToBuild } from './support/webkitPage'
@@ -43,5 +44,55 @@ describeInWebKit('offline in WebKit', () => {
     await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])
     await closeTop(tab)
     await openFirstDocument(tab)
+  })
+
+  it('after one online session only, the site stopped: home, the visited site and document read again', async () => {
+    site = await stoppableDemoSite(capturedApp)
+    const tab = await webkit.open()
+    const { visitedTitle, homeTitles } = await visitOnceOnline(tab, site.url)
+
+    await site.stop()
+    await launch(tab, site.url)
+    await eventually(() => showsSavedCards(tab, homeTitles)).toBe(true)
+    await eventually(() => texts(tab, NOTICE)).toEqual([expect.stringMatching(SAVED_NOTICE)])
+    await openSite(tab, 1)
+    await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).toEqual([visitedTitle])
+    await closeTop(tab)
+    await openSite(tab, 2)
+    await eventually(() => toastsSaying(tab, FAILURE_TOAST)).toBe(1)
+    await closeTop(tab)
+    await openFirstDocument(tab)
+    await closeTop(tab)
+
+    await retitleFirstSite(site, '纳木错（新）')
+    await site.start()
+    await launch(tab, site.url)
+    await eventually(() => texts(tab, `${HOME} .site-card__title`)).toContain('纳木错（新）')
+    expect(await texts(tab, NOTICE)).toEqual([])
+  })
+
+  it('all content saved ahead opens with the site stopped: a site never seen and the map', { timeout: 180_000 }, async () => {
+    site = await stoppableDemoSite(capturedApp)
+    const tab = await webkit.open()
+    await launch(tab, site.url)
+    await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
+    await untilWorkerControls(tab)
+    const line = () => texts(tab, 'section[data-screen="pages/offline/index"] .offline__line').then((t) => t[0] ?? '')
+    await tab.click(TAB_BUTTON(4))
+    await tab.click('.about__offline')
+    await eventually(() => line()).toMatch(/^需下载/)
+    await tab.click('.offline__button--main')
+    await expect.poll(() => line(), { timeout: 120_000, interval: 200 }).toMatch(/^已全部保存/)
+    await closeTop(tab)
+
+    await site.stop()
+    await launch(tab, site.url)
+    await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
+    await openSite(tab, 3)
+    await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+    expect(await toastsSaying(tab, FAILURE_TOAST)).toBe(0)
+    await closeTop(tab)
+    await tab.click(TAB_BUTTON(3))
+    await eventually(() => mapDrawn(tab)).toBe(true)
   })
 })

@@ -11,6 +11,7 @@ import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/
 import { Navigator } from './shell/navigator'
 import { onFirstScreenDrawn } from './shell/firstScreen'
 import { readFirstView, takeOverFirstView } from './shell/firstView'
+import { handingOverHttp } from './shell/seenHandover'
 import { countingCalls, whenScreenWhole } from './shell/launchSettle'
 import { watchFrameFocus } from './shell/frameFocus'
 import { closeSplash } from './shell/splash'
@@ -30,7 +31,8 @@ const platform = createWebPlatform(window)
 const offlineNotice = createOfflineNoticeState()
 const website = resolveWebsite(CONFIGURED_WEBSITE, window.location.origin)
 const firstView = readFirstView(document, website)
-const contentCalls = countingCalls(noticingHttp(firstView.http(platform.http), offlineNotice))
+// What the page received before the worker controlled it, the carried home reply too, is handed to the worker.
+const contentCalls = countingCalls(noticingHttp(handingOverHttp(firstView.http(platform.http), window, website), offlineNotice))
 const globals = createAppGlobals({ platform: { ...platform, http: contentCalls.http }, website })
 
 const navigator = new Navigator({

@@ -148,3 +148,73 @@ export async function showsSavedCards(tab: Tab, homeTitles: readonly string[]): 
   const shown = await texts(tab, `${HOME} .site-card__title`)
   return shown.length > 0 && shown.every((title, i) => title === homeTitles[i])
 }
+
+/**
+ * One online session, as a visitor has it: home, the first site, back, a document, back, then a
+ * few seconds' rest. No second launch: what the first one showed must be what is kept.
+ */
+export async function visitOnceOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
+  await launch(tab, url)
+  await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
+  const homeTitles = await texts(tab, `${HOME} .site-card__title`)
+  await openSite(tab, 1)
+  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+  const [visitedTitle] = await texts(tab, `${SCENERY} .scenery__title`)
+  await closeTop(tab)
+  await openFirstDocument(tab)
+  await closeTop(tab)
+  await untilWorkerControls(tab)
+  await new Promise((resolve) => setTimeout(resolve, 3_000))
+  expect(await count(tab, NOTICE)).toBe(0)
+  return { visitedTitle: visitedTitle ?? '', homeTitles }
+}
+
+/** The demo site behind a front that notes each file it sent whole; stopping the front cuts the network for real. */
+export interface CountedSite extends StoppableSite {
+  /** Paths (with query) of the GETs answered in full, in order, with the time each finished. */
+  readonly sent: { path: string; at: number }[]
+}
+
+export async function countedDemoSite(appDir: string): Promise<CountedSite> {
+  const { createServer, request } = await import('node:http')
+  const inner = await stoppableDemoSite(appDir)
+  const innerPort = Number(new URL(inner.url).port)
+  const sent: { path: string; at: number }[] = []
+  const front = () =>
+    createServer((req, res) => {
+      const upstream = request({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers, agent: false }, (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers)
+        reply.pipe(res)
+        res.on('finish', () => req.method === 'GET' && reply.statusCode === 200 && sent.push({ path: req.url ?? '', at: Date.now() }))
+      })
+      upstream.on('error', () => res.destroy())
+      req.pipe(upstream)
+    })
+  let server: ReturnType<typeof createServer> | null = front()
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as { port: number }).port
+  const close = async () => {
+    const s = server
+    server = null
+    if (!s) return
+    await new Promise<void>((resolve) => {
+      s.close(() => resolve())
+      s.closeAllConnections()
+    })
+  }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    contentDir: inner.contentDir,
+    sent,
+    stop: close,
+    async start() {
+      if (server) return
+      server = front()
+      await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve))
+    },
+    async remove() {
+      await close()
+      await inner.remove()
+    },
+  }
+}

@@ -28,3 +28,19 @@ export const SAVED_AT_HEADER = 'X-Tarvesk-Saved-At'
  * decoders, large and only used by some documents. They are kept once used.
  */
 export const PRECACHE_EXCLUDED: readonly RegExp[] = [/^assets\/.*\.(bcmap|pfb|ttf|wasm)$/, /^sw\.js$/, /^build-info\.json$/]
+
+/** Messages between the page and the worker about what is kept. */
+export const OFFLINE_MESSAGES = {
+  /** Page to worker: what the page received before the worker controlled it. */
+  seen: 'tarvesk-seen',
+  /** Page to worker: an action on saving ahead. */
+  save: 'tarvesk-save',
+  /** Worker to pages: where saving ahead stands. */
+  saveStatus: 'tarvesk-save-status',
+} as const
+
+/** Saving ahead fetches this many files at once. */
+export const SAVE_AHEAD_PARALLEL = 4
+
+/** With no network, saving ahead tries again this often (and at once when the page says it is back). */
+export const SAVE_AHEAD_RETRY_MS = 2_000

@@ -57,6 +57,7 @@ export const SCREENS = [
     drawsCustomTitleBar: true,
   },
   { path: 'pages/public/pdf', title: '', navigationStyle: 'default', topLevel: false, query: ['pdfpath'] },
+  { path: 'pages/offline/index', title: '离线保存', navigationStyle: 'default', topLevel: false, query: [] },
 ] as const satisfies readonly ScreenEntry[]
 
 export type ScreenPath = (typeof SCREENS)[number]['path']

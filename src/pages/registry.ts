@@ -28,6 +28,7 @@ export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
     if (query) startDocumentViewer(query)
     return import('./public/pdf.vue').then((m) => m.default)
   },
+  'pages/offline/index': () => import('./offline/index.vue').then((m) => m.default),
 }
 
 /** Every screen but the update screen draws icons from the app's icon font. */

@@ -12,6 +12,8 @@ export interface ContentDeps {
   readonly now: () => number
 }
 
+const PICTURE = /\.(jpe?g|png|webp|gif|avif|svg)$/i
+
 async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
@@ -81,7 +83,10 @@ export class Content {
       if (request.method === 'GET' && response.ok) this.keepLater(waitUntil, OFFLINE_CACHES.media, request.url, response)
       return response
     } catch (error) {
-      const kept = await this.deps.kept.find(OFFLINE_CACHES.media, request.url).catch(() => undefined)
+      const kept =
+        (await this.deps.kept.find(OFFLINE_CACHES.media, request.url).catch(() => undefined)) ??
+        // A picture is made at several widths; offline, another width kept beats none.
+        (PICTURE.test(new URL(request.url).pathname) ? await this.deps.kept.findAnyQuery(OFFLINE_CACHES.media, request.url).catch(() => undefined) : undefined)
       if (!kept) throw error
       return request.method === 'HEAD' ? new Response(null, { status: kept.status, headers: kept.headers }) : kept
     }

@@ -5,15 +5,22 @@ export interface KeptEntry {
   readonly cache: string
   readonly size: number
   readonly usedAt: number
+  /** Saved ahead on purpose, not merely seen: it goes last, and only to make room for more of its kind. */
+  readonly saved?: boolean
 }
 
-/** The entries to drop, least recently used first, until the rest fit in `budget` bytes. */
-export function evictionPlan(entries: readonly KeptEntry[], budget: number): KeptEntry[] {
+/**
+ * The entries to drop until the rest fit in `budget` bytes: what was only seen first, least recently
+ * used first, then what was saved ahead. Room for something seen is never taken from what was saved
+ * (`spareSaved`), so then the seen go, the newest too, and the saved stay over the budget.
+ */
+export function evictionPlan(entries: readonly KeptEntry[], budget: number, spareSaved = false): KeptEntry[] {
   let total = entries.reduce((sum, e) => sum + e.size, 0)
   if (total <= budget) return []
   const dropped: KeptEntry[] = []
-  for (const entry of [...entries].sort((a, b) => a.usedAt - b.usedAt)) {
-    if (total <= budget) break
+  const order = [...entries].sort((a, b) => Number(!!a.saved) - Number(!!b.saved) || a.usedAt - b.usedAt)
+  for (const entry of order) {
+    if (total <= budget || (spareSaved && entry.saved)) break
     dropped.push(entry)
     total -= entry.size
   }

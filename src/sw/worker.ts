@@ -23,6 +23,7 @@ import { buildFileFor, withLaunchMark } from './buildFiles'
 import { Content } from './content'
 import { KeptResponses } from './kept'
 import { KeptIndex } from './keptIndex'
+import { offlineWork } from './offlineWork'
 import { routeOf, type Route } from './routes'
 import { Shell, type WaitUntil } from './shell'
 import { VerifiedBuilds } from './verifiedBuilds'
@@ -75,14 +76,28 @@ const shell = new Shell({
   fetch: (request, init) => fetch(request, init),
   documentMs: DOCUMENT_NETWORK_MS,
 })
+const kept = new KeptResponses({ caches: worker.caches, index: new KeptIndex(worker.indexedDB), budget: OFFLINE_BUDGET_MB * 1024 * 1024, now: Date.now })
 const content = new Content({
-  kept: new KeptResponses({ caches: worker.caches, index: new KeptIndex(worker.indexedDB), budget: OFFLINE_BUDGET_MB * 1024 * 1024, now: Date.now }),
+  kept,
   keyBase: new URL(INTERNAL_PREFIX, worker.registration.scope).href,
   fetch: (request) => fetch(request),
   now: Date.now,
 })
 const appFiles = new Set(__TARVESK_PRECACHE__)
 const website = resolveWebsite(CONFIGURED_WEBSITE, worker.location.origin)
+const routeContext = () => ({ scope: worker.registration.scope, website, appFiles, internalPrefix: INTERNAL_PREFIX })
+const offline = offlineWork({
+  kept,
+  keyBase: new URL(INTERNAL_PREFIX, worker.registration.scope).href,
+  budget: OFFLINE_BUDGET_MB * 1024 * 1024,
+  routeKind: (request) => routeOf({ url: request.url, method: request.method, mode: 'cors', destination: '', ranged: false }, routeContext()).kind,
+  broadcast: (message) =>
+    void (worker as unknown as { clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> } }).clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((all) => all.forEach((client) => client.postMessage(message)))
+      .catch(() => undefined),
+  estimate: async () => (worker as unknown as { navigator?: { storage?: StorageManager } }).navigator?.storage?.estimate(),
+})
 
 worker.addEventListener('install', (event) => event.waitUntil(shell.install().finally(() => worker.skipWaiting())))
 worker.addEventListener('activate', (event) => event.waitUntil(shell.activate().catch(() => undefined).then(() => worker.clients.claim())))
@@ -212,6 +227,12 @@ worker.addEventListener('fetch', (event) => {
   const answer = subresource(request, route, request.method === 'GET' ? path : null, waitUntil)
   // A content call's failure is the caller's to see; anything else gets one more plain try.
   event.respondWith(route.kind === 'reply' ? answer : answer.catch(() => fetch(request)))
+})
+
+// Keeping what a page saw, and saving ahead.
+worker.addEventListener('message', (event) => {
+  const work = offline(event.data)
+  if (work) event.waitUntil(work.catch(() => undefined))
 })
 
 worker.addEventListener('message', (event) => {

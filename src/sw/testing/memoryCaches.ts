@@ -10,8 +10,12 @@ export function memoryCaches(): CacheStorage & { readonly stores: Map<string, Ma
     if (!entries) stores.set(name, (entries = new Map()))
     const store = entries
     return {
-      async match(request: RequestInfo | URL) {
-        return store.get(keyOf(request))?.clone()
+      async match(request: RequestInfo | URL, options?: CacheQueryOptions) {
+        const key = keyOf(request)
+        if (!options?.ignoreSearch) return store.get(key)?.clone()
+        const bare = (url: string) => url.split('?')[0]
+        for (const [url, response] of store) if (bare(url) === bare(key)) return response.clone()
+        return undefined
       },
       async put(request: RequestInfo | URL, response: Response) {
         store.set(keyOf(request), new Response(await response.arrayBuffer(), response))
