@@ -4,7 +4,7 @@ import {
   closeTop,
   countedDemoSite,
   HOME,
-  mapDrawn,
+  MAP,
   openFirstDocument,
   SCENERY,
   TAB_BUTTON,
@@ -12,6 +12,7 @@ import {
   untilWorkerControls,
   type CountedSite,
 } from './support/offline'
+import { FRAME_FAILURE_TEXT } from '../src/config/frames'
 import { appDir, describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
 
@@ -93,7 +94,7 @@ describeInBrowser('saving all content ahead', () => {
     const saved = (await usage()) - before
     expect(saved).toBeGreaterThan(5 * 1024 * 1024)
 
-    // Offline: every site and park record, every document, the map and About.
+    // Offline: every site and park record, every document, and About.
     await site.stop()
     const api = `${url}e/extend/api/index.php?m=app&c=`
     const lists = await tab.evaluate(async (base) => {
@@ -127,11 +128,9 @@ describeInBrowser('saving all content ahead', () => {
     await eventually(() => count(tab, `${PARKS} .cell-grid__cell img`)).toBeGreaterThan(0)
     await openFirstDocument(tab)
     await closeTop(tab)
+    // The map page runs sandboxed, past the worker: offline the tab says so in the app's words.
     await tab.click(TAB_BUTTON(3))
-    await eventually(() => mapDrawn(tab)).toBe(true)
-    await eventually(() =>
-      tab.evaluate(() => document.querySelector<HTMLIFrameElement>('.mapview__frame')?.contentDocument?.querySelectorAll('.leaflet-tile-loaded').length ?? 0),
-    ).toBeGreaterThan(0)
+    await eventually(() => texts(tab, `${MAP} .mapview__unreachable`)).toEqual([FRAME_FAILURE_TEXT])
     await tab.click(TAB_BUTTON(4))
     await eventually(() => count(tab, `${ABOUT} .about__intro p`)).toBeGreaterThan(0)
 

@@ -1,8 +1,7 @@
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
-import { MAP_PAGE_PATH } from '../config/addresses'
 import { replyKey } from './content'
 import type { KeptResponses } from './kept'
-import { listCalls, mapPageFiles, namedFiles, recordCalls, styleFiles, type CallItem, type FileItem } from './saveList'
+import { listCalls, namedFiles, recordCalls, type CallItem, type FileItem } from './saveList'
 
 /**
  * - `idle`: nothing asked yet since the worker started;
@@ -83,7 +82,6 @@ interface Plan {
 
 class Cancelled extends Error {}
 
-const cacheOf = (item: FileItem) => (item.kind === 'frame' ? OFFLINE_CACHES.content : OFFLINE_CACHES.media)
 const sameOptions = (a: SaveOptions, b: SaveOptions) => JSON.stringify(a) === JSON.stringify(b)
 const byteLength = (text: string) => new TextEncoder().encode(text).byteLength
 
@@ -188,7 +186,7 @@ export class SaveAhead {
   private async fetchFile(file: PlannedFile, signal: AbortSignal): Promise<void> {
     const response = await this.patiently(() => new Request(file.item.url), signal)
     if (response.ok) {
-      await this.deps.kept.keep(cacheOf(file.item), file.item.url, response, {}, { saved: true })
+      await this.deps.kept.keep(OFFLINE_CACHES.media, file.item.url, response, {}, { saved: true })
     } else {
       await response.body?.cancel().catch(() => undefined)
       this.missing.add(file.item.url)
@@ -245,16 +243,12 @@ export class SaveAhead {
     const replies = calls.map((c) => JSON.parse(c.text) as unknown)
 
 
-    const named = namedFiles(options.website, [...replies, options.pictures], options.pictureWidth)
-    const map = await this.mapFiles(new URL(options.website + MAP_PAGE_PATH).href, options)
-    calls.push(...map.read)
     const items = new Map<string, FileItem>()
-    for (const item of [...named, ...map.items]) items.set(item.url, item)
-    for (const read of map.read) items.delete(read.key)
+    for (const item of namedFiles(options.website, [...replies, options.pictures], options.pictureWidth)) items.set(item.url, item)
 
     const files: PlannedFile[] = []
     await this.each([...items.values()], async (item) => {
-      const held = await this.deps.kept.held(cacheOf(item), item.url)
+      const held = await this.deps.kept.held(OFFLINE_CACHES.media, item.url)
       const size = held ? held.size : await this.sizeOf(item)
       files.push({ item, size, held: !!held, heldSaved: !!held?.saved, done: false })
     })
@@ -269,42 +263,6 @@ export class SaveAhead {
     if (!response.ok) throw new Error(`${item.url}: HTTP ${response.status}`)
     const headers = { 'Content-Type': 'application/json; charset=utf-8' }
     return { cache: OFFLINE_CACHES.content, key: await replyKey(this.deps.keyBase, request()), text: await response.text(), headers, reply: true }
-  }
-
-  private async mapFiles(pageUrl: string, options: SaveOptions): Promise<{ read: PlannedCall[]; items: FileItem[] }> {
-    const read: PlannedCall[] = []
-    const text = async (url: string, cache: string) => {
-      const response = await this.patiently(() => new Request(url), this.abort.signal).catch(() => null)
-      if (!response?.ok) return null
-      const body = await response.text()
-      const headers: Record<string, string> = {}
-      for (const name of ['Content-Type', 'ETag', 'Last-Modified']) {
-        const value = response.headers.get(name)
-        if (value !== null) headers[name] = value
-      }
-      read.push({ cache, key: url, text: body, headers, reply: false })
-      return body
-    }
-    const html = await text(pageUrl, OFFLINE_CACHES.content)
-    if (html === null) return { read, items: [] }
-    const page = mapPageFiles(pageUrl, html)
-    const urls = [...page.files]
-    for (const style of page.styles) {
-      const css = await text(style, OFFLINE_CACHES.media)
-      if (css !== null) urls.push(...styleFiles(style, css))
-    }
-    const items: FileItem[] = urls.map((url) => ({ kind: 'file', url }))
-    if (page.data) {
-      const data = await text(page.data, OFFLINE_CACHES.media)
-      if (data !== null) {
-        try {
-          items.push(...namedFiles(options.website, [JSON.parse(data) as unknown], options.pictureWidth))
-        } catch {
-          // Not data the map could draw either.
-        }
-      }
-    }
-    return { read, items }
   }
 
   private async sizeOf(item: FileItem): Promise<number> {

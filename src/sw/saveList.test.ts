@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mapPageFiles, namedFiles, recordCalls, styleFiles, widthFor } from './saveList'
+import { namedFiles, recordCalls, widthFor } from './saveList'
 
 const SITE = 'https://site.example'
 
@@ -12,19 +12,18 @@ describe('the files replies name', () => {
     map: `${SITE}/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=3`,
   }
 
-  it('pictures at the width asked, documents, and map pages as frames; no video, nothing of another site', () => {
+  it('pictures at the width asked and documents; no map page, which runs sandboxed past the worker, no video, nothing of another site', () => {
     expect(namedFiles(SITE, [reply], 640)).toEqual([
       { kind: 'file', url: `${SITE}/img/a.jpg?w=640` },
       { kind: 'file', url: `${SITE}/img/b.PNG?w=640` },
       { kind: 'file', url: `${SITE}/docs/d.pdf?v=2` },
       { kind: 'file', url: `${SITE}/img/s.jpg?w=320` },
-      { kind: 'frame', url: reply.map },
     ])
   })
 
   it('pictures as stored where the site makes no widths, each named once', () => {
     expect(namedFiles(SITE, [reply, reply], null).map((f) => f.url)).toContain(`${SITE}/img/a.jpg`)
-    expect(namedFiles(SITE, [reply, reply], null)).toHaveLength(5)
+    expect(namedFiles(SITE, [reply, reply], null)).toHaveLength(4)
   })
 
   it.each([
@@ -45,31 +44,5 @@ describe('the site records lists name', () => {
       ['POST', 'id=p-1'],
     ])
     expect(calls[0]!.url).toBe(`${SITE}/e/extend/api/index.php?m=app&c=gettarveskbyid`)
-  })
-})
-
-describe('what the map page uses', () => {
-  const page = `${SITE}/api/map/zh-cn/index.php?a=x`
-  const html = `<link rel="stylesheet" href="../lib/m.css"><script src="../lib/m.js"></script>
-<script>var CONFIG = {"tiles":"/tiles/{z}/{x}/{y}.jpg","data":"../data/d.json","levels":3,"aspect":1.6};</script>`
-
-  it('its stylesheet, script, data and every tile of every level, as tall as its aspect leaves', () => {
-    const { files, data, styles } = mapPageFiles(page, html)
-    expect(styles).toEqual([`${SITE}/api/map/lib/m.css`])
-    expect(data).toBe(`${SITE}/api/map/data/d.json`)
-    const tiles = files.filter((f) => f.includes('/tiles/')).map((f) => f.replace(`${SITE}/tiles/`, ''))
-    // Level 0: 1 × 1, level 1: 2 × 2, level 2: 4 × 3.
-    expect(tiles).toHaveLength(1 + 4 + 12)
-    expect(tiles).toContain('2/3/2.jpg')
-    expect(tiles).not.toContain('2/3/3.jpg')
-  })
-
-  it('a page without settings names only its own files', () => {
-    expect(mapPageFiles(page, '<script src="a.js"></script><script>var CONFIG = {broken</script>').files).toEqual([`${SITE}/api/map/zh-cn/a.js`])
-  })
-
-  it('a stylesheet names its pictures, never a data address or a fragment', () => {
-    const css = `.a{background:url(images/a.png)} .b{background:url( "../b.png" )} .c{background:url(data:image/png;base64,AA)} .d{behavior:url(#default#VML)}`
-    expect(styleFiles(`${SITE}/lib/m.css`, css)).toEqual([`${SITE}/lib/images/a.png`, `${SITE}/b.png`])
   })
 })

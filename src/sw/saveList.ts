@@ -14,9 +14,9 @@ export interface CallItem {
   readonly body: string | null
 }
 
-/** A picture, document or map file (`file`), or a content page shown in a frame (`frame`). */
+/** A picture or a document. */
 export interface FileItem {
-  readonly kind: 'file' | 'frame'
+  readonly kind: 'file'
   readonly url: string
 }
 
@@ -65,8 +65,9 @@ const DOCUMENT = /\.pdf$/i
 const MAP_PAGE = new URL(MAP_PAGE_PATH, 'http://x').pathname
 
 /**
- * The files replies name on the content site: pictures at `pictureWidth` (none: as stored),
- * documents, and map pages for frames. Videos are streamed, never kept.
+ * The files replies name on the content site: pictures at `pictureWidth` (none: as stored) and
+ * documents. Videos are streamed, never kept. Content pages are left out: they run sandboxed in their
+ * frames, where the worker never sees their requests, so a saved one could not be drawn offline.
  */
 export function namedFiles(website: string, replies: readonly unknown[], pictureWidth: number | null): FileItem[] {
   const site = new URL(website)
@@ -82,8 +83,8 @@ export function namedFiles(website: string, replies: readonly unknown[], picture
         continue
       }
       if (url.origin !== site.origin) continue
-      if (url.pathname === MAP_PAGE) found.set(url.href, { kind: 'frame', url: url.href })
-      else if (DOCUMENT.test(url.pathname)) found.set(url.href, { kind: 'file', url: url.href })
+      if (url.pathname === MAP_PAGE) continue
+      if (DOCUMENT.test(url.pathname)) found.set(url.href, { kind: 'file', url: url.href })
       else if (PICTURE.test(url.pathname)) {
         if (pictureWidth !== null && !url.searchParams.has('w')) url.searchParams.set('w', String(pictureWidth))
         found.set(url.href, { kind: 'file', url: url.href })
@@ -98,79 +99,4 @@ export function widthFor(pixels: number, widths: readonly number[]): number | nu
   if (widths.length === 0) return null
   const sorted = [...widths].sort((a, b) => a - b)
   return sorted.find((w) => w >= pixels) ?? sorted[sorted.length - 1]!
-}
-
-/** The map page's settings object, which names its tiles and its data file. */
-interface MapSettings {
-  readonly tiles?: unknown
-  readonly data?: unknown
-  readonly levels?: unknown
-  readonly aspect?: unknown
-}
-
-function mapSettings(html: string): MapSettings {
-  const match = /\bCONFIG\s*=\s*(\{[^<]*?\})\s*;/.exec(html)
-  if (!match) return {}
-  try {
-    return JSON.parse(match[1]!) as MapSettings
-  } catch {
-    return {}
-  }
-}
-
-/**
- * What the map page uses, read off the page: its stylesheets and scripts, its data file and every
- * tile of every level it draws. A level `z` is 2^z tiles wide and as many tall as the map's aspect leaves.
- */
-export function mapPageFiles(pageUrl: string, html: string): { files: string[]; data: string | null; styles: string[] } {
-  const files = new Set<string>()
-  const styles: string[] = []
-  const resolve = (ref: string) => {
-    try {
-      return new URL(ref, pageUrl).href
-    } catch {
-      return null
-    }
-  }
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)\s*=\s*["']([^"']+)["'][^>]*>/gi)) {
-    const url = resolve(match[1]!)
-    if (!url) continue
-    files.add(url)
-    if (/\.css(\?|$)/i.test(url)) styles.push(url)
-  }
-  const settings = mapSettings(html)
-  const data = typeof settings.data === 'string' ? resolve(settings.data) : null
-  if (data) files.add(data)
-  const levels = typeof settings.levels === 'number' && settings.levels > 0 ? Math.min(Math.floor(settings.levels), 8) : 0
-  const aspect = typeof settings.aspect === 'number' && settings.aspect > 0 ? settings.aspect : 1
-  if (typeof settings.tiles === 'string') {
-    for (let z = 0; z < levels; z++) {
-      const across = 2 ** z
-      const down = Math.ceil(across / aspect)
-      for (let x = 0; x < across; x++)
-        for (let y = 0; y < down; y++) {
-          const tile = resolve(settings.tiles.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)))
-          if (tile) files.add(tile)
-        }
-    }
-  }
-  return { files: [...files], data, styles }
-}
-
-/** The files a stylesheet names by url(). */
-export function styleFiles(styleUrl: string, css: string): string[] {
-  const files = new Set<string>()
-  for (const match of css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/gi)) {
-    const ref = match[1]!.trim()
-    // A data address, or a fragment (an old IE behaviour's "#default#VML"), is no file.
-    if (ref.startsWith('data:') || ref.startsWith('#')) continue
-    try {
-      const url = new URL(ref, styleUrl)
-      url.hash = ''
-      files.add(url.href)
-    } catch {
-      // Not an address.
-    }
-  }
-  return [...files]
 }
