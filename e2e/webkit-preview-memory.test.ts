@@ -66,6 +66,8 @@ describeInWebKit('the full-screen preview of a very large picture, in WebKit', (
     expect(memory - before).toBeLessThan(PREVIEW_GROWTH_LIMIT_MB)
     // The screen's device pixels, snapped up to the widths the site makes.
     const width = [160, 320, 480, 640, 960, 1280, 1920].find((w) => w >= (wanted as number)) ?? 1920
-    expect(asked).toEqual([`?w=${width}`])
+    // The preview asks at that width; anything else asked meanwhile (the slide behind it) is smaller, and never the original.
+    expect(asked).toContain(`?w=${width}`)
+    expect(asked.every((query) => /^\?w=\d+$/.test(query) && Number(query.slice(3)) <= width)).toBe(true)
   })
 })

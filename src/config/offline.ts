@@ -44,3 +44,7 @@ export const SAVE_AHEAD_PARALLEL = 4
 
 /** With no network, saving ahead tries again this often (and at once when the page says it is back). */
 export const SAVE_AHEAD_RETRY_MS = 2_000
+
+/** The files copies are kept of, by their path: pictures and documents. Pages and scripts are not among them. */
+export const PICTURE_FILE = /\.(jpe?g|png|webp|gif|avif)$/i
+export const DOCUMENT_FILE = /\.pdf$/i

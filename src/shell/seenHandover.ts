@@ -1,5 +1,4 @@
-import { API_URL } from '../config/addresses'
-import { OFFLINE_MESSAGES } from '../config/offline'
+import { DOCUMENT_FILE, OFFLINE_MESSAGES, PICTURE_FILE } from '../config/offline'
 import { buildRequestUrl } from '../platform/web/http'
 import type { Http, HttpRequest } from '../platform/types'
 
@@ -36,12 +35,17 @@ export function handingOverHttp(inner: Http, win: Window, website: string): Http
     const controller = container.controller
     if (!controller) return
     const replies = received.splice(0).map(({ data, ...rest }) => ({ ...rest, text: JSON.stringify(data) }))
-    const service = new URL(API_URL, website).pathname
+    // Pictures and documents only: a frame's page runs sandboxed, past the worker, so a copy of it
+    // could never be drawn, and asking the site for it again would count as another load.
     const files = win.performance
       .getEntriesByType('resource')
       .slice(handed)
       .map((entry) => entry.name)
-      .filter((name) => name.startsWith(website + '/') && new URL(name).pathname !== service)
+      .filter((name) => {
+        if (!name.startsWith(website + '/')) return false
+        const path = new URL(name).pathname
+        return PICTURE_FILE.test(path) || DOCUMENT_FILE.test(path)
+      })
     handed = win.performance.getEntriesByType('resource').length
     controller.postMessage({ type: OFFLINE_MESSAGES.seen, replies, files })
   }

@@ -1,4 +1,5 @@
 import { API_URL, MAP_PAGE_PATH } from '../config/addresses'
+import { DOCUMENT_FILE, PICTURE_FILE } from '../config/offline'
 
 /**
  * What saving ahead fetches: the content calls the screens make, and the files their replies name.
@@ -60,8 +61,6 @@ export function recordCalls(website: string, lists: readonly unknown[]): CallIte
   return [...ids].map((id) => call(website, 'm=app&c=gettarveskbyid', 'POST', new URLSearchParams({ id }).toString()))
 }
 
-const PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i
-const DOCUMENT = /\.pdf$/i
 const MAP_PAGE = new URL(MAP_PAGE_PATH, 'http://x').pathname
 
 /**
@@ -84,8 +83,8 @@ export function namedFiles(website: string, replies: readonly unknown[], picture
       }
       if (url.origin !== site.origin) continue
       if (url.pathname === MAP_PAGE) continue
-      if (DOCUMENT.test(url.pathname)) found.set(url.href, { kind: 'file', url: url.href })
-      else if (PICTURE.test(url.pathname)) {
+      if (DOCUMENT_FILE.test(url.pathname)) found.set(url.href, { kind: 'file', url: url.href })
+      else if (PICTURE_FILE.test(url.pathname)) {
         if (pictureWidth !== null && !url.searchParams.has('w')) url.searchParams.set('w', String(pictureWidth))
         found.set(url.href, { kind: 'file', url: url.href })
       }
