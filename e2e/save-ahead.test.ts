@@ -26,7 +26,8 @@ const itemsDone = (tab: Tab) => texts(tab, `${SAVE} .offline__progress`).then((t
 async function openSaveScreen(tab: Tab): Promise<void> {
   await tab.click(TAB_BUTTON(4))
   await tab.click(`${ABOUT} .about__offline`)
-  await eventually(() => line(tab)).toMatch(/^需下载 .+（共 \d+ 项，.+），可用空间 .+$/)
+  // Sizing reads every list and asks the size of every file first: more than a moment on a busy machine.
+  await expect.poll(() => line(tab), { timeout: 60_000, interval: 200 }).toMatch(/^需下载 .+（共 \d+ 项，.+），可用空间 .+$/)
 }
 
 /** Through the worker, as a screen asks: each reply or file answers, and none is the network's. */
@@ -82,7 +83,10 @@ describeInBrowser('saving all content ahead', () => {
     await closeTop(tab)
     await site.stop()
     const cutAt = Date.now()
-    const heldAtCut = new Set(site.sent.map((s) => s.path))
+    // What the worker holds once the site is gone: a file whose last bytes were on their way is not held.
+    const heldAtCut = new Set(
+      await tab.evaluate(async () => (await (await caches.open('tarvesk-media')).keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search)),
+    )
     await tab.click(`${ABOUT} .about__offline`)
     await eventually(() => line(tab)).toBe('网络已断开，恢复后从中断处继续')
     await sleep(3_000)

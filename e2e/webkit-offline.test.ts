@@ -81,7 +81,8 @@ describeInWebKit('offline in WebKit', () => {
     const line = () => texts(tab, 'section[data-screen="pages/offline/index"] .offline__line').then((t) => t[0] ?? '')
     await tab.click(TAB_BUTTON(4))
     await tab.click('.about__offline')
-    await eventually(() => line()).toMatch(/^需下载/)
+    // Sizing reads every list and asks the size of every file first: more than a moment on a busy machine.
+    await expect.poll(() => line(), { timeout: 60_000, interval: 200 }).toMatch(/^需下载/)
     await tab.click('.offline__button--main')
     await expect.poll(() => line(), { timeout: 120_000, interval: 200 }).toMatch(/^已全部保存/)
     await closeTop(tab)
