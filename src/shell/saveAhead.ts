@@ -34,6 +34,8 @@ export function saveAhead(win: Window = window, website: string): SaveAheadClien
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
   const state = reactive<SaveAheadState>({ status: null, unavailable: !container?.controller })
   let wanted = false
+  // Asked to size what saving would take and not yet told: a worker stopped meanwhile forgot it.
+  let preparing = false
   const options = () => ({
     website,
     pictureWidth: widthFor(Math.round(win.innerWidth * (win.devicePixelRatio || 1)), pictureWidths(win.document)),
@@ -49,16 +51,22 @@ export function saveAhead(win: Window = window, website: string): SaveAheadClien
     if (data?.type !== OFFLINE_MESSAGES.saveStatus || !data.status) return
     state.status = data.status
     if (['done', 'cancelled', 'tooLarge', 'failed'].includes(data.status.phase)) wanted = false
+    if (data.status.phase !== 'idle' && data.status.phase !== 'planning') preparing = false
     // The worker was started afresh and has no run: it goes on from what it holds.
     if (wanted && data.status.phase === 'idle') send('start')
+    else if (preparing && data.status.phase === 'idle') send('prepare')
   })
   container?.addEventListener('controllerchange', () => send('status'))
   win.addEventListener('online', () => send('resume'))
   // A run in a worker that went to sleep is asked after now and then, which also wakes it.
-  setInterval(() => wanted && send('status'), 5_000)
+  setInterval(() => (wanted || preparing) && send('status'), 5_000)
   client = {
     state,
-    prepare: () => send(state.status && (state.status.phase === 'saving' || state.status.phase === 'paused') ? 'status' : 'prepare'),
+    prepare: () => {
+      const running = state.status !== null && (state.status.phase === 'saving' || state.status.phase === 'paused')
+      preparing = !running
+      send(running ? 'status' : 'prepare')
+    },
     start: () => {
       wanted = true
       send('start')
