@@ -125,6 +125,16 @@ export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle
   await untilWorkerControls(tab)
   // This launch's calls pass through the worker; the first launch's came before it was there.
   await launch(tab, url)
+  const seen = await seeHomeSiteAndDocument(tab)
+  await tab.click(TAB_BUTTON(3))
+  await eventually(() => mapDrawn(tab)).toBe(true)
+  await tab.click(TAB_BUTTON(2))
+  expect(await count(tab, NOTICE)).toBe(0)
+  return seen
+}
+
+/** Home's cards, the first site and back, the first document and back: what a visitor reads. */
+async function seeHomeSiteAndDocument(tab: Tab): Promise<{ visitedTitle: string; homeTitles: string[] }> {
   await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
   const homeTitles = await texts(tab, `${HOME} .site-card__title`)
   await openSite(tab, 1)
@@ -133,10 +143,6 @@ export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle
   await closeTop(tab)
   await openFirstDocument(tab)
   await closeTop(tab)
-  await tab.click(TAB_BUTTON(3))
-  await eventually(() => mapDrawn(tab)).toBe(true)
-  await tab.click(TAB_BUTTON(2))
-  expect(await count(tab, NOTICE)).toBe(0)
   return { visitedTitle: visitedTitle ?? '', homeTitles }
 }
 
@@ -155,18 +161,11 @@ export async function showsSavedCards(tab: Tab, homeTitles: readonly string[]): 
  */
 export async function visitOnceOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
   await launch(tab, url)
-  await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
-  const homeTitles = await texts(tab, `${HOME} .site-card__title`)
-  await openSite(tab, 1)
-  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
-  const [visitedTitle] = await texts(tab, `${SCENERY} .scenery__title`)
-  await closeTop(tab)
-  await openFirstDocument(tab)
-  await closeTop(tab)
+  const seen = await seeHomeSiteAndDocument(tab)
   await untilWorkerControls(tab)
   await new Promise((resolve) => setTimeout(resolve, 3_000))
   expect(await count(tab, NOTICE)).toBe(0)
-  return { visitedTitle: visitedTitle ?? '', homeTitles }
+  return seen
 }
 
 /** The demo site behind a front that notes each file it sent whole; stopping the front cuts the network for real. */
