@@ -214,7 +214,14 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
         els.map((el) => {
           const range = document.createRange()
           range.selectNodeContents(el)
-          const rects = [...range.getClientRects()].filter((r) => r.width > 1 && r.height > 1).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }))
+          // Only what shows in the viewport can be measured; a rect wholly outside it is not on screen.
+          const rects = [...range.getClientRects()]
+            .map((r) => {
+              const x = Math.max(0, r.left)
+              const y = Math.max(0, r.top)
+              return { x, y, width: Math.min(innerWidth, r.right) - x, height: Math.min(innerHeight, r.bottom) - y }
+            })
+            .filter((r) => r.width > 1 && r.height > 1)
           const style = getComputedStyle(el)
           const size = parseFloat(style.fontSize)
           const bold = Number(style.fontWeight) >= 700
@@ -225,6 +232,7 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       const hide = await page.addStyleTag({ content: '.home__slide-text *, .scenery__names * { color: transparent !important; text-shadow: none !important }' })
       const results: { text: string; ratio: number; large: boolean }[] = []
       for (const { text, rects, colour, large } of found) {
+        expect(rects.length, `${text} is on screen`).toBeGreaterThan(0)
         const own = luminance(...colour)
         let ratio = Infinity
         for (const rect of rects) {
@@ -256,6 +264,9 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
             return media instanceof HTMLVideoElement && media.readyState >= 2
           }),
         ).toBe(true)
+        // The track has come to rest with this slide in view, not part-way through the turn.
+        const frame = (await carousel.boundingBox())!
+        await eventually(async () => Math.abs((await slide.boundingBox())!.x - frame.x) < 1).toBe(true)
         const words = await worstContrast(page, slide.locator('.home__slide-title, .home__slide-province > span:last-child'))
         expect(words).toHaveLength(2)
         expect(enough(words), `slide ${i + 1}`).toEqual([])
