@@ -49,7 +49,12 @@ app.component('CustomTitleBar', CustomTitleBar)
 
 // Right after the launch step has settled its record, the update memory is brought in line with
 // what runs and what is stored, so nothing a kill or a refusal left behind outlives this launch.
-const reconcileAfter = (step: Promise<void>) => void step.catch(() => undefined).then(() => platform.updates.reconcile())
+// Its code may fail to load (offline, or the page going away mid-launch); the next launch tries again.
+const reconcileAfter = (step: Promise<void>) =>
+  void step
+    .catch(() => undefined)
+    .then(() => platform.updates.reconcile())
+    .catch(() => undefined)
 void runLaunchSequence({ platform, bars: globals.bars, launchStep: () => reconcileAfter(launchStep({ platform, globals, navigator })) })
 
 attachBrowserHistory(navigator, window)

@@ -33,7 +33,12 @@ const CAPTURE_SCRIPT = `<script>(() => {
       return original.apply(this, values)
     }
   }
-  addEventListener('error', (event) => keep('errors', event.error ? String(event.error.stack || event.error) : event.message))
+  // Not a fault of the page: the browser saying some size changes reach their observers a frame later.
+  const deferredSizes = /^ResizeObserver loop/
+  addEventListener('error', (event) => {
+    if (!event.error && deferredSizes.test(event.message)) return
+    keep('errors', event.error ? String(event.error.stack || event.error) : event.message)
+  })
   addEventListener('unhandledrejection', (event) => keep('errors', 'Unhandled rejection: ' + text(event.reason)))
 })()</script>`
 
