@@ -52,9 +52,11 @@ try {
   let at = 0
   for (let i = 0; i < slots.length; i++) slots[i] = at += Buffer.byteLength(pieces[i])
   const joined = pieces.join('')
-  const text = Buffer.allocUnsafeSlow(Buffer.byteLength(joined))
+  const text = Buffer.from(new SharedArrayBuffer(Buffer.byteLength(joined)))
   text.write(joined)
-  parentPort.postMessage({ text, slots }, [text.buffer, slots.buffer])
+  const shared = new Float64Array(new SharedArrayBuffer(slots.byteLength))
+  shared.set(slots)
+  parentPort.postMessage({ text, slots: shared })
 } catch (error) {
   parentPort.postMessage({ error: String(error && error.message || error), syntax: error instanceof SyntaxError })
 }
@@ -62,7 +64,8 @@ try {
 
 /**
  * The same template, made on a thread of its own from the file at `path`: parsing and serialising a
- * record of many megabytes would hold every other call for as long.
+ * record of many megabytes would hold every other call for as long. It is made in shared memory, so
+ * that the threads which put each origin's reply together read it without a copy.
  */
 export function templateInThread(path: string, wrap: (payload: unknown) => unknown): Promise<ReplyTemplate> {
   const [before = '', after = ''] = JSON.stringify(wrap(PAYLOAD_MARK)).split(JSON.stringify(PAYLOAD_MARK))
@@ -96,23 +99,154 @@ export function bodyFor(template: ReplyTemplate, origin: string): Buffer {
   return body
 }
 
-/** Slots put in before the event loop is let go to other calls. */
-const SLOTS_PER_STEP = 20_000
+/** Bytes of the plain body put together and compressed at a time. */
+export const ENCODE_CHUNK_BYTES = 512 * 1024
 
-/** The same body, put together in steps that each hold the event loop for a moment only. */
-export async function bodyInSteps(template: ReplyTemplate, origin: string): Promise<Buffer> {
-  const originBytes = originBytesOf(origin)
-  const { text, slots } = template
-  const body = Buffer.allocUnsafe(text.length + slots.length * originBytes.length)
+/*
+ * Puts an origin into a template and sends back the plain body, or its gzip. The gzip is made a
+ * chunk at a time, each chunk deflated with the 32 KiB before it as its dictionary and ended on a
+ * byte boundary, so the chunks join into one stream that compresses as well as a single pass, while
+ * the plain body is never held whole. Synchronous zlib on this thread: libuv's threads stay free for
+ * the file lookups other calls wait on.
+ */
+const ENCODE_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const zlib = require('node:zlib')
+const { text, slots, origin, level, chunkBytes } = workerData
+const WINDOW = 32 * 1024
+const total = text.length + slots.length * origin.length
+if (level === null) {
+  const body = Buffer.allocUnsafeSlow(total)
   let from = 0
   let to = 0
   for (let i = 0; i < slots.length; i++) {
-    if (i > 0 && i % SLOTS_PER_STEP === 0) await new Promise((resolve) => setImmediate(resolve))
-    const slot = slots[i] as number
-    to += text.copy(body, to, from, slot)
-    to += originBytes.copy(body, to)
+    const slot = slots[i]
+    body.set(text.subarray(from, slot), to)
+    to += slot - from
+    body.set(origin, to)
+    to += origin.length
     from = slot
   }
-  text.copy(body, to, from)
-  return body
+  body.set(text.subarray(from), to)
+  parentPort.postMessage(body, [body.buffer])
+} else {
+  const chunk = Buffer.allocUnsafeSlow(chunkBytes)
+  const deflated = []
+  let filled = 0
+  let dictionary = Buffer.alloc(0)
+  let crc = 0
+  const flush = () => {
+    const plain = chunk.subarray(0, filled)
+    crc = zlib.crc32(plain, crc)
+    deflated.push(zlib.deflateRawSync(plain, { level, dictionary, finishFlush: zlib.constants.Z_SYNC_FLUSH }))
+    dictionary = Buffer.concat([dictionary, plain.subarray(Math.max(0, filled - WINDOW))])
+    dictionary = Buffer.from(dictionary.subarray(Math.max(0, dictionary.length - WINDOW)))
+    filled = 0
+  }
+  const put = (source, start, end) => {
+    while (start < end) {
+      const count = Math.min(end - start, chunkBytes - filled)
+      chunk.set(source.subarray(start, start + count), filled)
+      filled += count
+      start += count
+      if (filled === chunkBytes) flush()
+    }
+  }
+  let from = 0
+  for (let i = 0; i < slots.length; i++) {
+    put(text, from, slots[i])
+    put(origin, 0, origin.length)
+    from = slots[i]
+  }
+  put(text, from, text.length)
+  if (filled > 0) flush()
+  deflated.push(zlib.deflateRawSync(Buffer.alloc(0), { level, finishFlush: zlib.constants.Z_FINISH }))
+  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])
+  const trailer = Buffer.alloc(8)
+  trailer.writeUInt32LE(crc >>> 0, 0)
+  trailer.writeUInt32LE(total % 0x100000000, 4)
+  const parts = [header, ...deflated, trailer]
+  const body = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
+  let at = 0
+  for (const part of parts) at += part.copy(body, at)
+  parentPort.postMessage(body, [body.buffer])
+}
+`
+
+/**
+ * The template's body for `origin`, put together on a thread of its own: plain (`level` null) or
+ * gzipped at `level`. A template made in shared memory is read there as it is; any other is copied.
+ */
+export function encodeInThread(template: ReplyTemplate, origin: string, level: number | null, chunkBytes = ENCODE_CHUNK_BYTES): Promise<Buffer> {
+  const workerData = { text: template.text, slots: template.slots, origin: originBytesOf(origin), level, chunkBytes }
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(ENCODE_SOURCE, { eval: true, workerData })
+    thread.once('message', (body: Uint8Array) => {
+      void thread.terminate()
+      resolve(Buffer.from(body.buffer, body.byteOffset, body.byteLength))
+    })
+    thread.once('error', reject)
+  })
+}
+
+/**
+ * Values kept by key within a bound on their bytes, the least recently used going first when a new
+ * or grown one passes it. A value larger than the whole bound is not kept at all.
+ */
+export class ByteBoundCache<V> {
+  readonly #entries = new Map<string, { value: V; bytes: number }>()
+  #bytes = 0
+
+  /** `evicted` hears of each value dropped to keep within the bound. */
+  constructor(
+    readonly maxBytes: number,
+    private readonly evicted: (value: V, key: string) => void = () => undefined,
+  ) {}
+
+  get bytes(): number {
+    return this.#bytes
+  }
+
+  /** The value, which becomes the most recently used. */
+  get(key: string): V | undefined {
+    const entry = this.#entries.get(key)
+    if (entry === undefined) return undefined
+    this.#entries.delete(key)
+    this.#entries.set(key, entry)
+    return entry.value
+  }
+
+  has(key: string): boolean {
+    return this.#entries.has(key)
+  }
+
+  /** Keeps `value` as the most recently used, or drops it when it alone passes the bound; false then. */
+  set(key: string, value: V, bytes: number): boolean {
+    const old = this.#entries.get(key)
+    if (old !== undefined) {
+      this.#entries.delete(key)
+      this.#bytes -= old.bytes
+    }
+    this.#entries.set(key, { value, bytes })
+    this.#bytes += bytes
+    for (const [oldest, entry] of this.#entries) {
+      if (this.#bytes <= this.maxBytes) break
+      this.#drop(oldest, entry)
+    }
+    return this.#entries.get(key)?.value === value
+  }
+
+  /** Drops the value without telling `evicted`. */
+  delete(key: string): void {
+    const entry = this.#entries.get(key)
+    if (entry === undefined) return
+    this.#entries.delete(key)
+    this.#bytes -= entry.bytes
+  }
+
+  #drop(key: string, entry: { value: V; bytes: number }): void {
+    this.#entries.delete(key)
+    this.#bytes -= entry.bytes
+    this.evicted(entry.value, key)
+  }
 }

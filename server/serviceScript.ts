@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
-import { bodyFor, bodyInSteps, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
+import { bodyFor, ByteBoundCache, encodeInThread, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
 import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
@@ -74,42 +74,93 @@ function headersFor(compressible: boolean, body: Uint8Array, extra: Record<strin
 }
 
 async function encode(template: ReplyTemplate, origin: string): Promise<EncodedReply> {
-  const large = template.text.length > KEPT_PLAIN_BYTES
-  const plain = large ? await bodyInSteps(template, origin) : bodyFor(template, origin)
-  const compressible = plain.length >= COMPRESS_FROM_BYTES
-  const gzip = compressible ? await gzipBytes(plain, large ? LARGE_REPLY_LEVEL : 9) : null
-  const plainBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body, {}) })
-  const keptPlain = large ? null : plainBody(plain)
-  return {
-    plain: () => keptPlain ?? bodyInSteps(template, origin).then(plainBody),
-    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(true, gzip, { 'Content-Encoding': 'gzip' }) },
-    keptBytes: (gzip?.length ?? 0) + (keptPlain?.body.length ?? 0),
+  const plainBody = (body: Buffer, compressible: boolean): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body, {}) })
+  const gzipBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(true, body, { 'Content-Encoding': 'gzip' }) })
+  if (template.text.length > KEPT_PLAIN_BYTES) {
+    // Put together off the event loop, and only the gzip is kept: the plain body is made again
+    // for the rare client that takes no gzip.
+    const gzip = await encodeInThread(template, origin, LARGE_REPLY_LEVEL)
+    return { plain: () => encodeInThread(template, origin, null).then((body) => plainBody(body, true)), gzip: gzipBody(gzip), keptBytes: gzip.length }
   }
+  const plain = bodyFor(template, origin)
+  const compressible = plain.length >= COMPRESS_FROM_BYTES
+  const gzip = compressible ? await gzipBytes(plain, 9) : null
+  const keptPlain = plainBody(plain, compressible)
+  return { plain: () => keptPlain, gzip: gzip && gzipBody(gzip), keptBytes: (gzip?.length ?? 0) + plain.length }
 }
 
 /** Per file version: its template, the replies kept by origin (least recently used first) and those being made. */
 interface FileReplies {
+  readonly path: string
+  readonly stamp: string
   template: Promise<ReplyTemplate> | null
+  templateBytes: number
   /** Replies being put together now, and those waiting their turn. */
   encoding: number
   readonly waiting: (() => void)[]
   readonly kept: Map<string, { reply: EncodedReply; bytes: number }>
   readonly making: Map<string, Promise<EncodedReply>>
+  /** Let go to keep within the cache's bound: what is being made still goes out, but is not kept. */
+  dropped: boolean
 }
 
-function repliesOf(file: ContentFile): FileReplies {
-  let replies = file.memo.get('replies') as FileReplies | undefined
-  if (!replies) file.memo.set('replies', (replies = { template: null, encoding: 0, waiting: [], kept: new Map(), making: new Map() }))
+/**
+ * What one root's replies may hold: a large record's template with its replies for the last few
+ * origins, or many small files'. Apart from the root's own budget, which a large template alone
+ * would pass, so that every other call would forget it and have it parsed again.
+ */
+export const REPLY_CACHE_BYTES = 256 * 1024 * 1024
+
+const dropReplies = (replies: FileReplies) => {
+  replies.dropped = true
+  replies.template = null
+  replies.kept.clear()
+}
+const replyCaches = new WeakMap<ContentRoot, ByteBoundCache<FileReplies>>()
+function cacheOf(root: ContentRoot): ByteBoundCache<FileReplies> {
+  let cache = replyCaches.get(root)
+  if (!cache) replyCaches.set(root, (cache = new ByteBoundCache(REPLY_CACHE_BYTES, dropReplies)))
+  return cache
+}
+
+/** Records what the replies hold now, which may let go of the least recently used files'. */
+function account(root: ContentRoot, replies: FileReplies): void {
+  if (replies.dropped) return
+  let bytes = replies.templateBytes
+  for (const entry of replies.kept.values()) bytes += entry.bytes
+  cacheOf(root).set(replies.path, replies, bytes)
+}
+
+/**
+ * The file's replies, kept by its real path as well as with the file: the root may forget a file
+ * while it is in use, and the same version found again finds them.
+ */
+function repliesOf(root: ContentRoot, file: ContentFile): FileReplies {
+  const own = file.memo.get('replies') as FileReplies | undefined
+  if (own && !own.dropped) return own
+  const cache = cacheOf(root)
+  const { path, stamp } = file.version
+  let replies = cache.get(path)
+  if (!replies || replies.stamp !== stamp) {
+    if (replies) {
+      cache.delete(path)
+      dropReplies(replies)
+    }
+    replies = { path, stamp, template: null, templateBytes: 0, encoding: 0, waiting: [], kept: new Map(), making: new Map(), dropped: false }
+    cache.set(path, replies, 0)
+  }
+  file.memo.set('replies', replies)
   return replies
 }
 
 /** The reply already made for this version of the file and this origin, if any. */
-function readyReply(file: ContentFile, origin: string): EncodedReply | undefined {
-  const kept = (file.memo.get('replies') as FileReplies | undefined)?.kept
-  const entry = kept?.get(origin)
-  if (!entry || !kept) return undefined
-  kept.delete(origin)
-  kept.set(origin, entry)
+function readyReply(root: ContentRoot, file: ContentFile, origin: string): EncodedReply | undefined {
+  const replies = file.memo.get('replies') as FileReplies | undefined
+  const entry = replies?.kept.get(origin)
+  if (!entry || !replies) return undefined
+  replies.kept.delete(origin)
+  replies.kept.set(origin, entry)
+  cacheOf(root).get(replies.path)
   return entry.reply
 }
 
@@ -124,9 +175,9 @@ export async function encodedJsonReply(
   origin: string,
   wrap: (payload: unknown) => unknown,
 ): Promise<EncodedReply> {
-  const ready = readyReply(file, origin)
+  const ready = readyReply(root, file, origin)
   if (ready) return ready
-  const replies = repliesOf(file)
+  const replies = repliesOf(root, file)
   let making = replies.making.get(origin)
   if (!making) {
     making = (async () => {
@@ -136,11 +187,12 @@ export async function encodedJsonReply(
           file.version.size > TEMPLATE_THREAD_BYTES
             ? await templateInThread(file.version.path, wrap)
             : templateOf(JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown, wrap)
-        root.charge(file, template.text.length)
+        replies.templateBytes = template.text.length + template.slots.length * 8
+        account(root, replies)
         return template
       })()
       const template = await replies.template
-      // A few at a time: each large one holds its plain body and its compression in memory.
+      // A few at a time, each on a thread of its own when large.
       if (replies.encoding >= ENCODES_AT_ONCE) await new Promise<void>((resolve) => replies.waiting.push(resolve))
       replies.encoding++
       let reply: EncodedReply
@@ -150,14 +202,10 @@ export async function encodedJsonReply(
         replies.encoding--
         replies.waiting.shift()?.()
       }
-      const bytes = reply.keptBytes
-      if (replies.kept.size >= ORIGINS_PER_FILE) {
-        const [oldest, entry] = replies.kept.entries().next().value as [string, { bytes: number }]
-        replies.kept.delete(oldest)
-        root.charge(file, -entry.bytes)
-      }
-      replies.kept.set(origin, { reply, bytes })
-      root.charge(file, bytes)
+      if (replies.dropped) return reply
+      if (replies.kept.size >= ORIGINS_PER_FILE) replies.kept.delete(replies.kept.keys().next().value as string)
+      replies.kept.set(origin, { reply, bytes: reply.keptBytes })
+      account(root, replies)
       return reply
     })().finally(() => replies.making.delete(origin))
     replies.making.set(origin, making)
@@ -398,7 +446,7 @@ export class ServiceScript {
   #fileReply(request: RequestView, relativePath: string, siteRecord: boolean, origin: string): ServiceReply | Promise<ServiceReply> {
     try {
       const found = this.#root.find(relativePath)
-      const ready = found instanceof Promise ? undefined : readyReply(found, origin)
+      const ready = found instanceof Promise ? undefined : readyReply(this.#root, found, origin)
       if (ready) return chosenReply(request, ready)
     } catch {
       // The lookup below meets the same failure and reports it.
