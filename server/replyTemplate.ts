@@ -191,13 +191,14 @@ export function encodeInThread(template: ReplyTemplate, origin: string, level: n
 
 /**
  * Values kept by key within a bound on their bytes, the least recently used going first when a new
- * or grown one passes it. A value larger than the whole bound is not kept at all.
+ * or grown one passes it. A value larger than the whole bound is not kept at all, and costs the
+ * others nothing.
  */
 export class ByteBoundCache<V> {
   readonly #entries = new Map<string, { value: V; bytes: number }>()
   #bytes = 0
 
-  /** `evicted` hears of each value dropped to keep within the bound. */
+  /** `evicted` hears of each value let go to keep within the bound, one too large to keep among them. */
   constructor(
     readonly maxBytes: number,
     private readonly evicted: (value: V, key: string) => void = () => undefined,
@@ -216,10 +217,6 @@ export class ByteBoundCache<V> {
     return entry.value
   }
 
-  has(key: string): boolean {
-    return this.#entries.has(key)
-  }
-
   /** Keeps `value` as the most recently used, or drops it when it alone passes the bound; false then. */
   set(key: string, value: V, bytes: number): boolean {
     const old = this.#entries.get(key)
@@ -227,13 +224,17 @@ export class ByteBoundCache<V> {
       this.#entries.delete(key)
       this.#bytes -= old.bytes
     }
+    if (bytes > this.maxBytes) {
+      this.evicted(value, key)
+      return false
+    }
     this.#entries.set(key, { value, bytes })
     this.#bytes += bytes
     for (const [oldest, entry] of this.#entries) {
       if (this.#bytes <= this.maxBytes) break
       this.#drop(oldest, entry)
     }
-    return this.#entries.get(key)?.value === value
+    return true
   }
 
   /** Drops the value without telling `evicted`. */

@@ -30,7 +30,7 @@ const ORIGINS_PER_FILE = 4
 /** Past this, a reply's plain body is put together for each request rather than kept per origin. */
 const KEPT_PLAIN_BYTES = 1024 * 1024
 /** Replies of one file put together at once, for as many origins. */
-const ENCODES_AT_ONCE = 2
+const ENCODES_AT_ONCE = 4
 /** Large replies are squeezed less hard: level 9 costs several times level 6 for a few per cent. */
 const LARGE_REPLY_LEVEL = 6
 
