@@ -5,7 +5,8 @@
  * replies take, the service's longest event-loop stall and its memory before the load, after it and
  * after a full collection. The service runs in a child process, so the clients never share its event
  * loop; each run starts a fresh one, and the figures are the median of the runs with their spread.
- * Run alone with `node --import tsx bench/rotatingHosts.ts [--megabytes N] [--hosts N] [--rounds N] [--runs N]`;
+ * Run alone with `node --import tsx bench/rotatingHosts.ts [--megabytes N] [--hosts N] [--rounds N] [--runs N] [--plain]`
+ * (`--plain`: the large replies asked for without gzip);
  * `--service-flags="--cpu-prof --trace-gc"` passes node flags to the service, to profile it.
  */
 import { fork } from 'node:child_process'
@@ -27,10 +28,10 @@ function bigRecord(megabytes: number): string {
   return JSON.stringify({ id: 'big', title: 'big', morepic: Array.from({ length: Math.ceil((megabytes * 1024 * 1024) / size) }, (_, i) => entry(i)) })
 }
 
-function timed(port: number, path: string, host: string, agent: Agent): Promise<number> {
+function timed(port: number, path: string, host: string, agent: Agent, gzip = true): Promise<number> {
   const started = performance.now()
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers: { host, 'accept-encoding': 'gzip' } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: { host, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) } }, (res) => {
       res.resume()
       res.on('end', () => (res.statusCode === 200 ? done(performance.now() - started) : fail(new Error(`status ${res.statusCode} for ${path}`))))
     })
@@ -45,6 +46,8 @@ interface ServiceState {
   heapUsed: number
   external: number
   arrayBuffers: number
+  /** The most the service's resident memory has been since it started. */
+  peakRss: number
   stallMs: number
 }
 
@@ -90,7 +93,7 @@ interface RunFigures {
   collected: ServiceState
 }
 
-async function oneRun(contentDir: string, hosts: number, rounds: number, serviceFlags: string[]): Promise<RunFigures> {
+async function oneRun(contentDir: string, hosts: number, rounds: number, gzip: boolean, serviceFlags: string[]): Promise<RunFigures> {
   const child = await startChild(contentDir, serviceFlags)
   // Apart, so a small call never waits for a socket the large ones hold.
   const agent = new Agent({ keepAlive: true, maxSockets: hosts })
@@ -113,7 +116,7 @@ async function oneRun(contentDir: string, hosts: number, rounds: number, service
     const started = performance.now()
     const large: number[] = []
     for (let round = 0; round < rounds; round++) {
-      large.push(...(await Promise.all(Array.from({ length: hosts }, (_, i) => timed(child.port, BIG, `host-${i}.example`, agent)))))
+      large.push(...(await Promise.all(Array.from({ length: hosts }, (_, i) => timed(child.port, BIG, `host-${i}.example`, agent, gzip)))))
     }
     const total = performance.now() - started
     loading = false
@@ -146,9 +149,9 @@ function spread(values: readonly number[], format: (value: number) => string): [
 }
 
 export async function printRotatingHosts(
-  options: { megabytes?: number; hosts?: number; rounds?: number; runs?: number; serviceFlags?: string[] } = {},
+  options: { megabytes?: number; hosts?: number; rounds?: number; runs?: number; gzip?: boolean; serviceFlags?: string[] } = {},
 ): Promise<void> {
-  const { megabytes = 50, hosts = 9, rounds = 2, runs = 3, serviceFlags = [] } = options
+  const { megabytes = 50, hosts = 9, rounds = 2, runs = 3, gzip = true, serviceFlags = [] } = options
   const contentDir = await mkdtemp(join(tmpdir(), 'tarvesk-bench-hosts-'))
   await mkdir(join(contentDir, 'service/sites'), { recursive: true })
   const record = bigRecord(megabytes)
@@ -156,7 +159,7 @@ export async function printRotatingHosts(
   await writeFile(join(contentDir, 'service/gettarveskabout.json'), '{"showQRCode":true}')
   try {
     const figures: RunFigures[] = []
-    for (let run = 0; run < runs; run++) figures.push(await oneRun(contentDir, hosts, rounds, serviceFlags))
+    for (let run = 0; run < runs; run++) figures.push(await oneRun(contentDir, hosts, rounds, gzip, serviceFlags))
     const row = (name: string, pick: (run: RunFigures) => number, format: (value: number) => string) => [name, ...spread(figures.map(pick), format)]
     const memoryRows = (when: string, pick: (run: RunFigures) => ServiceState) => [
       row(`service rss ${when}`, (run) => pick(run).rss, mb),
@@ -166,7 +169,7 @@ export async function printRotatingHosts(
     ]
     console.log(
       `\nA site record of ${mb(Buffer.byteLength(record))} (${megabytes} M characters) under ${hosts} rotating Host values ` +
-        `(${rounds} rounds, gzip accepted), and a 40-byte call made meanwhile; ${runs} runs, each on a fresh service\n`,
+        `(${rounds} rounds, ${gzip ? 'gzip accepted' : 'no gzip'}), and a 40-byte call made meanwhile; ${runs} runs, each on a fresh service\n`,
     )
     console.log(
       formatTable(
@@ -179,6 +182,7 @@ export async function printRotatingHosts(
           row('one large reply (median)', (run) => run.largeMedian, ms),
           row('longest event-loop stall under load', (run) => run.stallMs, ms),
           ...memoryRows('before the load', (run) => run.before),
+          row('service rss at its highest during the load', (run) => run.after.peakRss, mb),
           ...memoryRows('after it', (run) => run.after),
           ...memoryRows('after it and a full GC', (run) => run.collected),
         ],
@@ -203,7 +207,8 @@ if (process.argv[2] === '--serve') {
       globalThis.gc?.()
     }
     const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage()
-    process.send?.({ rss, heapUsed, external, arrayBuffers, stallMs: delays.max / 1e6 } satisfies ServiceState)
+    const peakRss = process.resourceUsage().maxRSS * 1024
+    process.send?.({ rss, heapUsed, external, arrayBuffers, peakRss, stallMs: delays.max / 1e6 } satisfies ServiceState)
     delays.reset()
   })
   process.once('SIGINT', () => process.exit(0))
@@ -215,6 +220,7 @@ if (process.argv[2] === '--serve') {
       hosts: { type: 'string' },
       rounds: { type: 'string' },
       runs: { type: 'string' },
+      plain: { type: 'boolean' },
       'service-flags': { type: 'string' },
     },
   })
@@ -223,6 +229,7 @@ if (process.argv[2] === '--serve') {
     ...(values.hosts ? { hosts: Number(values.hosts) } : {}),
     ...(values.rounds ? { rounds: Number(values.rounds) } : {}),
     ...(values.runs ? { runs: Number(values.runs) } : {}),
+    ...(values.plain ? { gzip: false } : {}),
     ...(values['service-flags'] ? { serviceFlags: values['service-flags'].split(/\s+/).filter(Boolean) } : {}),
   })
 }

@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { bodyFor, ByteBoundCache, encodeInThread, templateOf, type ReplyTemplate } from './replyTemplate.ts'
+import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, templateOf, type ReplyTemplate } from './replyTemplate.ts'
 
 describe('a cache bounded by bytes', () => {
   const filled = () => {
@@ -61,19 +61,27 @@ function shared(template: ReplyTemplate): ReplyTemplate {
 const wrap = (data: unknown) => ({ code: 0, data })
 const many = { list: Array.from({ length: 3000 }, (_, i) => ({ url: `{site}/media/${i}.jpg`, caption: `湖岸 ${i % 17}`.repeat(i % 5) })) }
 
-describe('putting an origin into a template on a thread of its own', () => {
+describe('putting an origin into a template a chunk at a time', () => {
   it.each([
     ['no address at all', { a: 1, b: 'plain' }, 64],
     ['an address first and last, side by side', ['{site}', '{site}/x', '{site}'], 5],
     ['origin longer than a chunk', { u: '{site}/a', v: '{site}/b' }, 3],
+    // 22 bytes around 14 of the first origin.
+    ['a body of exactly one chunk', ['{site}'], 36],
     ['many addresses across many chunks', many, 1000],
-  ])('makes the same body as on the event loop, plain and gzipped: %s', async (_, value, chunkBytes) => {
+  ])('makes the same body as at once, gzipped on a thread and as a stream: %s', async (_, value, chunkBytes) => {
     const template = templateOf(value, wrap)
     for (const origin of ['https://a.test', 'http://ü"\\.test:8080']) {
       const expected = bodyFor(template, origin)
+      expect(bodyLength(template, origin)).toBe(expected.length)
       for (const made of [template, shared(template)]) {
-        expect((await encodeInThread(made, origin, null, chunkBytes)).equals(expected)).toBe(true)
-        expect(gunzipSync(await encodeInThread(made, origin, 6, chunkBytes)).equals(expected)).toBe(true)
+        expect(gunzipSync(await gzipInThread(made, origin, 6, chunkBytes)).equals(expected)).toBe(true)
+        const chunks = (await bodyStream(made, origin, chunkBytes).toArray()) as Buffer[]
+        expect(Buffer.concat(chunks).equals(expected)).toBe(true)
+        // Full chunks but the last, and no empty one.
+        expect(chunks.map((chunk) => chunk.length)).toEqual(
+          Array.from({ length: Math.ceil(expected.length / chunkBytes) }, (_, i) => Math.min(chunkBytes, expected.length - i * chunkBytes)),
+        )
       }
     }
   })
@@ -84,7 +92,7 @@ describe('putting an origin into a template on a thread of its own', () => {
     const onePass = gzipSync(bodyFor(template, origin), { level: 6 }).length
     // Small chunks, so that each block's own tables cost a few per cent; without the chunk before
     // as a dictionary it is half as large again.
-    const chunked = (await encodeInThread(template, origin, 6, 4096)).length
+    const chunked = (await gzipInThread(template, origin, 6, 4096)).length
     expect(chunked).toBeLessThan(onePass * 1.15)
   })
 })

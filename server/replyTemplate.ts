@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import { Worker } from 'node:worker_threads'
 import { rewriteSiteAddresses, SITE_PREFIX } from './siteAddresses.ts'
 
@@ -47,16 +48,23 @@ function rewrite(value) {
   return value
 }
 try {
-  const pieces = (before + JSON.stringify(rewrite(JSON.parse(readFileSync(path, 'utf8')))) + after).split(serialisedMark)
-  const slots = new Float64Array(Math.max(0, pieces.length - 1))
-  let at = 0
-  for (let i = 0; i < slots.length; i++) slots[i] = at += Buffer.byteLength(pieces[i])
-  const joined = pieces.join('')
-  const text = Buffer.from(new SharedArrayBuffer(Buffer.byteLength(joined)))
-  text.write(joined)
-  const shared = new Float64Array(new SharedArrayBuffer(slots.byteLength))
-  shared.set(slots)
-  parentPort.postMessage({ text, slots: shared })
+  // Written straight into shared memory between the marks: no pieces, no joined copy of the text.
+  const payload = JSON.stringify(rewrite(JSON.parse(readFileSync(path, 'utf8'))))
+  const marks = []
+  for (let at = payload.indexOf(serialisedMark); at !== -1; at = payload.indexOf(serialisedMark, at + serialisedMark.length)) marks.push(at)
+  const length = Buffer.byteLength(before) + Buffer.byteLength(payload) - marks.length * Buffer.byteLength(serialisedMark) + Buffer.byteLength(after)
+  const text = Buffer.from(new SharedArrayBuffer(length))
+  const slots = new Float64Array(new SharedArrayBuffer(marks.length * 8))
+  let to = text.write(before)
+  let from = 0
+  for (let i = 0; i < marks.length; i++) {
+    to += text.write(payload.slice(from, marks[i]), to)
+    slots[i] = to
+    from = marks[i] + serialisedMark.length
+  }
+  to += text.write(payload.slice(from), to)
+  text.write(after, to)
+  parentPort.postMessage({ text, slots })
 } catch (error) {
   parentPort.postMessage({ error: String(error && error.message || error), syntax: error instanceof SyntaxError })
 }
@@ -101,92 +109,129 @@ export function bodyFor(template: ReplyTemplate, origin: string): Buffer {
 
 /** Bytes of the plain body put together and compressed at a time. */
 export const ENCODE_CHUNK_BYTES = 512 * 1024
+/** Bytes of a streamed plain body made at a time: each holds the event loop for a moment only. */
+export const STREAM_CHUNK_BYTES = 64 * 1024
 
 /*
- * Puts an origin into a template and sends back the plain body, or its gzip. The gzip is made a
- * chunk at a time, each chunk deflated with the 32 KiB before it as its dictionary and ended on a
- * byte boundary, so the chunks join into one stream that compresses as well as a single pass, while
- * the plain body is never held whole. Synchronous zlib on this thread: libuv's threads stay free for
- * the file lookups other calls wait on.
+ * Puts an origin into a template and sends back the gzipped body, made a chunk at a time: each
+ * chunk is deflated with the 32 KiB before it as its dictionary and ended on a byte boundary, so the
+ * chunks join into one stream that compresses as well as a single pass, while the plain body is
+ * never held whole. Synchronous zlib on this thread: libuv's threads stay free for the file lookups
+ * other calls wait on.
  */
-const ENCODE_SOURCE = `
+const GZIP_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const zlib = require('node:zlib')
 const { text, slots, origin, level, chunkBytes } = workerData
 const WINDOW = 32 * 1024
-const total = text.length + slots.length * origin.length
-if (level === null) {
-  const body = Buffer.allocUnsafeSlow(total)
-  let from = 0
-  let to = 0
-  for (let i = 0; i < slots.length; i++) {
-    const slot = slots[i]
-    body.set(text.subarray(from, slot), to)
-    to += slot - from
-    body.set(origin, to)
-    to += origin.length
-    from = slot
-  }
-  body.set(text.subarray(from), to)
-  parentPort.postMessage(body, [body.buffer])
-} else {
-  const chunk = Buffer.allocUnsafeSlow(chunkBytes)
-  const deflated = []
-  let filled = 0
-  let dictionary = Buffer.alloc(0)
-  let crc = 0
-  const flush = () => {
-    const plain = chunk.subarray(0, filled)
-    crc = zlib.crc32(plain, crc)
-    deflated.push(zlib.deflateRawSync(plain, { level, dictionary, finishFlush: zlib.constants.Z_SYNC_FLUSH }))
-    dictionary = Buffer.concat([dictionary, plain.subarray(Math.max(0, filled - WINDOW))])
-    dictionary = Buffer.from(dictionary.subarray(Math.max(0, dictionary.length - WINDOW)))
-    filled = 0
-  }
-  const put = (source, start, end) => {
-    while (start < end) {
-      const count = Math.min(end - start, chunkBytes - filled)
-      chunk.set(source.subarray(start, start + count), filled)
-      filled += count
-      start += count
-      if (filled === chunkBytes) flush()
-    }
-  }
-  let from = 0
-  for (let i = 0; i < slots.length; i++) {
-    put(text, from, slots[i])
-    put(origin, 0, origin.length)
-    from = slots[i]
-  }
-  put(text, from, text.length)
-  if (filled > 0) flush()
-  deflated.push(zlib.deflateRawSync(Buffer.alloc(0), { level, finishFlush: zlib.constants.Z_FINISH }))
-  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])
-  const trailer = Buffer.alloc(8)
-  trailer.writeUInt32LE(crc >>> 0, 0)
-  trailer.writeUInt32LE(total % 0x100000000, 4)
-  const parts = [header, ...deflated, trailer]
-  const body = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
-  let at = 0
-  for (const part of parts) at += part.copy(body, at)
-  parentPort.postMessage(body, [body.buffer])
+const chunk = Buffer.allocUnsafeSlow(chunkBytes)
+const deflated = []
+let filled = 0
+let dictionary = Buffer.alloc(0)
+let crc = 0
+const flush = () => {
+  const plain = chunk.subarray(0, filled)
+  crc = zlib.crc32(plain, crc)
+  deflated.push(zlib.deflateRawSync(plain, { level, dictionary, finishFlush: zlib.constants.Z_SYNC_FLUSH }))
+  dictionary = Buffer.concat([dictionary, plain.subarray(Math.max(0, filled - WINDOW))])
+  dictionary = Buffer.from(dictionary.subarray(Math.max(0, dictionary.length - WINDOW)))
+  filled = 0
 }
+const put = (source, start, end) => {
+  while (start < end) {
+    const count = Math.min(end - start, chunkBytes - filled)
+    chunk.set(source.subarray(start, start + count), filled)
+    filled += count
+    start += count
+    if (filled === chunkBytes) flush()
+  }
+}
+let from = 0
+for (let i = 0; i < slots.length; i++) {
+  put(text, from, slots[i])
+  put(origin, 0, origin.length)
+  from = slots[i]
+}
+put(text, from, text.length)
+if (filled > 0) flush()
+deflated.push(zlib.deflateRawSync(Buffer.alloc(0), { level, finishFlush: zlib.constants.Z_FINISH }))
+const total = text.length + slots.length * origin.length
+const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])
+const trailer = Buffer.alloc(8)
+trailer.writeUInt32LE(crc >>> 0, 0)
+trailer.writeUInt32LE(total % 0x100000000, 4)
+const parts = [header, ...deflated, trailer]
+const body = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0))
+let at = 0
+for (const part of parts) at += part.copy(body, at)
+parentPort.postMessage(body, [body.buffer])
 `
 
 /**
- * The template's body for `origin`, put together on a thread of its own: plain (`level` null) or
- * gzipped at `level`. A template made in shared memory is read there as it is; any other is copied.
+ * The template's body for `origin`, gzipped at `level` on a thread of its own. A template made in
+ * shared memory is read there as it is; any other is copied.
  */
-export function encodeInThread(template: ReplyTemplate, origin: string, level: number | null, chunkBytes = ENCODE_CHUNK_BYTES): Promise<Buffer> {
+export function gzipInThread(template: ReplyTemplate, origin: string, level: number, chunkBytes = ENCODE_CHUNK_BYTES): Promise<Buffer> {
   const workerData = { text: template.text, slots: template.slots, origin: originBytesOf(origin), level, chunkBytes }
   return new Promise((resolve, reject) => {
-    const thread = new Worker(ENCODE_SOURCE, { eval: true, workerData })
+    const thread = new Worker(GZIP_SOURCE, { eval: true, workerData })
     thread.once('message', (body: Uint8Array) => {
       void thread.terminate()
       resolve(Buffer.from(body.buffer, body.byteOffset, body.byteLength))
     })
     thread.once('error', reject)
   })
+}
+
+/** The length of the template's body for `origin`. */
+export function bodyLength(template: ReplyTemplate, origin: string): number {
+  return template.text.length + template.slots.length * originBytesOf(origin).length
+}
+
+/**
+ * The template's body for `origin`, made a chunk at a time as the reader takes it: a large body is
+ * never held whole, and each chunk holds the event loop for a millisecond or so.
+ */
+export function bodyStream(template: ReplyTemplate, origin: string, chunkBytes = STREAM_CHUNK_BYTES): Readable {
+  return Readable.from(bodyChunks(template, originBytesOf(origin), chunkBytes), { objectMode: false })
+}
+
+async function* bodyChunks(template: ReplyTemplate, originBytes: Buffer, chunkBytes: number): AsyncGenerator<Buffer> {
+  const { text, slots } = template
+  let chunk = Buffer.allocUnsafeSlow(chunkBytes)
+  let filled = 0
+  let slot = 0
+  // Where the next piece starts in `text`; the origin goes in once a piece reaches its slot.
+  let from = 0
+  let inOrigin = -1
+  while (slot < slots.length || from < text.length || inOrigin >= 0) {
+    if (inOrigin >= 0) {
+      const count = Math.min(originBytes.length - inOrigin, chunkBytes - filled)
+      chunk.set(originBytes.subarray(inOrigin, inOrigin + count), filled)
+      filled += count
+      inOrigin += count
+      if (inOrigin === originBytes.length) inOrigin = -1
+    } else {
+      const end = slot < slots.length ? (slots[slot] as number) : text.length
+      const count = Math.min(end - from, chunkBytes - filled)
+      chunk.set(text.subarray(from, from + count), filled)
+      filled += count
+      from += count
+      if (from === end && slot < slots.length) {
+        slot++
+        inOrigin = 0
+      }
+    }
+    if (filled === chunkBytes) {
+      yield chunk
+      // A socket that takes each chunk at once (loopback) would otherwise have the whole body made
+      // in one turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve))
+      chunk = Buffer.allocUnsafeSlow(chunkBytes)
+      filled = 0
+    }
+  }
+  if (filled > 0) yield chunk.subarray(0, filled)
 }
 
 /**

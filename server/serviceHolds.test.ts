@@ -35,9 +35,9 @@ interface Answer {
 
 let finished = 0
 
-function ask(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const call = request({ host: '127.0.0.1', port, path, headers: { connection: 'close', ...headers } }, (reply) => {
+    const call = request({ host: '127.0.0.1', port, path, method, headers: { connection: 'close', ...headers } }, (reply) => {
       const chunks: Buffer[] = []
       reply.on('data', (chunk: Buffer) => chunks.push(chunk))
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks), endedAt: ++finished }))
@@ -117,6 +117,12 @@ describe('a large record asked for under many hosts', () => {
     expect(plain.body.equals(first.body)).toBe(true)
     expect(gunzipSync(gzipped.body).equals(first.body)).toBe(true)
     expect(Number(plain.headers['content-length'])).toBe(first.body.length)
+    // The same streamed by Hono's way (an encoded query), and its length alone for a HEAD.
+    const byHono = await ask(service.port, `${BIG}&x=%20`, { host: 'again.test' })
+    expect(byHono.body.equals(first.body)).toBe(true)
+    expect(Number(byHono.headers['content-length'])).toBe(first.body.length)
+    const head = await ask(service.port, BIG, { host: 'again.test' }, 'HEAD')
+    expect([head.status, head.body.length, Number(head.headers['content-length'])]).toEqual([200, 0, first.body.length])
   })
 
   it('makes a large record on its own thread into the very bytes a small one is made into', async () => {

@@ -1,8 +1,9 @@
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
-import { bodyFor, ByteBoundCache, encodeInThread, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
+import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
 import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
@@ -49,38 +50,48 @@ export async function findContentJson(root: ContentRoot, path: string): Promise<
   return file
 }
 
-/** A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and bytes. */
-export type ServiceReply = MadeReply
+/**
+ * A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and
+ * bytes. A large record's plain body is a stream, made as it is sent.
+ */
+export type ServiceReply = MadeReply | StreamedReply
 
-interface EncodedBody extends ServiceReply {
+export interface StreamedReply {
+  readonly status: number
+  readonly headers: Readonly<Record<string, string>>
+  readonly body: Readable
+}
+
+interface EncodedBody extends MadeReply {
   readonly body: Uint8Array<ArrayBuffer>
 }
 
 interface EncodedReply {
-  /** The plain body: kept for a small reply, put together for each request for a large one. */
-  plain(): EncodedBody | Promise<EncodedBody>
+  /** The plain body: kept for a small reply, streamed afresh for each request for a large one. */
+  plain(): EncodedBody | StreamedReply
   readonly gzip: EncodedBody | null
   /** What keeping it holds in memory. */
   readonly keptBytes: number
 }
 
-function headersFor(compressible: boolean, body: Uint8Array, extra: Record<string, string>): Record<string, string> {
+function headersFor(compressible: boolean, length: number, extra: Record<string, string>): Record<string, string> {
   return {
     ...JSON_HEADERS,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...extra,
-    'Content-Length': String(body.length),
+    'Content-Length': String(length),
   }
 }
 
 async function encode(template: ReplyTemplate, origin: string): Promise<EncodedReply> {
-  const plainBody = (body: Buffer, compressible: boolean): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body, {}) })
-  const gzipBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(true, body, { 'Content-Encoding': 'gzip' }) })
+  const plainBody = (body: Buffer, compressible: boolean): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body.length, {}) })
+  const gzipBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(true, body.length, { 'Content-Encoding': 'gzip' }) })
   if (template.text.length > KEPT_PLAIN_BYTES) {
-    // Put together off the event loop, and only the gzip is kept: the plain body is made again
-    // for the rare client that takes no gzip.
-    const gzip = await encodeInThread(template, origin, LARGE_REPLY_LEVEL)
-    return { plain: () => encodeInThread(template, origin, null).then((body) => plainBody(body, true)), gzip: gzipBody(gzip), keptBytes: gzip.length }
+    // Put together off the event loop, and only the gzip is kept: the rare client that takes no
+    // gzip gets the plain body streamed as it reads it.
+    const gzip = await gzipInThread(template, origin, LARGE_REPLY_LEVEL)
+    const headers = headersFor(true, bodyLength(template, origin), {})
+    return { plain: () => ({ status: 200, headers, body: bodyStream(template, origin) }), gzip: gzipBody(gzip), keptBytes: gzip.length }
   }
   const plain = bodyFor(template, origin)
   const compressible = plain.length >= COMPRESS_FROM_BYTES
@@ -216,13 +227,12 @@ export async function encodedJsonReply(
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
 function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply | Promise<ServiceReply> {
   const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
-  const head = request.method === 'HEAD'
-  if (chosen instanceof Promise) return head ? chosen.then((made) => ({ ...made, body: null })) : chosen
-  return head ? { ...chosen, body: null } : chosen
+  return request.method === 'HEAD' ? { status: chosen.status, headers: chosen.headers, body: null } : chosen
 }
 
 function asResponse(reply: ServiceReply): Response {
-  return new Response(reply.body, { status: reply.status, headers: reply.headers })
+  const body = reply.body instanceof Readable ? (Readable.toWeb(reply.body) as ReadableStream<Uint8Array>) : reply.body
+  return new Response(body, { status: reply.status, headers: reply.headers })
 }
 
 export async function jsonResponse(request: RequestView, reply: EncodedReply): Promise<Response> {
@@ -469,6 +479,7 @@ export class ServiceScript {
 /** The part of node's reply that a direct answer uses. */
 export interface IncomingReply extends OutgoingReply {
   writeHead(status: number, headers: Readonly<Record<string, string>>): unknown
+  once(event: 'finish' | 'close', listener: () => void): unknown
   end(body?: Uint8Array): unknown
   destroy(): unknown
 }
@@ -478,7 +489,13 @@ export function send(reply: IncomingReply, answer: ServiceReply): void {
   try {
     reply.writeHead(answer.status, answer.headers)
     if (answer.body === null) reply.end()
-    else reply.end(answer.body)
+    else if (answer.body instanceof Readable) {
+      const body = answer.body
+      // A client gone before the end stops the stream; nothing more of it is made.
+      body.once('error', () => reply.destroy())
+      reply.once('close', () => body.destroy())
+      body.pipe(reply as unknown as NodeJS.WritableStream)
+    } else reply.end(answer.body)
   } catch (error) {
     // Sent from a promise's callback, a throw would go unhandled and take the process down.
     console.error('[content] reply not sent:', error)
