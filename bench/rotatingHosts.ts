@@ -188,6 +188,10 @@ export async function printRotatingHosts(
         ],
       ),
     )
+    console.log(
+      '\nexternal and arrayBuffers count what the service\'s main thread allocated; a template in shared memory and' +
+        '\nbodies handed over by other threads show in rss alone.',
+    )
   } finally {
     await rm(contentDir, { recursive: true, force: true })
   }

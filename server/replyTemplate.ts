@@ -86,6 +86,8 @@ export function templateInThread(path: string, wrap: (payload: unknown) => unkno
       else resolve({ text: Buffer.from(message.text.buffer, message.text.byteOffset, message.text.byteLength), slots: message.slots })
     })
     thread.once('error', reject)
+    // A thread stopped short (out of memory, say) sends nothing; once settled, this changes nothing.
+    thread.once('exit', (code) => reject(new Error(`template thread stopped (${code})`)))
   })
 }
 
@@ -180,6 +182,8 @@ export function gzipInThread(template: ReplyTemplate, origin: string, level: num
       resolve(Buffer.from(body.buffer, body.byteOffset, body.byteLength))
     })
     thread.once('error', reject)
+    // A thread stopped short (out of memory, say) sends nothing; once settled, this changes nothing.
+    thread.once('exit', (code) => reject(new Error(`gzip thread stopped (${code})`)))
   })
 }
 

@@ -28,7 +28,7 @@ const COMPRESS_FROM_BYTES = 1024
  * client naming new hosts only ever costs the one reply it asks for.
  */
 const ORIGINS_PER_FILE = 4
-/** Past this, a reply's plain body is put together for each request rather than kept per origin. */
+/** Past this, a reply's plain body is streamed for each request rather than kept per origin. */
 const KEPT_PLAIN_BYTES = 1024 * 1024
 /** Replies of one file put together at once, for as many origins. */
 const ENCODES_AT_ONCE = 4
