@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, templateOf, type ReplyTemplate } from './replyTemplate.ts'
+import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, taskLimit, templateOf, type ReplyTemplate } from './replyTemplate.ts'
 
 describe('a cache bounded by bytes', () => {
   const filled = () => {
@@ -94,5 +94,31 @@ describe('putting an origin into a template a chunk at a time', () => {
     // as a dictionary it is half as large again.
     const chunked = (await gzipInThread(template, origin, 6, 4096)).length
     expect(chunked).toBeLessThan(onePass * 1.15)
+  })
+})
+
+describe('threads run a few at a time', () => {
+  it('starts no more tasks than the limit, and the next in order as each settles, failed or not', async () => {
+    const limited = taskLimit(2)
+    const started: number[] = []
+    const settle: ((fail: boolean) => void)[] = []
+    const results = [0, 1, 2, 3].map((i) =>
+      limited(() => {
+        started.push(i)
+        return new Promise<number>((resolve, reject) => settle.push((fail) => (fail ? reject(new Error(`task ${i}`)) : resolve(i))))
+      }).catch((error: Error) => error.message),
+    )
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    await turn()
+    expect(started).toEqual([0, 1])
+    settle[1]!(true)
+    await turn()
+    expect(started).toEqual([0, 1, 2])
+    settle[0]!(false)
+    await turn()
+    expect(started).toEqual([0, 1, 2, 3])
+    settle[2]!(false)
+    settle[3]!(false)
+    expect(await Promise.all(results)).toEqual([0, 'task 1', 2, 3])
   })
 })

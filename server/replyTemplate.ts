@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { Readable } from 'node:stream'
 import { Worker } from 'node:worker_threads'
 import { rewriteSiteAddresses, SITE_PREFIX } from './siteAddresses.ts'
@@ -28,6 +29,29 @@ export function templateOf(value: unknown, wrap: (payload: unknown) => unknown):
   for (let i = 0; i < pieces.length - 1; i++) slots.push((at += Buffer.byteLength(pieces[i] as string)))
   return { text: Buffer.from(pieces.join('')), slots }
 }
+
+/** Runs tasks with at most `limit` of them started and not yet settled; the others wait their turn, in order. */
+export function taskLimit(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
+    running++
+    try {
+      return await task()
+    } finally {
+      running--
+      waiting.shift()?.()
+    }
+  }
+}
+
+/**
+ * Threads that parse or compress run this many at once in all, whatever the files and hosts asked
+ * for: each holds memory of its own, several times a record's size while it parses one.
+ */
+export const THREADS_AT_ONCE = Math.max(2, Math.min(8, availableParallelism() - 1))
+const inThread = taskLimit(THREADS_AT_ONCE)
 
 /*
  * The thread's own copy of rewriteSiteAddresses and templateOf: a thread runs plain JavaScript, not
@@ -78,7 +102,7 @@ try {
 export function templateInThread(path: string, wrap: (payload: unknown) => unknown): Promise<ReplyTemplate> {
   const [before = '', after = ''] = JSON.stringify(wrap(PAYLOAD_MARK)).split(JSON.stringify(PAYLOAD_MARK))
   const workerData = { path, before, after, site: SITE_PREFIX, mark: ORIGIN_MARK, serialisedMark: SERIALISED_MARK }
-  return new Promise((resolve, reject) => {
+  return inThread(() => new Promise((resolve, reject) => {
     const thread = new Worker(THREAD_SOURCE, { eval: true, workerData })
     thread.once('message', (message: { text: Uint8Array; slots: Float64Array } | { error: string; syntax: boolean }) => {
       void thread.terminate()
@@ -88,7 +112,7 @@ export function templateInThread(path: string, wrap: (payload: unknown) => unkno
     thread.once('error', reject)
     // A thread stopped short (out of memory, say) sends nothing; once settled, this changes nothing.
     thread.once('exit', (code) => reject(new Error(`template thread stopped (${code})`)))
-  })
+  }))
 }
 
 const originBytesOf = (origin: string) => Buffer.from(JSON.stringify(origin).slice(1, -1))
@@ -175,7 +199,7 @@ parentPort.postMessage(body, [body.buffer])
  */
 export function gzipInThread(template: ReplyTemplate, origin: string, level: number, chunkBytes = ENCODE_CHUNK_BYTES): Promise<Buffer> {
   const workerData = { text: template.text, slots: template.slots, origin: originBytesOf(origin), level, chunkBytes }
-  return new Promise((resolve, reject) => {
+  return inThread(() => new Promise((resolve, reject) => {
     const thread = new Worker(GZIP_SOURCE, { eval: true, workerData })
     thread.once('message', (body: Uint8Array) => {
       void thread.terminate()
@@ -184,7 +208,7 @@ export function gzipInThread(template: ReplyTemplate, origin: string, level: num
     thread.once('error', reject)
     // A thread stopped short (out of memory, say) sends nothing; once settled, this changes nothing.
     thread.once('exit', (code) => reject(new Error(`gzip thread stopped (${code})`)))
-  })
+  }))
 }
 
 /** The length of the template's body for `origin`. */
