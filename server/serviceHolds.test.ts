@@ -3,7 +3,9 @@ import { connect, type Socket } from 'node:net'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startContentService, type RunningContentService } from './listen.ts'
+import { encodedJsonReply, findContentJson } from './serviceScript.ts'
 import { rewriteSiteAddresses } from './siteAddresses.ts'
+import { ContentRoot } from './staticFiles.ts'
 import { makeFixture } from './testFixture.ts'
 
 const SCRIPT = '/e/extend/api/index.php?m=app&c='
@@ -33,9 +35,9 @@ interface Answer {
 
 let finished = 0
 
-function ask(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function ask(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const call = request({ host: '127.0.0.1', port, path, headers: { connection: 'close', ...headers } }, (reply) => {
+    const call = request({ host: '127.0.0.1', port, path, method, headers: { connection: 'close', ...headers } }, (reply) => {
       const chunks: Buffer[] = []
       reply.on('data', (chunk: Buffer) => chunks.push(chunk))
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks), endedAt: ++finished }))
@@ -115,6 +117,12 @@ describe('a large record asked for under many hosts', () => {
     expect(plain.body.equals(first.body)).toBe(true)
     expect(gunzipSync(gzipped.body).equals(first.body)).toBe(true)
     expect(Number(plain.headers['content-length'])).toBe(first.body.length)
+    // The same streamed by Hono's way (an encoded query), and its length alone for a HEAD.
+    const byHono = await ask(service.port, `${BIG}&x=%20`, { host: 'again.test' })
+    expect(byHono.body.equals(first.body)).toBe(true)
+    expect(Number(byHono.headers['content-length'])).toBe(first.body.length)
+    const head = await ask(service.port, BIG, { host: 'again.test' }, 'HEAD')
+    expect([head.status, head.body.length, Number(head.headers['content-length'])]).toEqual([200, 0, first.body.length])
   })
 
   it('makes a large record on its own thread into the very bytes a small one is made into', async () => {
@@ -150,6 +158,26 @@ describe('a large record asked for under many hosts', () => {
       await service2.close()
     }
   })
+})
+
+describe('a large record kept while other files are asked for', () => {
+  it('sends a host the reply already made for it, whatever small calls came between', async () => {
+    // Its template alone is more than the root keeps of all its files' bytes.
+    const huge = { id: 'huge', morepic: Array.from({ length: 250_000 }, (_, i) => ({ url: `{site}/media/img/${i}.jpg`, text: `picture ${i} `.repeat(16) })) }
+    const dir = await makeFixture({ 'sites/huge.json': huge, 'about.json': { showQRCode: true } })
+    try {
+      const root = new ContentRoot(dir.dir)
+      const reply = async (path: string, origin: string) => encodedJsonReply(root, await findContentJson(root, path), origin, (data) => ({ code: 0, data }))
+      const first = await reply('/sites/huge.json', 'http://a.test')
+      expect(first.gzip!.body.length).toBeGreaterThan(0)
+      await reply('/about.json', 'http://a.test')
+      await reply('/about.json', 'http://b.test')
+      expect(await reply('/sites/huge.json', 'http://a.test')).toBe(first)
+    } finally {
+      await dir.remove()
+    }
+    // Some 70 MB to parse and compress, on a machine that may be busy.
+  }, 30_000)
 })
 
 describe('slow clients are cut at their limits while others are answered', () => {

@@ -1,8 +1,9 @@
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import type { Context } from 'hono'
 import { getQueryParam } from 'hono/utils/url'
 import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
-import { bodyFor, bodyInSteps, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
+import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
 import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
@@ -27,10 +28,10 @@ const COMPRESS_FROM_BYTES = 1024
  * client naming new hosts only ever costs the one reply it asks for.
  */
 const ORIGINS_PER_FILE = 4
-/** Past this, a reply's plain body is put together for each request rather than kept per origin. */
+/** Past this, a reply's plain body is streamed for each request rather than kept per origin. */
 const KEPT_PLAIN_BYTES = 1024 * 1024
 /** Replies of one file put together at once, for as many origins. */
-const ENCODES_AT_ONCE = 2
+const ENCODES_AT_ONCE = 4
 /** Large replies are squeezed less hard: level 9 costs several times level 6 for a few per cent. */
 const LARGE_REPLY_LEVEL = 6
 
@@ -49,67 +50,128 @@ export async function findContentJson(root: ContentRoot, path: string): Promise<
   return file
 }
 
-/** A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and bytes. */
-export type ServiceReply = MadeReply
+/**
+ * A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and
+ * bytes. A large record's plain body is a stream, made as it is sent.
+ */
+export type ServiceReply = MadeReply | StreamedReply
 
-interface EncodedBody extends ServiceReply {
+export interface StreamedReply {
+  readonly status: number
+  readonly headers: Readonly<Record<string, string>>
+  readonly body: Readable
+}
+
+interface EncodedBody extends MadeReply {
   readonly body: Uint8Array<ArrayBuffer>
 }
 
 interface EncodedReply {
-  /** The plain body: kept for a small reply, put together for each request for a large one. */
-  plain(): EncodedBody | Promise<EncodedBody>
+  /** The plain body: kept for a small reply, streamed afresh for each request for a large one. */
+  plain(): EncodedBody | StreamedReply
   readonly gzip: EncodedBody | null
   /** What keeping it holds in memory. */
   readonly keptBytes: number
 }
 
-function headersFor(compressible: boolean, body: Uint8Array, extra: Record<string, string>): Record<string, string> {
+function headersFor(compressible: boolean, length: number, extra: Record<string, string>): Record<string, string> {
   return {
     ...JSON_HEADERS,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...extra,
-    'Content-Length': String(body.length),
+    'Content-Length': String(length),
   }
 }
 
 async function encode(template: ReplyTemplate, origin: string): Promise<EncodedReply> {
-  const large = template.text.length > KEPT_PLAIN_BYTES
-  const plain = large ? await bodyInSteps(template, origin) : bodyFor(template, origin)
-  const compressible = plain.length >= COMPRESS_FROM_BYTES
-  const gzip = compressible ? await gzipBytes(plain, large ? LARGE_REPLY_LEVEL : 9) : null
-  const plainBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body, {}) })
-  const keptPlain = large ? null : plainBody(plain)
-  return {
-    plain: () => keptPlain ?? bodyInSteps(template, origin).then(plainBody),
-    gzip: gzip && { status: 200, body: asBody(gzip), headers: headersFor(true, gzip, { 'Content-Encoding': 'gzip' }) },
-    keptBytes: (gzip?.length ?? 0) + (keptPlain?.body.length ?? 0),
+  const plainBody = (body: Buffer, compressible: boolean): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(compressible, body.length, {}) })
+  const gzipBody = (body: Buffer): EncodedBody => ({ status: 200, body: asBody(body), headers: headersFor(true, body.length, { 'Content-Encoding': 'gzip' }) })
+  if (template.text.length > KEPT_PLAIN_BYTES) {
+    // Put together off the event loop, and only the gzip is kept: the rare client that takes no
+    // gzip gets the plain body streamed as it reads it.
+    const gzip = await gzipInThread(template, origin, LARGE_REPLY_LEVEL)
+    const headers = headersFor(true, bodyLength(template, origin), {})
+    return { plain: () => ({ status: 200, headers, body: bodyStream(template, origin) }), gzip: gzipBody(gzip), keptBytes: gzip.length }
   }
+  const plain = bodyFor(template, origin)
+  const compressible = plain.length >= COMPRESS_FROM_BYTES
+  const gzip = compressible ? await gzipBytes(plain, 9) : null
+  const keptPlain = plainBody(plain, compressible)
+  return { plain: () => keptPlain, gzip: gzip && gzipBody(gzip), keptBytes: (gzip?.length ?? 0) + plain.length }
 }
 
 /** Per file version: its template, the replies kept by origin (least recently used first) and those being made. */
 interface FileReplies {
+  readonly path: string
+  readonly stamp: string
   template: Promise<ReplyTemplate> | null
+  templateBytes: number
   /** Replies being put together now, and those waiting their turn. */
   encoding: number
   readonly waiting: (() => void)[]
   readonly kept: Map<string, { reply: EncodedReply; bytes: number }>
   readonly making: Map<string, Promise<EncodedReply>>
+  /** Let go to keep within the cache's bound: what is being made still goes out, but is not kept. */
+  dropped: boolean
 }
 
-function repliesOf(file: ContentFile): FileReplies {
-  let replies = file.memo.get('replies') as FileReplies | undefined
-  if (!replies) file.memo.set('replies', (replies = { template: null, encoding: 0, waiting: [], kept: new Map(), making: new Map() }))
+/**
+ * What one root's replies may hold: a large record's template with its replies for the last few
+ * origins, or many small files'. Apart from the root's own budget, which a large template alone
+ * would pass, so that every other call would forget it and have it parsed again.
+ */
+export const REPLY_CACHE_BYTES = 256 * 1024 * 1024
+
+const dropReplies = (replies: FileReplies) => {
+  replies.dropped = true
+  replies.template = null
+  replies.kept.clear()
+}
+const replyCaches = new WeakMap<ContentRoot, ByteBoundCache<FileReplies>>()
+function cacheOf(root: ContentRoot): ByteBoundCache<FileReplies> {
+  let cache = replyCaches.get(root)
+  if (!cache) replyCaches.set(root, (cache = new ByteBoundCache(REPLY_CACHE_BYTES, dropReplies)))
+  return cache
+}
+
+/** Records what the replies hold now, which may let go of the least recently used files'. */
+function account(root: ContentRoot, replies: FileReplies): void {
+  if (replies.dropped) return
+  let bytes = replies.templateBytes
+  for (const entry of replies.kept.values()) bytes += entry.bytes
+  cacheOf(root).set(replies.path, replies, bytes)
+}
+
+/**
+ * The file's replies, kept by its real path as well as with the file: the root may forget a file
+ * while it is in use, and the same version found again finds them.
+ */
+function repliesOf(root: ContentRoot, file: ContentFile): FileReplies {
+  const own = file.memo.get('replies') as FileReplies | undefined
+  if (own && !own.dropped) return own
+  const cache = cacheOf(root)
+  const { path, stamp } = file.version
+  let replies = cache.get(path)
+  if (!replies || replies.stamp !== stamp) {
+    if (replies) {
+      cache.delete(path)
+      dropReplies(replies)
+    }
+    replies = { path, stamp, template: null, templateBytes: 0, encoding: 0, waiting: [], kept: new Map(), making: new Map(), dropped: false }
+    cache.set(path, replies, 0)
+  }
+  file.memo.set('replies', replies)
   return replies
 }
 
 /** The reply already made for this version of the file and this origin, if any. */
-function readyReply(file: ContentFile, origin: string): EncodedReply | undefined {
-  const kept = (file.memo.get('replies') as FileReplies | undefined)?.kept
-  const entry = kept?.get(origin)
-  if (!entry || !kept) return undefined
-  kept.delete(origin)
-  kept.set(origin, entry)
+function readyReply(root: ContentRoot, file: ContentFile, origin: string): EncodedReply | undefined {
+  const replies = file.memo.get('replies') as FileReplies | undefined
+  const entry = replies?.kept.get(origin)
+  if (!entry || !replies) return undefined
+  replies.kept.delete(origin)
+  replies.kept.set(origin, entry)
+  cacheOf(root).get(replies.path)
   return entry.reply
 }
 
@@ -124,9 +186,9 @@ export async function encodedJsonReply(
   origin: string,
   wrap: (payload: unknown) => unknown,
 ): Promise<EncodedReply> {
-  const ready = readyReply(file, origin)
+  const ready = readyReply(root, file, origin)
   if (ready) return ready
-  const replies = repliesOf(file)
+  const replies = repliesOf(root, file)
   let making = replies.making.get(origin)
   if (!making) {
     making = (async () => {
@@ -136,11 +198,12 @@ export async function encodedJsonReply(
           file.version.size > TEMPLATE_THREAD_BYTES
             ? await templateInThread(file.version.path, wrap)
             : templateOf(JSON.parse((await bytesOf(root, file)).toString('utf8')) as unknown, wrap)
-        root.charge(file, template.text.length)
+        replies.templateBytes = template.text.length + template.slots.length * 8
+        account(root, replies)
         return template
       })()
       const template = await replies.template
-      // A few at a time: each large one holds its plain body and its compression in memory.
+      // A few at a time, each on a thread of its own when large.
       if (replies.encoding >= ENCODES_AT_ONCE) await new Promise<void>((resolve) => replies.waiting.push(resolve))
       replies.encoding++
       let reply: EncodedReply
@@ -150,14 +213,10 @@ export async function encodedJsonReply(
         replies.encoding--
         replies.waiting.shift()?.()
       }
-      const bytes = reply.keptBytes
-      if (replies.kept.size >= ORIGINS_PER_FILE) {
-        const [oldest, entry] = replies.kept.entries().next().value as [string, { bytes: number }]
-        replies.kept.delete(oldest)
-        root.charge(file, -entry.bytes)
-      }
-      replies.kept.set(origin, { reply, bytes })
-      root.charge(file, bytes)
+      if (replies.dropped) return reply
+      if (replies.kept.size >= ORIGINS_PER_FILE) replies.kept.delete(replies.kept.keys().next().value as string)
+      replies.kept.set(origin, { reply, bytes: reply.keptBytes })
+      account(root, replies)
       return reply
     })().finally(() => replies.making.delete(origin))
     replies.making.set(origin, making)
@@ -168,13 +227,12 @@ export async function encodedJsonReply(
 /** The reply as the client can take it: gzipped when it says so and that is smaller. */
 function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply | Promise<ServiceReply> {
   const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
-  const head = request.method === 'HEAD'
-  if (chosen instanceof Promise) return head ? chosen.then((made) => ({ ...made, body: null })) : chosen
-  return head ? { ...chosen, body: null } : chosen
+  return request.method === 'HEAD' ? { status: chosen.status, headers: chosen.headers, body: null } : chosen
 }
 
 function asResponse(reply: ServiceReply): Response {
-  return new Response(reply.body, { status: reply.status, headers: reply.headers })
+  const body = reply.body instanceof Readable ? (Readable.toWeb(reply.body) as ReadableStream<Uint8Array>) : reply.body
+  return new Response(body, { status: reply.status, headers: reply.headers })
 }
 
 export async function jsonResponse(request: RequestView, reply: EncodedReply): Promise<Response> {
@@ -398,7 +456,7 @@ export class ServiceScript {
   #fileReply(request: RequestView, relativePath: string, siteRecord: boolean, origin: string): ServiceReply | Promise<ServiceReply> {
     try {
       const found = this.#root.find(relativePath)
-      const ready = found instanceof Promise ? undefined : readyReply(found, origin)
+      const ready = found instanceof Promise ? undefined : readyReply(this.#root, found, origin)
       if (ready) return chosenReply(request, ready)
     } catch {
       // The lookup below meets the same failure and reports it.
@@ -421,6 +479,7 @@ export class ServiceScript {
 /** The part of node's reply that a direct answer uses. */
 export interface IncomingReply extends OutgoingReply {
   writeHead(status: number, headers: Readonly<Record<string, string>>): unknown
+  once(event: 'finish' | 'close', listener: () => void): unknown
   end(body?: Uint8Array): unknown
   destroy(): unknown
 }
@@ -430,7 +489,13 @@ export function send(reply: IncomingReply, answer: ServiceReply): void {
   try {
     reply.writeHead(answer.status, answer.headers)
     if (answer.body === null) reply.end()
-    else reply.end(answer.body)
+    else if (answer.body instanceof Readable) {
+      const body = answer.body
+      // A client gone before the end stops the stream; nothing more of it is made.
+      body.once('error', () => reply.destroy())
+      reply.once('close', () => body.destroy())
+      body.pipe(reply as unknown as NodeJS.WritableStream)
+    } else reply.end(answer.body)
   } catch (error) {
     // Sent from a promise's callback, a throw would go unhandled and take the process down.
     console.error('[content] reply not sent:', error)
