@@ -152,11 +152,14 @@ describe('the update memory lost while installed builds remain', () => {
     return { caches, states, lines, updates }
   }
 
-  it('takes nothing at or below the highest build present, even asked before the launch sweep', async () => {
-    const { updates } = await phoneWith([b104, b105])
+  it('takes nothing at or below the highest build present, and keeps that build, when asked before the launch sweep', async () => {
+    const { caches, states, updates } = await phoneWith([b104, b105])
     expect(await updates.judge({ id: 104 })).toMatchObject({ offer: false, reason: 'not-above-floor' })
     expect(await updates.judge({ id: 105 })).toMatchObject({ offer: false, reason: 'not-above-floor' })
     expect((await updates.judge({ id: 106 })).offer).toBe(true)
+    await updates.reconcile()
+    expect(await states.state()).toEqual({ active: b105, previous: b104 })
+    expect((await caches.keys()).filter((n) => n.startsWith('tarvesk-build-')).sort()).toEqual([b104.cache, b105.cache])
   })
 
   it('makes the build that ran last active again, keeps the one below it to fall back to, and sweeps neither', async () => {

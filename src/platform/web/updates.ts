@@ -86,9 +86,11 @@ export class WebUpdates implements Updates {
           if (value === null) {
             // A phone that runs the build it shipped with may have run a newer one: its memory went
             // (cleared storage, a page script), its installed builds may not have.
-            floor = recoveredFloor(runningVersionCode, await this.deps.presentBuilds())
-            if (floor > runningVersionCode) log(INSTALL_LOG, '更新记录已丢失，按已安装的最高版本恢复', floor)
             lost = true
+            const present = await this.deps.presentBuilds()
+            floor = recoveredFloor(runningVersionCode, present)
+            if (floor > runningVersionCode) log(INSTALL_LOG, '更新记录已丢失，按已安装的最高版本恢复', floor)
+            await this.restoreState({ lost: true }, present)
           }
           held = decodeTrust(value, { bucket: (this.deps.newBucket ?? randomBucket)(), floor })
           // The bucket must stay the same from the first time it is drawn.
@@ -102,6 +104,19 @@ export class WebUpdates implements Updates {
       }
       return work(access)
     })
+  }
+
+  /**
+   * Without its record the worker serves the build shipped, and the launch's sweep would delete the
+   * build that ran last: that build is made active again, and runs from the next launch.
+   */
+  private async restoreState(memory: Parameters<typeof recoveredState>[1], present?: readonly BuildRecord[]): Promise<void> {
+    const { states, log } = this.deps
+    if (await states.stateStored()) return
+    const recovered = recoveredState(present ?? (await this.deps.presentBuilds()), memory)
+    if (!recovered.active) return
+    await states.setState(recovered)
+    log(INSTALL_LOG, '已安装版本的记录已丢失，已恢复', recovered.active.versionCode)
   }
 
   judge(announcement: Announcement): Promise<UpdateVerdict> {
@@ -142,20 +157,8 @@ export class WebUpdates implements Updates {
     const { locks, states, store, log } = this.deps
     const memory = async (access: Memory) => {
       const before = await access.read()
-      let state = await states.state()
-      if (!(await states.stateStored())) {
-        // Without its record the worker serves the build shipped, and the sweep below would delete
-        // the build that ran last: it is made active again, and runs from the next launch.
-        const recovered = recoveredState(
-          await this.deps.presentBuilds(),
-          access.lost() ? { lost: true } : { lost: false, lastInstalled: before.lastInstalled?.cache ?? null },
-        )
-        if (recovered.active) {
-          await states.setState(recovered)
-          log(INSTALL_LOG, '已安装版本的记录已丢失，已恢复', recovered.active.versionCode)
-          state = recovered
-        }
-      }
+      if (!access.lost()) await this.restoreState({ lost: false, lastInstalled: before.lastInstalled?.cache ?? null })
+      const state = await states.state()
       // Builds the worker would not serve: their reason is the one worth telling.
       const refusals = await states.refusals()
       for (const refusal of refusals) log(INSTALL_LOG, '已安装的版本未通过校验，已停用', refusal.versionCode, refusal.reason)
