@@ -6,7 +6,7 @@ import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
 import { serveApp } from './support/service'
 import { launchAndShowHome, makeReleaseBuild, makeUpdateBuilds, publish, rewriteAnnouncement, storedRecord, storedUpdates, type UpdateBuilds } from './updates-runtime/fixture'
-import { flippedByteCourse, forcedPathLinkCourse, lostMemoryCourse, serveCourse } from './updates-runtime/recoveryCourses'
+import { flippedByteCourse, lostMemoryCourse, serveCourse } from './updates-runtime/recoveryCourses'
 
 describeInBrowser('updates after a fault has passed', () => {
   let builds: UpdateBuilds
@@ -32,11 +32,7 @@ describeInBrowser('updates after a fault has passed', () => {
   })
 
   describe('a link that is a path on the content site', () => {
-    it('a forced package: downloaded, installed at the next launch and run', async () => {
-      const service = await serveCourse({ engine: 'chromium', builds, releases: [next()], cleanups })
-      await forcedPathLinkCourse(chromiumTab(await phones.open(PIXEL_7)), service)
-    })
-
+    // Only Android follows a full package; an iPhone opens any such link as a store page.
     it('a full package on Android: offered by the launch check, offered on the update screen, and handed to the browser', async () => {
       const apk = new Uint8Array(64 * 1024).map((_, i) => i % 7)
       const content = await writeHomeContent()

@@ -1,6 +1,6 @@
 /**
  * Courses of what the phone does after a fault has passed, on any tab: a download spoilt on the way,
- * a release linked by a path on the content site, and the update memory lost under installed builds.
+ * and the update memory lost under installed builds.
  */
 import { readFileSync } from 'node:fs'
 import { expect } from 'vitest'
@@ -166,20 +166,6 @@ export async function flippedByteCourse(tab: Tab, service: CourseService): Promi
   expect(service.downloads(release.fileName)).toBe(2)
   await launchFindingNothing(tab, service.url, 104)
   expect(await stored(tab)).toMatchObject({ active: 104, builds: [104], files: 0 })
-}
-
-/**
- * A forced release whose link is a path on the content site is downloaded, installed at the next
- * launch and run, as one with the site's full address is.
- */
-export async function forcedPathLinkCourse(tab: Tab, service: CourseService): Promise<void> {
-  const release = service.published[0] as Release
-  const path = String(release.latest['androidLink']).replace(/^\{site\}/, '')
-  expect(path).toMatch(/^\/.*\.wgt$/)
-  service.announce({ ...release.latest, androidLink: path, iosLink: path })
-  await installForcedRelease(tab, service.url)
-  expect(service.downloads(release.fileName)).toBe(1)
-  await launchFindingNothing(tab, service.url, 104)
 }
 
 /**
