@@ -52,7 +52,7 @@ export function withRefusedPackage(refused: readonly RefusedPackage[], entry: Re
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string'
-const isAnnounced = (v: unknown): v is number | null => v === null || (typeof v === 'number' && Number.isFinite(v))
+const isAnnounced = (v: unknown): v is number | null => v === null || Number.isFinite(v)
 
 /**
  * A stored entry. One written before waits existed had no end (`until: null`) and is the very pin
@@ -61,20 +61,20 @@ const isAnnounced = (v: unknown): v is number | null => v === null || (typeof v 
 export function decodeRetry(e: Record<string, unknown>): RetryEntry | null {
   if (!isText(e['link']) || !isAnnounced(e['id']) || !isText(e['reason'])) return null
   const until = e['until']
-  if (until !== null && (typeof until !== 'number' || !Number.isFinite(until))) return null
+  if (until !== null && !Number.isFinite(until)) return null
   const attempts = e['attempts']
   return {
     link: e['link'],
     id: e['id'] as number | null,
     reason: e['reason'],
-    attempts: typeof attempts === 'number' && Number.isSafeInteger(attempts) && attempts > 0 ? attempts : 1,
-    until: until ?? 0,
+    attempts: Number.isSafeInteger(attempts) && (attempts as number) > 0 ? (attempts as number) : 1,
+    until: (until as number | null) ?? 0,
   }
 }
 
 export function decodeRefusedPackage(e: Record<string, unknown>): RefusedPackage | null {
   const { digest, versionCode, reason } = e
   if (!isText(digest) || !/^[0-9a-f]{64}$/.test(digest) || !isText(reason)) return null
-  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0) return null
-  return { digest, versionCode, reason }
+  if (!Number.isSafeInteger(versionCode) || (versionCode as number) < 1) return null
+  return { digest, versionCode: versionCode as number, reason }
 }
