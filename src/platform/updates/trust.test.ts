@@ -60,7 +60,9 @@ describe('judging an announcement before any download', () => {
   it('holds back a release that failed only while its wait lasts, and only for the same link and code', () => {
     const failed = base({ retries: [{ link: WGT, id: 104, reason: 'altered file', attempts: 1, until: NOW + 1000 }] })
     expect(verdictOf({ id: 104, link: WGT }, failed)).toBe('refused')
-    expect(judgeAnnouncement(failed, { id: 104, link: WGT }, SETTINGS)).toMatchObject({ detail: expect.stringContaining('altered file') })
+    expect(judgeAnnouncement(failed, { id: 104, link: WGT }, SETTINGS)).toMatchObject({
+      detail: `此前下载的安装包未能安装（altered file），${new Date(NOW + 1000).toISOString()} 后再试：${WGT}`,
+    })
     expect(judgeAnnouncement(failed, { id: 104, link: WGT }, { ...SETTINGS, now: NOW + 1000 }).offer).toBe(true)
     expect(verdictOf({ id: 104, link: WGT.replace('104.wgt', '104b.wgt') }, failed)).toBe('offer 200 MB')
     expect(verdictOf({ id: 105, link: WGT }, failed)).toBe('offer 200 MB')
@@ -123,6 +125,12 @@ describe('what an install result leaves in memory', () => {
     ['a full package handed over', { outcome: 'handed-over' }, false, []],
   ] as const)('%s', (_, result, noSpace, expected) => {
     expect(waits(afterResult(offered, { path: SAVED, result, noSpace, now: NOW }))).toEqual(expected)
+  })
+
+  it('says why a release waits', () => {
+    const after = (result: Parameters<typeof afterResult>[1]['result']) => afterResult(offered, { path: SAVED, result, noSpace: false, now: NOW }).retries[0]?.reason
+    expect(after({ outcome: 'already-installed', versionCode: 104 })).toBe('版本 104 已安装')
+    expect(after({ outcome: 'failed', reason: 'altered file' })).toBe('altered file')
   })
 
   it('delays only the release the file came from', () => {
