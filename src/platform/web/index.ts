@@ -1,6 +1,6 @@
 import type { Downloads, InstallResult, Platform, Updates } from '../types'
 import { APP_IDENTITY } from '../../config/app'
-import { FULL_PACKAGE_ORIGINS, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
+import { FULL_PACKAGE_ORIGINS, UPDATE_CACHES, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
 import { createLocks } from './locks'
 import { LockedDownloads } from './lockedDownloads'
@@ -58,14 +58,17 @@ export function createWebPlatform(win: Window = window): WebPlatform {
           maxBytes: UPDATE_MAX_MB * 1024 * 1024,
         },
         log: webLog,
-        presentBuilds: () =>
-          Promise.all([import('./install/recovery'), import('./install/signature')]).then(([recovery, signature]) =>
-            recovery.verifiedBuildsPresent({
-              caches: caches as CacheStorage,
-              origin: win.location.origin,
-              publicKeys: signature.decodePublicKeys(UPDATE_PUBLIC_KEY),
-            }),
-          ),
+        presentBuilds: async () => {
+          // A fresh phone holds no build: its first launch loads no signature code to learn so.
+          const names = await (caches as CacheStorage).keys()
+          if (!names.some((name) => name.startsWith(UPDATE_CACHES.buildPrefix))) return []
+          const [recovery, signature] = await Promise.all([import('./install/recovery'), import('./install/signature')])
+          return recovery.verifiedBuildsPresent({
+            caches: caches as CacheStorage,
+            origin: win.location.origin,
+            publicKeys: signature.decodePublicKeys(UPDATE_PUBLIC_KEY),
+          })
+        },
       })
       updatesLoaded = true
       return { states, updates }

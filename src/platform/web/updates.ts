@@ -157,7 +157,9 @@ export class WebUpdates implements Updates {
     const { locks, states, store, log } = this.deps
     const memory = async (access: Memory) => {
       const before = await access.read()
-      if (!access.lost()) await this.restoreState({ lost: false, lastInstalled: before.lastInstalled?.cache ?? null })
+      // A phone that never installed a build has nothing to restore, and loads no signature code for it.
+      const lastInstalled = before.lastInstalled?.cache ?? null
+      if (!access.lost() && lastInstalled !== null) await this.restoreState({ lost: false, lastInstalled })
       const state = await states.state()
       // Builds the worker would not serve: their reason is the one worth telling.
       const refusals = await states.refusals()
