@@ -10,6 +10,9 @@ export default {
     'server/requestBody.ts',
     'server/staticFiles.ts',
     'src/shell/address.ts',
+    'src/platform/updates/refusals.ts',
+    'src/platform/updates/pendingRecord.ts',
+    'src/platform/web/install/recovery.ts',
   ],
   // The sandbox copies the tree; content, browser tests and benchmarks play no part here.
   ignorePatterns: ['/content', '/e2e', '/bench', '/dist*', '/.tarvesk', '/.cache', '/test-results'],

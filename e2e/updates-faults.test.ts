@@ -234,12 +234,12 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       await eventually(() => leftovers(page)).toEqual([])
       expect(await storedRecord(page)).toBeNull()
 
-      // The same announcement again: withheld before any download.
+      // The same announcement soon after: held back before any download.
       lines.length = 0
       await launchAndShowHome(page, service.url)
       await eventually(() => lines).toContain(`${CHECK_LOG} 现在是最新版本`)
       expect(lines).toContain(`${CHECK_LOG} currentId:105`)
-      expect(lines.some((l) => l.startsWith(`${CHECK_LOG} 此前已拒绝该安装包，发布未变`))).toBe(true)
+      expect(lines.some((l) => l.startsWith(`${CHECK_LOG} 此前下载的安装包未能安装`))).toBe(true)
       expect(downloads(service, older.fileName)).toBe(1)
 
       // Offered as 100: the update screen, which offers any other id, withholds it by the phone's memory.
@@ -279,7 +279,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       const phone = await phones.open(PIXEL_7)
       // Installed, restarted into, then fetched once more for id 108 and found installed already.
       await launchUntilRunning(phone, service.url, 105, 7)
-      expect(phone.console.some((l) => l.startsWith(`${CHECK_LOG} 此前已拒绝该安装包，发布未变`))).toBe(true)
+      expect(phone.console.some((l) => l.startsWith(`${CHECK_LOG} 此前下载的安装包未能安装`))).toBe(true)
       for (let i = 0; i < 3; i++) {
         phone.console.length = 0
         await launchAndShowHome(phone.page, service.url)

@@ -164,7 +164,7 @@ describeInBrowser('updates reach the phone and run there', () => {
   })
 
   describe('faults: the running build keeps starting and serving, and the record courses hold', () => {
-    it('a tampered package is refused at install: no restart notice, no success line, nothing kept, and no new download until the announcement changes', async () => {
+    it('a tampered package is refused at install: no restart notice, no success line, nothing kept, and no new download for a while unless the announcement changes', async () => {
       let contentDir = ''
       let downloads = 0
       const service = await serveRelease({
@@ -191,13 +191,13 @@ describeInBrowser('updates reach the phone and run there', () => {
       expect(await page.locator('.van-dialog').filter({ hasText: RESTART_TEXT }).count()).toBe(0)
       expect(lines.filter((l) => l.includes('成功安装上次的更新') || l.includes('更新成功'))).toEqual([])
 
-      // The same announcement: the old build checks, and withholds it before any download.
+      // The same announcement soon after: the old build checks, and holds it back before any download.
       for (let i = 0; i < 2; i++) {
         lines.length = 0
         await launchAndShowHome(page, service.url)
         await eventually(() => lines).toContain(`${CHECK} 现在是最新版本`)
         expect(lines).toContain(`${CHECK} currentId:103`)
-        expect(lines.some((l) => l.startsWith(`${CHECK} 此前已拒绝该安装包，发布未变`))).toBe(true)
+        expect(lines.some((l) => l.startsWith(`${CHECK} 此前下载的安装包未能安装`))).toBe(true)
       }
       expect(downloads).toBe(1)
       expect(await storedRecord(page)).toBeNull()

@@ -76,9 +76,23 @@ const SUBJECTS: Partial<Record<string, () => unknown>> = {
   runtime: () => createWebPlatform(window),
   ui: uiSubject,
   updates: async () => {
-    // A fresh memory per case: the state cache holds it.
+    // A fresh memory per case: the state cache holds it, the files cache the saved files.
     await caches.delete('tarvesk-state')
-    return { updates: createWebPlatform(window).updates, runningVersionCode: 103, website: window.location.origin }
+    await caches.delete('tarvesk-files')
+    window.localStorage.removeItem('updated')
+    const platform = createWebPlatform(window)
+    return {
+      updates: platform.updates,
+      files: platform.files,
+      async savePackage() {
+        const task = platform.downloads.createTask(new URL('/__contract/text', window.location.href).href)
+        const { tempFilePath } = await task.done
+        task.abort()
+        return platform.files.saveFile(tempFilePath)
+      },
+      runningVersionCode: 103,
+      website: window.location.origin,
+    }
   },
 }
 

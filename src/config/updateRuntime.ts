@@ -79,3 +79,10 @@ export const FULL_PACKAGE_ORIGINS: readonly string[] =
   typeof __TARVESK_FULL_PACKAGE_ORIGINS__ === 'string'
     ? __TARVESK_FULL_PACKAGE_ORIGINS__.split(',').map((o) => o.trim()).filter((o) => o !== '')
     : []
+
+/**
+ * A download that brought no installable build is fetched again at a later launch, after a wait that
+ * doubles with each failure of the same release, up to a day: a moment's corruption on the path costs
+ * one launch, and a package that is wrong for good costs one download a day at most.
+ */
+export const REFETCH_BACKOFF = { firstMs: 15 * 60_000, maxMs: 24 * 60 * 60_000 } as const

@@ -164,16 +164,37 @@ export type InstallResult =
   | { readonly outcome: 'already-installed'; readonly versionCode: number }
   /** A full package, given to the system to install outside the app. */
   | { readonly outcome: 'handed-over' }
-  /** The package failed a check; it will not be fetched again while the same release is announced. */
+  /** A validly signed package that may not install here (its code, its app, a build abandoned). */
   | { readonly outcome: 'refused'; readonly reason: string }
-  /** The package could not be installed (missing file, no space, storage error). */
+  /**
+   * The package could not be installed (bytes that do not verify, missing file, no space, storage
+   * error); its release is fetched again at a later launch.
+   */
   | { readonly outcome: 'failed'; readonly reason: string }
+
+/** What the key "updated" holds: a saved package, and whether its installation has been started. */
+export interface PendingUpdateRecord {
+  readonly completed: boolean
+  readonly packgePath: string
+}
+
+export type PendingUpdateState =
+  | { readonly state: 'none' }
+  /** `unsure`: a saved path whose `completed` is neither true nor false. */
+  | { readonly state: 'downloaded' | 'installed' | 'unsure'; readonly packgePath: string }
 
 /**
  * The phone's own memory of updates, decided from signed facts and never from an announcement
- * alone: the highest version code run or installed, builds it had to abandon, refused packages.
+ * alone: the highest version code run or installed, builds it had to abandon, refused packages,
+ * and the pending update record.
  */
 export interface Updates {
+  /** The pending update record as stored; read at once, as the launch decides from it. */
+  pending(): PendingUpdateState
+  /** Writes the pending update record; rejects when storage does. */
+  record(record: PendingUpdateRecord): Promise<void>
+  /** The pending update record, which is removed. */
+  take(): PendingUpdateState
   /** Decides, before any download, whether an announced release may be fetched. */
   judge(announcement: Announcement): Promise<UpdateVerdict>
   /** Installs a saved package and says how it went; it never throws. */

@@ -1,9 +1,7 @@
-import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { DOWNLOAD_MIN_RATE } from '../../config/updateRuntime'
 import { FORCED_METHOD, MANIFEST_SEARCH, NEW_VERSION_DIALOG, UPDATE_LOG } from '../../config/updates'
 import type { DownloadTask, Platform } from '../../platform/types'
-import type { PendingUpdateRecord } from './pendingRecord'
 import {
   announcementOf,
   displayText,
@@ -149,8 +147,7 @@ async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (tex
     return
   }
 
-  const record: PendingUpdateRecord = { completed: false, packgePath: savedPath }
-  platform.storage.set(PENDING_UPDATE_KEY, record).then(
+  platform.updates.record({ completed: false, packgePath: savedPath }).then(
     () => log('成功保存记录'),
     () => undefined,
   )

@@ -256,3 +256,46 @@ describe('an announcement whose id overstates its package', () => {
     expect(platform.linesOf('pages/update/checkUpdater').at(-1)).toBe('现在是最新版本')
   })
 })
+
+describe('a forced release whose first download brought the wrong bytes', () => {
+  const MINUTE = 60_000
+  it.each([
+    ['bytes spoilt on the way', { versionCode: 104, refusal: 'altered file assets/index.js' }],
+    ['an older signed build in its place', { versionCode: 102, digest: 'f'.repeat(64) }],
+  ])('%s: withheld for a while, fetched again after the wait, and the genuine package installs', async (_, spoilt) => {
+    const downloads = new FakeDownloads().script('.wgt', { progress: [100] })
+    const files = new FakeFiles()
+    const platform = createFakePlatform({ downloads, files })
+    platform.http.on('version.json', {
+      statusCode: 200,
+      data: { latest: { id: 104, method: 'force', androidLink: 'https://content.test/p/Tarvesk-1.0.4.wgt' } },
+    })
+    platform.updates.script('Tarvesk', spoilt)
+    const globals = createAppGlobals({ platform, website: 'https://content.test' })
+    const launch = async () => {
+      await launchStep({ platform, globals, navigator: new Navigator() })
+      await platform.updates.reconcile()
+      await flush()
+    }
+
+    await launch() // downloads
+    await launch() // the install fails; file and record go
+    expect(platform.linesOf('App').at(-1)).toMatch(/^更新未安装：/)
+    expect(files.saved.size).toBe(0)
+    // The path is honest again from now on.
+    platform.updates.script('Tarvesk', { versionCode: 104 })
+    await launch()
+    platform.clock.advance(14 * MINUTE)
+    await launch()
+    expect(downloads.tasks).toHaveLength(1)
+    expect(platform.linesOf('pages/update/checkUpdater').filter((l) => String(l).startsWith('此前下载的安装包未能安装'))).toHaveLength(2)
+
+    platform.clock.advance(2 * MINUTE)
+    await launch() // downloads again
+    await launch() // installs
+    expect(downloads.tasks).toHaveLength(2)
+    expect(platform.updates.installs).toHaveLength(2)
+    expect(platform.updates.active?.versionCode).toBe(104)
+    expect(platform.ui.modals.map((m) => m.options.content)).toEqual(['应用将重启以完成更新'])
+  })
+})

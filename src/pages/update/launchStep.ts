@@ -1,10 +1,8 @@
 import { UPDATE_SCREEN_ADDRESS } from '../../config/addresses'
-import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { UPDATE_LOG } from '../../config/updates'
 import type { Platform } from '../../platform/types'
 import type { AppGlobals } from '../../shell/globals'
 import type { Navigator } from '../../shell/navigator'
-import { readPendingUpdate, type PendingUpdateRecord } from './pendingRecord'
 import { failureOf, installSucceeded, restartAfterDialog } from './install'
 
 export interface LaunchStepDeps {
@@ -21,20 +19,20 @@ export interface LaunchStepDeps {
  */
 export function launchStep({ platform, globals, navigator }: LaunchStepDeps): Promise<void> {
   const log = (text: string) => platform.log(UPDATE_LOG.launch, text)
-  const pending = readPendingUpdate(platform.storage.getSync(PENDING_UPDATE_KEY))
+  const pending = platform.updates.pending()
 
   if (pending.state === 'installed') {
     log('安装记录被删除，更新成功')
     // A failed removal does not keep the record: a record whose file is gone would stop every
     // later check on this phone, and the launch's sweep removes a file that is still there.
     return platform.files.removeSavedFile(pending.packgePath).then(
-      () => platform.storage.removeSync(PENDING_UPDATE_KEY),
-      () => platform.storage.removeSync(PENDING_UPDATE_KEY),
+      () => void platform.updates.take(),
+      () => void platform.updates.take(),
     )
   }
 
   if (pending.state === 'downloaded') {
-    platform.storage.removeSync(PENDING_UPDATE_KEY)
+    platform.updates.take()
     return platform.updates.install(pending.packgePath).then(async (result) => {
       const failure = failureOf(result)
       if (failure !== null) {
@@ -43,8 +41,7 @@ export function launchStep({ platform, globals, navigator }: LaunchStepDeps): Pr
         await platform.files.removeSavedFile(pending.packgePath).catch(() => undefined)
         return
       }
-      const record: PendingUpdateRecord = { completed: true, packgePath: pending.packgePath }
-      await platform.storage.set(PENDING_UPDATE_KEY, record).then(
+      await platform.updates.record({ completed: true, packgePath: pending.packgePath }).then(
         () => log('成功安装上次的更新，应用需要重启才能继续完成'),
         () => undefined,
       )

@@ -405,7 +405,8 @@ describe('downloading and installing', () => {
   })
 
   it.each([
-    ['a package that fails verification', { versionCode: 104, refusal: 'the signature does not match the update key' }, '更新包未通过校验，未安装'],
+    // Spoilt bytes say nothing of the release: it is tried again later.
+    ['a package that fails verification', { versionCode: 104, refusal: 'the signature does not match the update key' }, '更新未能安装，请稍后重试'],
     ['an older signed build', { versionCode: 102 }, '更新包未通过校验，未安装'],
     ['a build that does not fit', { versionCode: 104, noSpace: true }, '更新未能安装，请稍后重试'],
   ])('%s: no restart notice, no success line, no record, the package goes', async (_, pkg, message) => {
@@ -420,7 +421,7 @@ describe('downloading and installing', () => {
     expect(s.files.saved.size).toBe(0)
     expect(s.state).toMatchObject({ packgePath: null, installed: false, Mtip: '更新失败' })
     expect(s.platform.ui.toasts).toEqual([toast(message)])
-    // The same announcement is not fetched again.
+    // The same announcement is not fetched again for now.
     void s.screen.getLatest()
     s.platform.http.respond({ statusCode: 200, data: { latest: release() } })
     await flush()

@@ -1,5 +1,4 @@
 import { markRaw, reactive } from 'vue'
-import { PENDING_UPDATE_KEY } from '../../config/storage'
 import {
   MANIFEST_SEARCH,
   RESUME_INSTALL_DIALOG,
@@ -25,7 +24,7 @@ import {
   requestManifest,
   type VersionInfo,
 } from './manifest'
-import { storedPackagePath, type PendingUpdateRecord } from './pendingRecord'
+import { pendingPath } from '../../platform/updates/pendingRecord'
 
 export const UPDATE_PATH = 'pages/update/index'
 export const CHECK_FAILED_TIP = '检查更新失败，请检查网络后重试'
@@ -253,15 +252,14 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
       // Refused or failed: no restart notice, no record, and the package goes.
       state.installed = false
       state.packgePath = null
-      platform.storage.removeSync(PENDING_UPDATE_KEY)
+      platform.updates.take()
       platform.files.removeSavedFile(path).catch(() => undefined)
       state.Mtip = '更新失败'
       log('更新未安装', failure)
       showToast(result.outcome === 'refused' ? '更新包未通过校验，未安装' : '更新未能安装，请稍后重试')
       return
     }
-    const record: PendingUpdateRecord = { completed: true, packgePath: path }
-    platform.storage.set(PENDING_UPDATE_KEY, record).then(
+    platform.updates.record({ completed: true, packgePath: path }).then(
       () => log('成功保存更新记录'),
       () => undefined,
     )
@@ -284,7 +282,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
   /** When the screen is first ready. */
   function ready(): void {
     void getLatest()
-    const path = storedPackagePath(platform.storage.getSync(PENDING_UPDATE_KEY))
+    const path = pendingPath(platform.updates.pending())
     if (path) state.packgePath = path
   }
 

@@ -1,9 +1,12 @@
-import type { Updates } from '../types'
-import { check, same, type ContractSuite } from './harness'
+import type { Files, Updates } from '../types'
+import { check, rejection, same, type ContractSuite } from './harness'
 
 export interface UpdatesSubject {
-  /** A fresh update memory: nothing installed, nothing remembered. */
+  /** A fresh update memory: nothing installed, nothing remembered, no record. */
   readonly updates: Updates
+  readonly files: Files
+  /** Downloads and saves a small file, as a package would be; resolves with its saved path. */
+  savePackage(): Promise<string>
   readonly runningVersionCode: number
   /** The content site's root the build trusts full packages from. */
   readonly website: string
@@ -60,6 +63,32 @@ export const updatesContract: ContractSuite<UpdatesSubject> = {
       async run({ updates }) {
         const result = await updates.install('_doc/update/never-saved.wgt')
         same(result.outcome, 'failed', 'outcome')
+      },
+    },
+    {
+      name: 'the pending record reads back as written, and taking it removes it',
+      async run({ updates }) {
+        same(updates.pending(), { state: 'none' }, 'a fresh phone')
+        await updates.record({ completed: false, packgePath: '_doc/update/x-a.wgt' })
+        same(updates.pending(), { state: 'downloaded', packgePath: '_doc/update/x-a.wgt' }, 'downloaded')
+        await updates.record({ completed: true, packgePath: '_doc/update/x-a.wgt' })
+        same(updates.take(), { state: 'installed', packgePath: '_doc/update/x-a.wgt' }, 'taken')
+        same(updates.pending(), { state: 'none' }, 'after taking')
+        same(updates.take(), { state: 'none' }, 'taking nothing')
+      },
+    },
+    {
+      name: 'reconciling at launch keeps only the recorded package, and clears a record whose file is gone',
+      async run({ updates, files, savePackage }) {
+        const kept = await savePackage()
+        const leftover = await savePackage()
+        await updates.record({ completed: false, packgePath: kept })
+        await updates.reconcile()
+        await rejection(files.removeSavedFile(leftover), 'a file nothing names is swept')
+        same(updates.pending(), { state: 'downloaded', packgePath: kept }, 'the record stays')
+        await files.removeSavedFile(kept)
+        await updates.reconcile()
+        same(updates.pending(), { state: 'none' }, 'a record whose file is gone')
       },
     },
     {

@@ -108,8 +108,14 @@ runSuite(uiContract, () => {
   }
 })
 
-runSuite(updatesContract, () => ({
-  updates: createFakePlatform({ website: 'https://content.test', files: new FakeFiles() }).updates,
-  runningVersionCode: 103,
-  website: 'https://content.test',
-}))
+runSuite(updatesContract, () => {
+  const files = new FakeFiles()
+  let saved = 0
+  return {
+    updates: createFakePlatform({ website: 'https://content.test', files }).updates,
+    files,
+    savePackage: () => files.saveFile(`_doc/tmp/download-${++saved}/Tarvesk.wgt`),
+    runningVersionCode: 103,
+    website: 'https://content.test',
+  }
+})

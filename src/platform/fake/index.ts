@@ -286,15 +286,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
   const clock = options.clock ?? new FakeClock()
   const files = options.files ?? new UnavailableFiles()
+  const storage = new FakeStorage()
   const updates = new FakeUpdates({
     clock,
+    storage,
     ...(options.runningVersionCode !== undefined ? { runningVersionCode: options.runningVersionCode } : {}),
     ...(options.website !== undefined ? { settings: { website: options.website } } : {}),
-    ...(files instanceof FakeFiles ? { hasFile: (path: string) => files.saved.has(path) } : {}),
+    ...(files instanceof FakeFiles ? { files } : {}),
   })
   return {
     http: new FakeHttp(clock),
-    storage: new FakeStorage(),
+    storage,
     downloads: options.downloads ?? new UnavailableDownloads(),
     files,
     runtime: new FakeRuntime(platformName),

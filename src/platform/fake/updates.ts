@@ -1,6 +1,8 @@
 import { APP_IDENTITY } from '../../config/app'
 import { HOT_UPDATE_MARK } from '../../config/updates'
-import type { Announcement, Clock, InstallResult, Updates, UpdateVerdict } from '../types'
+import type { Announcement, Clock, InstallResult, PendingUpdateRecord, PendingUpdateState, Storage, Updates, UpdateVerdict } from '../types'
+import { pendingPath, PendingRecordStore } from '../updates/pendingRecord'
+import type { FakeFiles } from './files'
 import {
   afterInstall,
   afterResult,
@@ -10,10 +12,11 @@ import {
   reconciledTrust,
   withOffer,
   type JudgeSettings,
+  type RefusedPackage,
   type TrustDocument,
 } from '../updates/trust'
 
-/** What a saved package holds, as its signed manifest would say; `refusal` makes verification fail. */
+/** What a saved package holds, as its signed manifest would say; `refusal` makes its bytes fail to verify. */
 export interface FakePackage {
   readonly versionCode: number
   readonly name?: string
@@ -28,8 +31,16 @@ export interface FakeUpdatesOptions {
   readonly runningVersionCode?: number
   readonly settings?: Partial<Omit<JudgeSettings, 'now'>>
   readonly bucket?: number
-  /** Whether a saved file exists; every path does when omitted. */
-  readonly hasFile?: (path: string) => boolean
+  /** Where the pending update record lives. */
+  readonly storage: Storage
+  /** The saved files; without them every path exists and nothing is swept. */
+  readonly files?: FakeFiles
+}
+
+interface Outcome {
+  readonly result: InstallResult
+  readonly noSpace: boolean
+  readonly refusedPackage?: RefusedPackage
 }
 
 /**
@@ -46,8 +57,10 @@ export class FakeUpdates implements Updates {
   private readonly packages: { pathPart: string; pkg: FakePackage }[] = []
   private readonly settings: Omit<JudgeSettings, 'now'>
   private installCount = 0
+  private readonly pendingRecord: PendingRecordStore
 
   constructor(private readonly options: FakeUpdatesOptions) {
+    this.pendingRecord = new PendingRecordStore(options.storage)
     this.trust = newTrust(options.bucket ?? 42, options.runningVersionCode ?? APP_IDENTITY.versionCode)
     this.settings = {
       website: options.settings?.website ?? 'https://content.test',
@@ -67,6 +80,18 @@ export class FakeUpdates implements Updates {
     this.active = null
   }
 
+  pending(): PendingUpdateState {
+    return this.pendingRecord.read()
+  }
+
+  record(record: PendingUpdateRecord): Promise<void> {
+    return this.pendingRecord.write(record)
+  }
+
+  take(): PendingUpdateState {
+    return this.pendingRecord.take()
+  }
+
   judge(announcement: Announcement): Promise<UpdateVerdict> {
     this.judged.push(announcement)
     const verdict = judgeAnnouncement(this.trust, announcement, { ...this.settings, now: this.options.clock.now() })
@@ -76,22 +101,25 @@ export class FakeUpdates implements Updates {
 
   install(path: string): Promise<InstallResult> {
     this.installs.push(path)
-    const { result, noSpace } = this.installNow(path)
-    this.trust = afterResult(this.trust, { path, result, noSpace, now: this.options.clock.now() })
+    const { result, noSpace, refusedPackage } = this.installNow(path)
+    this.trust = afterResult(this.trust, { path, result, noSpace, now: this.options.clock.now(), refusedPackage })
     return Promise.resolve(result)
   }
 
-  private installNow(path: string): { result: InstallResult; noSpace: boolean } {
-    if (this.options.hasFile && !this.options.hasFile(path)) return this.failure('failed', `no saved file at ${path}`)
+  private installNow(path: string): Outcome {
+    const files = this.options.files
+    if (files && !files.saved.has(path)) return this.failure('failed', `no saved file at ${path}`)
     if (!path.includes(HOT_UPDATE_MARK)) return { result: { outcome: 'handed-over' }, noSpace: false }
     const pkg = this.packages.find((p) => path.includes(p.pathPart))?.pkg ?? { versionCode: this.trust.floor + 1 }
-    if (pkg.refusal) return this.failure('refused', pkg.refusal)
-    if ((pkg.name ?? APP_IDENTITY.name) !== APP_IDENTITY.name) return this.failure('refused', `a package of another app (${pkg.name})`)
+    if (pkg.refusal) return this.failure('failed', pkg.refusal)
     const digest = pkg.digest ?? `digest-of-${path}`
-    const decision = installDecision(this.trust, { versionCode: pkg.versionCode, digest }, this.active?.versionCode ?? null)
+    const facts = { versionCode: pkg.versionCode, digest }
+    const refuse = (reason: string): Outcome => ({ result: { outcome: 'refused', reason }, noSpace: false, refusedPackage: { ...facts, reason } })
+    if ((pkg.name ?? APP_IDENTITY.name) !== APP_IDENTITY.name) return refuse(`a package of another app (${pkg.name})`)
+    const decision = installDecision(this.trust, facts, this.active?.versionCode ?? null)
     if (!decision.go) {
       if (decision.outcome === 'already-installed') return { result: { outcome: 'already-installed', versionCode: pkg.versionCode }, noSpace: false }
-      return this.failure('refused', decision.reason)
+      return refuse(decision.reason)
     }
     if (pkg.noSpace) return this.failure('failed', 'the build does not fit', true)
     this.installCount += 1
@@ -101,16 +129,21 @@ export class FakeUpdates implements Updates {
     return { result: { outcome: 'installed', versionCode: pkg.versionCode, versionName: `v${pkg.versionCode}` }, noSpace: false }
   }
 
-  private failure(outcome: 'refused' | 'failed', reason: string, noSpace = false): { result: InstallResult; noSpace: boolean } {
+  private failure(outcome: 'refused' | 'failed', reason: string, noSpace = false): Outcome {
     return { result: { outcome, reason }, noSpace }
   }
 
-  reconcile(): Promise<void> {
+  /** As the web runtime: the memory follows the running build, and only the record's file stays. */
+  async reconcile(): Promise<void> {
     this.reconciles += 1
     this.trust = reconciledTrust(this.trust, {
       runningCode: this.options.runningVersionCode ?? APP_IDENTITY.versionCode,
       activeCache: this.active?.cache ?? null,
     })
-    return Promise.resolve()
+    const files = this.options.files
+    if (!files) return
+    const recordPath = pendingPath(this.pendingRecord.read())
+    for (const path of [...files.saved]) if (path !== recordPath) await files.removeSavedFile(path)
+    if (recordPath !== null && !files.saved.has(recordPath)) this.pendingRecord.take()
   }
 }

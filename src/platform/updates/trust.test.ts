@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Announcement } from '../types'
+import { REFETCH_BACKOFF } from '../../config/updateRuntime'
 import {
   afterInstall,
-  afterRefusal,
+  afterResult,
   decodeTrust,
   installDecision,
   judgeAnnouncement,
   newTrust,
-  NO_SPACE_RETRY_MS,
   reconciledTrust,
   withOffer,
   type TrustDocument,
@@ -57,17 +57,15 @@ describe('judging an announcement before any download', () => {
     expect(verdictOf(announcement, trust)).toBe(expected)
   })
 
-  it('withholds a refused release only while the same package is announced for the same code', () => {
-    const refused = base({ refused: [{ link: WGT, id: 104, reason: 'altered file', until: null }] })
-    expect(verdictOf({ id: 104, link: WGT }, refused)).toBe('refused')
-    expect(verdictOf({ id: 104, link: WGT.replace('104.wgt', '104b.wgt') }, refused)).toBe('offer 200 MB')
-    expect(verdictOf({ id: 105, link: WGT }, refused)).toBe('offer 200 MB')
-  })
-
-  it('retries a release refused for lack of space once a day has passed', () => {
-    const trust = base({ refused: [{ link: WGT, id: 104, reason: 'full', until: NOW + NO_SPACE_RETRY_MS }] })
-    expect(verdictOf({ id: 104, link: WGT }, trust)).toBe('refused')
-    expect(judgeAnnouncement(trust, { id: 104, link: WGT }, { ...SETTINGS, now: NOW + NO_SPACE_RETRY_MS + 1 }).offer).toBe(true)
+  it('holds back a release that failed only while its wait lasts, and only for the same link and code', () => {
+    const failed = base({ retries: [{ link: WGT, id: 104, reason: 'altered file', attempts: 1, until: NOW + 1000 }] })
+    expect(verdictOf({ id: 104, link: WGT }, failed)).toBe('refused')
+    expect(judgeAnnouncement(failed, { id: 104, link: WGT }, SETTINGS)).toMatchObject({
+      detail: `此前下载的安装包未能安装（altered file），${new Date(NOW + 1000).toISOString()} 后再试：${WGT}`,
+    })
+    expect(judgeAnnouncement(failed, { id: 104, link: WGT }, { ...SETTINGS, now: NOW + 1000 }).offer).toBe(true)
+    expect(verdictOf({ id: 104, link: WGT.replace('104.wgt', '104b.wgt') }, failed)).toBe('offer 200 MB')
+    expect(verdictOf({ id: 105, link: WGT }, failed)).toBe('offer 200 MB')
   })
 })
 
@@ -81,6 +79,8 @@ describe('deciding on a verified package', () => {
     ['the same package once more', afterInstall(base(), last), { versionCode: 104, digest: 'aa' }, null, 'already-installed'],
     ['an abandoned build by its digest', base({ abandoned: [{ versionCode: 110, digest: 'aa' }] }), { versionCode: 104, digest: 'aa' }, null, 'refused'],
     ['an abandoned build by its code', base({ abandoned: [{ versionCode: 104, digest: 'zz' }] }), { versionCode: 104, digest: 'aa' }, null, 'refused'],
+    ['a package refused before, by its digest', base({ refusedPackages: [{ digest: 'aa', versionCode: 104, reason: 'r' }] }), { versionCode: 104, digest: 'aa' }, null, 'refused'],
+    ['another package of a code refused before', base({ refusedPackages: [{ digest: 'zz', versionCode: 104, reason: 'r' }] }), { versionCode: 104, digest: 'aa' }, null, 'go'],
   ] as const)('%s', (_, trust, facts, activeCode, expected) => {
     const decision = installDecision(trust, facts, activeCode)
     expect(decision.go ? 'go' : decision.outcome).toBe(expected)
@@ -93,23 +93,77 @@ describe('deciding on a verified package', () => {
   })
 })
 
-describe('refusals are pinned to the release that was offered', () => {
+describe('what an install result leaves in memory', () => {
+  const SAVED = '_doc/update/0a1b2c3d-Tarvesk_1.0.4_104.wgt'
   const offered = withOffer(base(), { id: 104, link: WGT })
+  const MINUTE = 60_000
+  const failed = (trust: TrustDocument, now = NOW, over: { noSpace?: boolean; path?: string } = {}) =>
+    afterResult(trust, { path: over.path ?? SAVED, result: { outcome: 'failed', reason: 'altered file' }, noSpace: over.noSpace ?? false, now })
+  const waits = (trust: TrustDocument, now = NOW) => trust.retries.map((r) => (r.until - now) / MINUTE)
+
+  it('a failed download waits, doubling with each failure in a row up to a day, and never for good', () => {
+    let trust = offered
+    const seen: number[] = []
+    let now = NOW
+    for (let i = 0; i < 9; i++) {
+      trust = failed(withOffer(trust, { id: 104, link: WGT }), now)
+      seen.push(...waits(trust, now))
+      expect(trust.retries).toHaveLength(1)
+      now = (trust.retries[0]?.until ?? now) + 1
+    }
+    expect(seen).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440])
+    expect(REFETCH_BACKOFF.maxMs).toBe(1440 * MINUTE)
+    // Due again after its wait: the memory never pins a release.
+    expect(judgeAnnouncement(trust, { id: 104, link: WGT }, { ...SETTINGS, now }).offer).toBe(true)
+  })
+
   it.each([
-    ['the file saved from it', '_doc/update/0a1b2c3d-Tarvesk_1.0.4_104.wgt', 1],
-    ['some other file', '_doc/update/0a1b2c3d-Other.wgt', 0],
-  ])('%s', (_, path, count) => {
-    const trust = afterRefusal(offered, { path, reason: 'altered file', noSpace: false, now: NOW })
-    expect(trust.refused).toHaveLength(count)
+    ['a refusal', { outcome: 'refused', reason: 'not newer' }, false, [15]],
+    ['lack of space waits a day', { outcome: 'failed', reason: 'full' }, true, [1440]],
+    ['the build already installed', { outcome: 'already-installed', versionCode: 104 }, false, [15]],
+    ['an install', { outcome: 'installed', versionCode: 104, versionName: '1.0.4' }, false, []],
+    ['a full package handed over', { outcome: 'handed-over' }, false, []],
+  ] as const)('%s', (_, result, noSpace, expected) => {
+    expect(waits(afterResult(offered, { path: SAVED, result, noSpace, now: NOW }))).toEqual(expected)
+  })
+
+  it('says why a release waits', () => {
+    const after = (result: Parameters<typeof afterResult>[1]['result']) => afterResult(offered, { path: SAVED, result, noSpace: false, now: NOW }).retries[0]?.reason
+    expect(after({ outcome: 'already-installed', versionCode: 104 })).toBe('版本 104 已安装')
+    expect(after({ outcome: 'failed', reason: 'altered file' })).toBe('altered file')
+  })
+
+  it('delays only the release the file came from', () => {
+    expect(failed(offered, NOW, { path: '_doc/update/0a1b2c3d-Other.wgt' }).retries).toEqual([])
+    expect(failed(base()).retries).toEqual([])
+    const other = failed(withOffer(failed(offered), { id: 105, link: WGT.replace('104', '105') }), NOW, { path: SAVED.replace('104', '105') })
+    expect(other.retries.map((r) => [r.id, r.attempts])).toEqual([[104, 1], [105, 1]])
+  })
+
+  it('remembers a package refused for what its signature says by its digest, whatever file it came in', () => {
+    const facts = { digest: 'd'.repeat(64), versionCode: 102, reason: 'not newer' }
+    const trust = afterResult(base(), { path: '_doc/update/x-any.wgt', result: { outcome: 'refused', reason: 'not newer' }, noSpace: false, now: NOW, refusedPackage: facts })
+    expect(trust.refusedPackages).toEqual([facts])
+    expect(afterResult(trust, { path: 'p', result: { outcome: 'refused', reason: 'again' }, noSpace: false, now: NOW, refusedPackage: { ...facts, reason: 'again' } }).refusedPackages).toEqual([{ ...facts, reason: 'again' }])
+    expect(installDecision(trust, { versionCode: 102, digest: facts.digest }, null)).toEqual({ go: false, outcome: 'refused', reason: '此前已拒绝该安装包：not newer' })
   })
 
   it('keeps the memory small whatever happens', () => {
     let trust = base()
     for (let i = 0; i < 50; i++) {
-      trust = afterRefusal(withOffer(trust, { id: 104 + i, link: `https://cdn.test/p${i}.wgt` }), { path: `_doc/update/x-p${i}.wgt`, reason: 'r', noSpace: false, now: NOW })
+      const path = `_doc/update/x-p${i}.wgt`
+      trust = afterResult(withOffer(trust, { id: 104 + i, link: `https://cdn.test/p${i}.wgt` }), {
+        path,
+        result: { outcome: 'refused', reason: 'r' },
+        noSpace: false,
+        now: NOW,
+        refusedPackage: { digest: i.toString(16).padStart(64, '0'), versionCode: 104 + i, reason: 'r' },
+      })
     }
-    expect(trust.refused.length).toBeLessThanOrEqual(20)
-    expect(trust.refused.at(-1)?.id).toBe(153)
+    expect(trust.retries.length).toBeLessThanOrEqual(20)
+    expect(trust.refusedPackages.length).toBeLessThanOrEqual(20)
+    expect(trust.retries.at(-1)?.id).toBe(153)
+    expect(trust.refusedPackages.at(-1)?.versionCode).toBe(153)
   })
 })
 
@@ -148,7 +202,8 @@ describe('reading the stored memory', () => {
         bucket: 300,
         lastInstalled: { cache: 'c', versionCode: 104 },
         abandoned: [{ versionCode: 104, digest: 'd' }, { versionCode: '105' }, null],
-        refused: [{ link: WGT, id: 104, reason: 'x', until: null }, { link: 5 }],
+        retries: [{ link: WGT, id: 104, reason: 'x', attempts: 3, until: NOW }, { link: 5 }, { link: WGT, id: 1, reason: 'x', until: 'soon' }],
+        refusedPackages: [{ digest: 'e'.repeat(64), versionCode: 102, reason: 'r' }, { digest: 'short', versionCode: 1, reason: 'r' }, { digest: 'e'.repeat(64), versionCode: -1, reason: 'r' }],
         offered: { link: WGT, id: 'x' },
       },
       { bucket: 7, floor: 103 },
@@ -156,7 +211,20 @@ describe('reading the stored memory', () => {
     expect(decoded).toEqual({
       ...newTrust(7, 103),
       abandoned: [{ versionCode: 104, digest: 'd' }],
-      refused: [{ link: WGT, id: 104, reason: 'x', until: null }],
+      retries: [{ link: WGT, id: 104, reason: 'x', attempts: 3, until: NOW }],
+      refusedPackages: [{ digest: 'e'.repeat(64), versionCode: 102, reason: 'r' }],
     })
+  })
+
+  it('a refusal kept for good by an older memory is due at once, so a spoilt download no longer blocks its release', () => {
+    const decoded = decodeTrust(
+      { schema: 1, floor: 103, bucket: 7, refused: [{ link: WGT, id: 104, reason: 'altered file', until: null }, { link: WGT, id: 105, reason: 'full', until: NOW + 5 }] },
+      { bucket: 7, floor: 103 },
+    )
+    expect(decoded.retries).toEqual([
+      { link: WGT, id: 104, reason: 'altered file', attempts: 1, until: 0 },
+      { link: WGT, id: 105, reason: 'full', attempts: 1, until: NOW + 5 },
+    ])
+    expect(verdictOf({ id: 104, link: WGT }, decoded)).toBe('offer 200 MB')
   })
 })

@@ -1,6 +1,17 @@
 import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
 import { fileNameOf } from '../fileName'
 import type { Announcement, InstallResult, UpdateVerdict } from '../types'
+import {
+  decodeRefusedPackage,
+  decodeRetry,
+  waitingRetry,
+  withFailure,
+  withRefusedPackage,
+  type RefusedPackage,
+  type RetryEntry,
+} from './refusals'
+
+export type { RefusedPackage, RetryEntry } from './refusals'
 
 /**
  * What the phone remembers about updates. Only page code writes it, and nothing a package or the
@@ -16,8 +27,11 @@ export interface TrustDocument {
   /** The build installed last, until the next install or until it is abandoned. */
   readonly lastInstalled: InstalledBuild | null
   readonly abandoned: readonly AbandonedBuild[]
-  readonly refused: readonly RefusedRelease[]
-  /** The release last offered for download, so a refusal of its package can be pinned to it. */
+  /** Releases whose download brought nothing that installed, each waiting out its backoff. */
+  readonly retries: readonly RetryEntry[]
+  /** Signed packages refused for what they say, by digest: whatever link brings them again. */
+  readonly refusedPackages: readonly RefusedPackage[]
+  /** The release last offered for download, so a failure of its package delays that release. */
   readonly offered: OfferedRelease | null
 }
 
@@ -33,15 +47,6 @@ export interface AbandonedBuild {
   readonly digest: string
 }
 
-/** An announced release whose package was refused or failed; it is not fetched again while announced so. */
-export interface RefusedRelease {
-  readonly link: string
-  readonly id: number | null
-  readonly reason: string
-  /** Refusals for lack of space expire: the user may free some. */
-  readonly until: number | null
-}
-
 export interface OfferedRelease {
   readonly link: string
   readonly id: number | null
@@ -50,10 +55,9 @@ export interface OfferedRelease {
 export const TRUST_SCHEMA = 1
 /** Memory stays small whatever happens: only the latest entries of each list are kept. */
 const KEPT_ENTRIES = 20
-export const NO_SPACE_RETRY_MS = 24 * 60 * 60 * 1000
 
 export function newTrust(bucket: number, floor: number): TrustDocument {
-  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], refused: [], offered: null }
+  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], retries: [], refusedPackages: [], offered: null }
 }
 
 const isCode = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
@@ -95,11 +99,9 @@ export function decodeTrust(value: unknown, fallback: { bucket: number; floor: n
     abandoned: list(value['abandoned'], (e) =>
       isCode(e['versionCode']) && isText(e['digest']) ? { versionCode: e['versionCode'], digest: e['digest'] } : null,
     ),
-    refused: list(value['refused'], (e) =>
-      isText(e['link']) && isAnnounced(e['id']) && isText(e['reason']) && (e['until'] === null || typeof e['until'] === 'number')
-        ? { link: e['link'], id: e['id'] as number | null, reason: e['reason'], until: e['until'] as number | null }
-        : null,
-    ),
+    // Memory written before retries waited kept them as "refused".
+    retries: list(value['retries'] ?? value['refused'], decodeRetry),
+    refusedPackages: list(value['refusedPackages'], decodeRefusedPackage),
     offered,
   }
 }
@@ -139,10 +141,6 @@ function originOf(address: string): string | null {
   }
 }
 
-function isRefused(trust: TrustDocument, link: string, id: number | null, now: number): boolean {
-  return trust.refused.some((r) => r.link === link && r.id === id && (r.until === null || r.until > now))
-}
-
 /**
  * The share of installs a release is offered to, 0 to 100; none announced offers it to all. Text is
  * read as an id is, by its digits; anything else is a publishing mistake, and a release published by
@@ -172,8 +170,10 @@ export function judgeAnnouncement(trust: TrustDocument, announcement: Announceme
   }
   const link = announcement.link
   if (typeof link === 'string' && link !== '' && link !== UNSET_LINK) {
-    if (isRefused(trust, link, code, settings.now)) {
-      return { offer: false, reason: 'refused', detail: `此前已拒绝该安装包，发布未变：${link}` }
+    const waiting = waitingRetry(trust.retries, link, code, settings.now)
+    if (waiting) {
+      const when = new Date(waiting.until).toISOString()
+      return { offer: false, reason: 'refused', detail: `${RETRY_LATER_PREFIX}（${waiting.reason}），${when} 后再试：${link}` }
     }
     if (!link.includes(HOT_UPDATE_MARK)) {
       const origin = originOf(link)
@@ -187,6 +187,9 @@ export function judgeAnnouncement(trust: TrustDocument, announcement: Announceme
   const announcedCap = Number.isFinite(size) && size > 0 ? Math.ceil(4 * size * MB) : Number.POSITIVE_INFINITY
   return { offer: true, maxBytes: Math.min(settings.maxBytes, announcedCap) }
 }
+
+/** How a release held back by its last failure is logged. */
+export const RETRY_LATER_PREFIX = '此前下载的安装包未能安装'
 
 /** Remembers the release about to be downloaded. */
 export function withOffer(trust: TrustDocument, announcement: Announcement): TrustDocument {
@@ -215,6 +218,8 @@ export function installDecision(trust: TrustDocument, facts: PackageFacts, activ
   if (trust.abandoned.some((b) => b.digest === facts.digest || b.versionCode === facts.versionCode)) {
     return { go: false, outcome: 'refused', reason: `版本 ${facts.versionCode} 曾启动失败并已回退，不再安装` }
   }
+  const refused = trust.refusedPackages.find((r) => r.digest === facts.digest)
+  if (refused) return { go: false, outcome: 'refused', reason: `此前已拒绝该安装包：${refused.reason}` }
   if (activeCode === facts.versionCode || trust.lastInstalled?.digest === facts.digest) {
     return { go: false, outcome: 'already-installed' }
   }
@@ -229,31 +234,31 @@ export function afterInstall(trust: TrustDocument, build: InstalledBuild): Trust
 }
 
 /**
- * Pins a refusal to the release last offered when the refused file came from it, so the same
- * announcement is not fetched again.
+ * What an install's result leaves in memory. Any result but an install delays the release last
+ * offered when the file came from it (a link only ever delays, as anyone on the path can spoil one
+ * download); a package refused for what its valid signature says is remembered by its digest. A
+ * package that proved to be the build already installed delays its release too, or an id that
+ * overstates its package would restart the app at every check.
  */
-export function afterRefusal(trust: TrustDocument, options: { path: string; reason: string; noSpace: boolean; now: number }): TrustDocument {
-  const offered = trust.offered
-  if (!offered || !options.path.endsWith(fileNameOf(offered.link))) return trust
-  const entry: RefusedRelease = {
-    link: offered.link,
-    id: offered.id,
-    reason: options.reason,
-    until: options.noSpace ? options.now + NO_SPACE_RETRY_MS : null,
+export function afterResult(
+  trust: TrustDocument,
+  options: { path: string; result: InstallResult; noSpace: boolean; now: number; refusedPackage?: RefusedPackage | undefined },
+): TrustDocument {
+  const { path, result, noSpace, now, refusedPackage } = options
+  let next = trust
+  if (refusedPackage) {
+    next = { ...next, refusedPackages: withRefusedPackage(next.refusedPackages, refusedPackage).slice(-KEPT_ENTRIES) }
   }
-  return { ...trust, refused: [...trust.refused, entry].slice(-KEPT_ENTRIES), offered: null }
-}
-
-/**
- * What an install's result leaves in memory. A release whose package was refused or failed is not
- * fetched again while announced the same way; nor is one whose package proved to be the build
- * already installed (an id that overstates its package would otherwise restart the app at every check).
- */
-export function afterResult(trust: TrustDocument, options: { path: string; result: InstallResult; noSpace: boolean; now: number }): TrustDocument {
-  const { path, result, noSpace, now } = options
-  if (result.outcome === 'refused' || result.outcome === 'failed') return afterRefusal(trust, { path, reason: result.reason, noSpace, now })
-  if (result.outcome === 'already-installed') return afterRefusal(trust, { path, reason: `版本 ${result.versionCode} 已安装`, noSpace: false, now })
-  return trust
+  const reason =
+    result.outcome === 'refused' || result.outcome === 'failed'
+      ? result.reason
+      : result.outcome === 'already-installed'
+        ? `版本 ${result.versionCode} 已安装`
+        : null
+  const offered = next.offered
+  if (reason === null || !offered || !path.endsWith(fileNameOf(offered.link))) return next
+  const retries = withFailure(next.retries, { link: offered.link, id: offered.id, reason, noSpace, now }).slice(-KEPT_ENTRIES)
+  return { ...next, retries, offered: null }
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Downloads, InstallResult, Platform, Updates } from '../types'
 import { APP_IDENTITY } from '../../config/app'
-import { FULL_PACKAGE_ORIGINS, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
+import { FULL_PACKAGE_ORIGINS, UPDATE_CACHES, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
 import { createLocks } from './locks'
 import { LockedDownloads } from './lockedDownloads'
@@ -16,6 +16,7 @@ import { WebRuntime } from './runtime'
 import { WebStorage } from './storage'
 import { WebSystem } from './system'
 import { WebUi } from './ui'
+import { PendingRecordStore } from '../updates/pendingRecord'
 
 export interface WebPlatform extends Platform {
   readonly ui: WebUi
@@ -57,6 +58,17 @@ export function createWebPlatform(win: Window = window): WebPlatform {
           maxBytes: UPDATE_MAX_MB * 1024 * 1024,
         },
         log: webLog,
+        presentBuilds: async () => {
+          // A fresh phone holds no build: its first launch loads no signature code to learn so.
+          const names = await (caches as CacheStorage).keys()
+          if (!names.some((name) => name.startsWith(UPDATE_CACHES.buildPrefix))) return []
+          const [recovery, signature] = await Promise.all([import('./install/recovery'), import('./install/signature')])
+          return recovery.verifiedBuildsPresent({
+            caches: caches as CacheStorage,
+            origin: win.location.origin,
+            publicKeys: signature.decodePublicKeys(UPDATE_PUBLIC_KEY),
+          })
+        },
       })
       updatesLoaded = true
       return { states, updates }
@@ -71,7 +83,12 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
   const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager })))
   const failedToLoad = (error: unknown): InstallResult => ({ outcome: 'failed', reason: error instanceof Error ? error.message : String(error) })
+  // The record is read as the launch begins, before any update code is here.
+  const pendingRecord = new PendingRecordStore(storage)
   const updates: Updates & { idle(): Promise<void> } = {
+    pending: () => pendingRecord.read(),
+    record: (record) => pendingRecord.write(record),
+    take: () => pendingRecord.take(),
     judge: (announcement) => updatesCode().then((code) => code.updates.judge(announcement)),
     // Results, never a throw: code that could not be loaded (offline, say) is a failed install.
     install: (path) => updatesCode().then((code) => code.updates.install(path), failedToLoad),

@@ -5,7 +5,7 @@ import { FakeDownloads } from '../fake'
 import { memoryStorage } from '../fake/memoryStorage'
 import { afterInstall, decodeTrust, newTrust } from '../updates/trust'
 import { FileStore } from './fileStore'
-import { BuildStateStore } from './install/buildState'
+import { BuildStateStore, type BuildRecord } from './install/buildState'
 import { LeaseLocks } from './locks'
 import { WebStorage } from './storage'
 import { LockedDownloads, WebUpdates } from './updates'
@@ -76,11 +76,11 @@ describe('downloads and the launch sweep', () => {
   })
 })
 
-describe('the launch sweep tells why the worker stopped serving a build', () => {
+describe('the launch sweep', () => {
   const origin = 'https://app.test'
   const installed = { cache: 'tarvesk-build-104-ab12cd34', versionCode: 104, digest: 'aa' }
 
-  function phone() {
+  function phone(present: BuildRecord[] = []) {
     const caches = memoryCaches()
     const states = new BuildStateStore(caches, origin)
     const lines: unknown[][] = []
@@ -93,8 +93,9 @@ describe('the launch sweep tells why the worker stopped serving a build', () => 
       runningVersionCode: 103,
       settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
       log: (...values) => lines.push(values),
+      presentBuilds: () => Promise.resolve(present),
     })
-    return { states, lines, updates }
+    return { caches, states, lines, updates }
   }
 
   it('logs each refusal once, and abandons the installed build it names without saying it failed to start', async () => {
@@ -123,5 +124,75 @@ describe('the launch sweep tells why the worker stopped serving a build', () => 
     await states.addRefusal({ cache: 'tarvesk-build-999-x', versionCode: 999, reason: 'the build holds no signed manifest', at: 1 })
     await updates.reconcile()
     expect(lines.map((l) => l[1])).toEqual(['已安装的版本未通过校验，已停用', '新版本未能启动，已回退，今后不再安装该版本'])
+  })
+})
+
+describe('the update memory lost while installed builds remain', () => {
+  const origin = 'https://app.test'
+  const b104: BuildRecord = { cache: 'tarvesk-build-104-aaaa1111', versionCode: 104, versionName: '1.0.4' }
+  const b105: BuildRecord = { cache: 'tarvesk-build-105-bbbb2222', versionCode: 105, versionName: '1.0.5' }
+
+  async function phoneWith(present: BuildRecord[]) {
+    const caches = memoryCaches()
+    for (const build of present) await (await caches.open(build.cache)).put(`${origin}/index.html`, new Response('build'))
+    const states = new BuildStateStore(caches, origin)
+    const lines: unknown[][] = []
+    const updates = new WebUpdates({
+      store: new FileStore(caches, origin),
+      states,
+      installer: { install: () => Promise.reject(new Error('no install here')) },
+      locks: new LeaseLocks(memoryStorage()),
+      storage: new WebStorage(memoryStorage()),
+      // The build shipped serves again once the worker has no record of another.
+      runningVersionCode: 103,
+      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+      log: (...values) => lines.push(values),
+      presentBuilds: () => Promise.resolve(present),
+    })
+    return { caches, states, lines, updates }
+  }
+
+  it('takes nothing at or below the highest build present, and keeps that build, when asked before the launch sweep', async () => {
+    const { caches, states, updates } = await phoneWith([b104, b105])
+    expect(await updates.judge({ id: 104 })).toMatchObject({ offer: false, reason: 'not-above-floor' })
+    expect(await updates.judge({ id: 105 })).toMatchObject({ offer: false, reason: 'not-above-floor' })
+    expect((await updates.judge({ id: 106 })).offer).toBe(true)
+    await updates.reconcile()
+    expect(await states.state()).toEqual({ active: b105, previous: b104 })
+    expect((await caches.keys()).filter((n) => n.startsWith('tarvesk-build-')).sort()).toEqual([b104.cache, b105.cache])
+  })
+
+  it('makes the build that ran last active again, keeps the one below it to fall back to, and sweeps neither', async () => {
+    const { caches, states, lines, updates } = await phoneWith([b104, b105])
+    await updates.reconcile()
+    expect(await states.state()).toEqual({ active: b105, previous: b104 })
+    expect((await caches.keys()).filter((n) => n.startsWith('tarvesk-build-')).sort()).toEqual([b104.cache, b105.cache])
+    expect(lines).toContainEqual([INSTALL_LOG, '已安装版本的记录已丢失，已恢复', 105])
+    const trust = decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 })
+    expect(trust.floor).toBe(105)
+    expect(trust.abandoned).toEqual([])
+  })
+
+  it('with the memory kept, only the build it installed last comes back; a build it never switched to is swept', async () => {
+    const kept = await phoneWith([b104, b105])
+    await kept.states.setTrustValue(afterInstall(newTrust(5, 103), { cache: b104.cache, versionCode: 104, digest: 'aa' }))
+    await kept.updates.reconcile()
+    expect(await kept.states.state()).toEqual({ active: b104, previous: null })
+    expect((await kept.caches.keys()).filter((n) => n.startsWith('tarvesk-build-'))).toEqual([b104.cache])
+    expect(decodeTrust(await kept.states.trustValue(), { bucket: 0, floor: 0 }).abandoned).toEqual([])
+
+    const none = await phoneWith([b105])
+    await none.states.setTrustValue(newTrust(5, 103))
+    await none.updates.reconcile()
+    expect(await none.states.state()).toEqual({ active: null, previous: null })
+    expect((await none.caches.keys()).filter((n) => n.startsWith('tarvesk-build-'))).toEqual([])
+  })
+
+  it('leaves a state the worker wrote as it is, even one with no build active after a fallback', async () => {
+    const { caches, states, updates } = await phoneWith([b105])
+    await states.setState({ active: null, previous: null })
+    await updates.reconcile()
+    expect(await states.state()).toEqual({ active: null, previous: null })
+    expect((await caches.keys()).filter((n) => n.startsWith('tarvesk-build-'))).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
-import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { INSTALL_LOG, UPDATE_LOCKS } from '../../config/updateRuntime'
-import type { Announcement, InstallResult, Log, Storage, Updates, UpdateVerdict } from '../types'
+import type { Announcement, InstallResult, Log, PendingUpdateRecord, PendingUpdateState, Storage, Updates, UpdateVerdict } from '../types'
+import { pendingPath, PendingRecordStore } from '../updates/pendingRecord'
 import {
   afterResult,
   decodeTrust,
@@ -11,8 +11,9 @@ import {
   type TrustDocument,
 } from '../updates/trust'
 import type { FileStore } from './fileStore'
-import type { BuildStateStore } from './install/buildState'
+import type { BuildRecord, BuildStateStore } from './install/buildState'
 import type { TrustAccess, WebInstaller } from './install/installer'
+import { recoveredFloor, recoveredState } from './install/recovery'
 import type { Locks } from './locks'
 
 export interface WebUpdatesDeps {
@@ -28,6 +29,13 @@ export interface WebUpdatesDeps {
   readonly now?: () => number
   /** A fresh install's rollout bucket, 0 to 99. */
   readonly newBucket?: () => number
+  /** Installed builds present whose signed manifests verify: what is left when the memory is lost. */
+  readonly presentBuilds: () => Promise<BuildRecord[]>
+}
+
+/** The trust document in a transaction, and whether it had been lost before this one read it. */
+interface Memory extends TrustAccess {
+  lost(): boolean
 }
 
 function randomBucket(): number {
@@ -41,23 +49,50 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /** The web runtime's update memory, kept in the state cache and changed only under its lock. */
 export class WebUpdates implements Updates {
   private running: Promise<unknown> = Promise.resolve()
+  private readonly pendingRecord: PendingRecordStore
 
-  constructor(private readonly deps: WebUpdatesDeps) {}
+  constructor(private readonly deps: WebUpdatesDeps) {
+    this.pendingRecord = new PendingRecordStore(deps.storage)
+  }
+
+  pending(): PendingUpdateState {
+    return this.pendingRecord.read()
+  }
+
+  record(record: PendingUpdateRecord): Promise<void> {
+    return this.pendingRecord.write(record)
+  }
+
+  take(): PendingUpdateState {
+    return this.pendingRecord.take()
+  }
 
   private now(): number {
     return this.deps.now?.() ?? Date.now()
   }
 
   /** Runs `work` with the trust document under the update state's lock. */
-  private transaction<T>(work: (trust: TrustAccess) => Promise<T>): Promise<T> {
-    const { locks, states, runningVersionCode } = this.deps
+  private transaction<T>(work: (trust: Memory) => Promise<T>): Promise<T> {
+    const { locks, states, runningVersionCode, log } = this.deps
     return locks.run(UPDATE_LOCKS.install, 'exclusive', async () => {
       let held: TrustDocument | null = null
-      const access: TrustAccess = {
+      let lost = false
+      const access: Memory = {
+        lost: () => lost,
         read: async () => {
           if (held) return held
           const value = await states.trustValue()
-          held = decodeTrust(value, { bucket: (this.deps.newBucket ?? randomBucket)(), floor: runningVersionCode })
+          let floor = runningVersionCode
+          if (value === null) {
+            // A phone that runs the build it shipped with may have run a newer one: its memory went
+            // (cleared storage, a page script), its installed builds may not have.
+            lost = true
+            const present = await this.deps.presentBuilds()
+            floor = recoveredFloor(runningVersionCode, present)
+            if (floor > runningVersionCode) log(INSTALL_LOG, '更新记录已丢失，按已安装的最高版本恢复', floor)
+            await this.restoreState({ lost: true }, present)
+          }
+          held = decodeTrust(value, { bucket: (this.deps.newBucket ?? randomBucket)(), floor })
           // The bucket must stay the same from the first time it is drawn.
           if (value === null) await access.write(held)
           return held
@@ -69,6 +104,19 @@ export class WebUpdates implements Updates {
       }
       return work(access)
     })
+  }
+
+  /**
+   * Without its record the worker serves the build shipped, and the launch's sweep would delete the
+   * build that ran last: that build is made active again, and runs from the next launch.
+   */
+  private async restoreState(memory: Parameters<typeof recoveredState>[1], present?: readonly BuildRecord[]): Promise<void> {
+    const { states, log } = this.deps
+    if (await states.stateStored()) return
+    const recovered = recoveredState(present ?? (await this.deps.presentBuilds()), memory)
+    if (!recovered.active) return
+    await states.setState(recovered)
+    log(INSTALL_LOG, '已安装版本的记录已丢失，已恢复', recovered.active.versionCode)
   }
 
   judge(announcement: Announcement): Promise<UpdateVerdict> {
@@ -87,9 +135,9 @@ export class WebUpdates implements Updates {
   install(path: string): Promise<InstallResult> {
     const attempt = this.transaction(async (access) => {
       const report = await this.deps.installer.install(path, access)
-      const { noSpace, ...result } = report
+      const { noSpace, refusedPackage, ...result } = report
       const before = await access.read()
-      const after = afterResult(before, { path, result, noSpace: noSpace === true, now: this.now() })
+      const after = afterResult(before, { path, result, noSpace: noSpace === true, now: this.now(), refusedPackage })
       if (after !== before) await access.write(after)
       return result
     }).catch((error: unknown): InstallResult => {
@@ -106,9 +154,12 @@ export class WebUpdates implements Updates {
   }
 
   reconcile(): Promise<void> {
-    const { locks, states, store, storage, log } = this.deps
-    const memory = async (access: TrustAccess) => {
+    const { locks, states, store, log } = this.deps
+    const memory = async (access: Memory) => {
       const before = await access.read()
+      // A phone that never installed a build has nothing to restore, and loads no signature code for it.
+      const lastInstalled = before.lastInstalled?.cache ?? null
+      if (!access.lost() && lastInstalled !== null) await this.restoreState({ lost: false, lastInstalled })
       const state = await states.state()
       // Builds the worker would not serve: their reason is the one worth telling.
       const refusals = await states.refusals()
@@ -131,8 +182,7 @@ export class WebUpdates implements Updates {
         this.transaction(async (access) => {
           const state = await memory(access)
 
-          const recorded = storage.getSync(PENDING_UPDATE_KEY)['packgePath']
-          const recordPath = typeof recorded === 'string' && recorded !== '' ? recorded : null
+          const recordPath = pendingPath(this.pendingRecord.read())
           // Only the record's file is kept: every other package or download is left over.
           const cache = await store.open()
           let recordFileFound = false
@@ -142,7 +192,7 @@ export class WebUpdates implements Updates {
           }
           // A record whose file is gone would end update checks on this phone for good.
           if (recordPath && !recordFileFound) {
-            storage.removeSync(PENDING_UPDATE_KEY)
+            this.pendingRecord.take()
             log(INSTALL_LOG, '更新记录所指的安装包已不存在，记录已清除', recordPath)
           }
           await states.dropUnused(state)

@@ -157,6 +157,11 @@ export class BuildStateStore {
     return decodeState(await this.readJson(UPDATE_KEYS.active))
   }
 
+  /** Whether an active-build record is stored at all; none, on a phone that installed builds, means it was lost. */
+  async stateStored(): Promise<boolean> {
+    return (await this.readJson(UPDATE_KEYS.active)) !== null
+  }
+
   /** One write: the service worker sees the old state or the new one, never a mix. */
   setState(state: ActiveBuildState): Promise<void> {
     return this.writeJson(UPDATE_KEYS.active, state)

@@ -2,7 +2,7 @@ import { APP_IDENTITY } from '../../../config/app'
 import { HOT_UPDATE_MARK } from '../../../config/updates'
 import { INSTALL_LOG, UPDATE_CACHES, UPDATE_KEYS, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
 import { PlatformUnavailableError, type InstallResult, type Log } from '../../types'
-import { afterInstall, installDecision, type TrustDocument } from '../../updates/trust'
+import { afterInstall, installDecision, type RefusedPackage, type TrustDocument } from '../../updates/trust'
 import type { FileStore } from '../fileStore'
 import { switchedTo, type BuildRecord, type BuildStateStore } from './buildState'
 import { contentTypeOf } from './contentTypes'
@@ -28,8 +28,11 @@ export interface TrustAccess {
   write(trust: TrustDocument): Promise<void>
 }
 
-/** An install result, and whether a failure was for lack of space (worth retrying later). */
-export type InstallReport = InstallResult & { readonly noSpace?: boolean }
+/**
+ * An install result, whether a failure was for lack of space, and the package when its valid
+ * signature is what it was refused for.
+ */
+export type InstallReport = InstallResult & { readonly noSpace?: boolean; readonly refusedPackage?: RefusedPackage }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -65,9 +68,15 @@ export class WebInstaller {
       await this.handToBrowser(saved, path)
       return { outcome: 'handed-over' }
     }
-    const refuse = (reason: string): InstallReport => {
+    // Bytes that do not verify say nothing about the release, only about this transfer: a failed
+    // download. What a valid signature says is a refusal of that very package.
+    const unverified = (reason: string): InstallReport => {
       log(INSTALL_LOG, '更新包校验失败，未安装', path, reason)
-      return { outcome: 'refused', reason }
+      return { outcome: 'failed', reason }
+    }
+    const refuse = (reason: string, signed?: { versionCode: number; digest: string }): InstallReport => {
+      log(INSTALL_LOG, '更新包校验失败，未安装', path, reason)
+      return { outcome: 'refused', reason, ...(signed ? { refusedPackage: { ...signed, reason } } : {}) }
     }
 
     const bytes = new Uint8Array(await saved.arrayBuffer())
@@ -78,17 +87,18 @@ export class WebInstaller {
       // Every file checked before any is used: one at a time, each let go once its digest matched.
       for await (const _file of opened.files());
     } catch (error) {
-      return refuse(message(error))
+      return unverified(message(error))
     }
     const { manifest, signed } = opened
-    if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`)
-
     const digest = await sha256Hex(bytes)
+    const facts = { versionCode: manifest.versionCode, digest }
+    if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`, facts)
+
     const memory = await trust.read()
     const state = await this.deps.states.state()
-    const decision = installDecision(memory, { versionCode: manifest.versionCode, digest }, state.active?.versionCode ?? null)
+    const decision = installDecision(memory, facts, state.active?.versionCode ?? null)
     if (!decision.go) {
-      if (decision.outcome === 'refused') return refuse(decision.reason)
+      if (decision.outcome === 'refused') return refuse(decision.reason, facts)
       log(INSTALL_LOG, '更新包已安装过，跳过', manifest.versionName, manifest.versionCode)
       return { outcome: 'already-installed', versionCode: manifest.versionCode }
     }
@@ -130,7 +140,7 @@ export class WebInstaller {
       await cache.put(new URL(UPDATE_KEYS.buildSignature, scope).href, new Response(new Blob([signed.signature as BlobPart])))
     } catch (error) {
       await win.caches.delete(build.cache).catch(() => undefined)
-      if (error instanceof PackageRefusedError) return refuse(error.message)
+      if (error instanceof PackageRefusedError) return unverified(error.message)
       // An estimate may show more room than the quota leaves, so the write itself can be where space
       // runs out: that says so as plainly as the check above.
       const noSpace = error instanceof DOMException && error.name === 'QuotaExceededError'
