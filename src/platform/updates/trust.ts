@@ -1,13 +1,14 @@
 import { HOT_UPDATE_MARK, UNSET_LINK } from '../../config/updates'
 import { fileNameOf } from '../fileName'
 import type { Announcement, InstallResult, UpdateVerdict } from '../types'
+import { decodeStatementMemory, NO_STATEMENT_MEMORY, type StatementMemory } from './statement'
 
 /**
  * What the phone remembers about updates. Only page code writes it, and nothing a package or the
  * content site sends is copied into it unchecked: its numbers come from signed manifests and from
  * the build that runs.
  */
-export interface TrustDocument {
+export interface TrustDocument extends StatementMemory {
   readonly schema: typeof TRUST_SCHEMA
   /** The highest version code ever run or installed; nothing at or below it installs. */
   readonly floor: number
@@ -53,7 +54,7 @@ const KEPT_ENTRIES = 20
 export const NO_SPACE_RETRY_MS = 24 * 60 * 60 * 1000
 
 export function newTrust(bucket: number, floor: number): TrustDocument {
-  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], refused: [], offered: null }
+  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], refused: [], offered: null, ...NO_STATEMENT_MEMORY }
 }
 
 const isCode = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
@@ -101,6 +102,7 @@ export function decodeTrust(value: unknown, fallback: { bucket: number; floor: n
         : null,
     ),
     offered,
+    ...decodeStatementMemory(value),
   }
 }
 
