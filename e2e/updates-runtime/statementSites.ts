@@ -10,7 +10,7 @@ import { refreshStatement } from '../../tools/release/refresh'
 import { PACKAGES_DIR, release } from '../../tools/release/release'
 import { writeHomeContent } from '../support/homeContent'
 import type { RunningService } from '../support/service'
-import { makeUpdateBuilds, publish, rewriteAnnouncement, type UpdateBuilds } from './fixture'
+import { makeReleaseBuild, makeUpdateBuilds, publish, rewriteAnnouncement, type UpdateBuilds } from './fixture'
 
 /** Three key generations: the app as shipped trusts the first (the fixture's key), 1.0.5 only the third. */
 export interface KeyGenerations {
@@ -26,6 +26,8 @@ export interface StatementBuilds extends UpdateBuilds {
   readonly keys: KeyGenerations
   /** 1.0.5 (105), trusting only the third key. */
   readonly rotated: string
+  /** 1.0.5 (105), trusting the first key. */
+  readonly later: string
   /** The app as shipped (103), trusting the first and second keys, oldest first. */
   readonly baseTrustingTwo: string
 }
@@ -37,8 +39,9 @@ export async function makeStatementBuilds(): Promise<StatementBuilds> {
   const rotated = join(root, 'rotated-105')
   const baseTrustingTwo = join(root, 'base-two-keys')
   await buildApp({ outDir: rotated, publicKeys: [publicKeySetting(keys.c)], versionCode: 105, versionName: '1.0.5' })
+  const later = await makeReleaseBuild(builds, { versionCode: 105, versionName: '1.0.5' })
   await buildApp({ outDir: baseTrustingTwo, publicKeys: [publicKeySetting(keys.a), publicKeySetting(keys.b)] })
-  return { ...builds, keys, rotated, baseTrustingTwo }
+  return { ...builds, keys, rotated, later, baseTrustingTwo }
 }
 
 /** The sites of the courses: each a content directory published with the release tool, and served. */
@@ -73,7 +76,7 @@ export function statementSites(builds: StatementBuilds, serve: (contentDir: stri
       await publish(builds, dir, { buildDir: builds.next, method: '' })
       const files = ['version.json', join(PACKAGES_DIR, 'statement.json')].map((f) => join(dir, f))
       const older = files.map((f) => readFileSync(f))
-      await rotatedRelease(dir, '')
+      await publish(builds, dir, { buildDir: builds.later, versionCode: 105, versionName: '1.0.5', method: '' })
       const service = await serve(dir, builds.base)
       return {
         service,

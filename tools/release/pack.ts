@@ -61,9 +61,11 @@ export function createPackage(options: {
   }
   const manifest: SignedManifest = { ...identity, files: digests, sizes, ...(source ? { source: { commit: source.commit, dirty: source.dirty } } : {}) }
   const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest, null, 2))
-  const signature = writeSignatureSet(
-    keys.map((k) => ({ key: decodeBase64(publicKeySetting(k)) as Uint8Array, signature: new Uint8Array(sign(null, manifestBytes, k)) })),
-  )
+  // One key signs as packages always were, so phones on builds from before key rings verify it too.
+  const signature =
+    keys.length === 1
+      ? new Uint8Array(sign(null, manifestBytes, keys[0] as KeyObject))
+      : writeSignatureSet(keys.map((k) => ({ key: decodeBase64(publicKeySetting(k)) as Uint8Array, signature: new Uint8Array(sign(null, manifestBytes, k)) })))
   const zip: Zippable = {
     [PACKAGE_LAYOUT.manifest]: manifestBytes,
     [PACKAGE_LAYOUT.signature]: [signature, { level: 0 }],
