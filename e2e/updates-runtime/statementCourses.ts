@@ -82,12 +82,11 @@ export interface ReplaySite {
  * nothing is downloaded, the check says why, and the screen says it cannot tell, not that it is latest.
  */
 export async function replayCourse(tab: Tab, url: string, site: ReplaySite): Promise<void> {
-  let lines = await linesFrom(tab)
   await launchAndShowHome(tab, url)
-  await eventually(() => lines()).toContain(`${CHECK} 检测到更新`)
+  await eventually(() => tab.consoleLines()).toContain(`${CHECK} 检测到更新`)
 
   site.replay()
-  lines = await linesFrom(tab)
+  let lines = await linesFrom(tab)
   await tab.goto('about:blank')
   await launchAndShowHome(tab, url)
   await eventually(() => lines()).toContain(`${CHECK} 现在是最新版本`)
