@@ -5,6 +5,8 @@ import { statementText } from '../../../tools/release/statement'
 import type { UpdateVerdict } from '../types'
 import { decodePublicKeys } from '../web/install/signature'
 import { checkedStatement } from './signedStatement'
+import { judgeWithStatement } from './statementVerdict'
+import { judgeAnnouncement, newTrust } from './trust'
 import {
   acceptedRevocations,
   decodeStatementMemory,
@@ -188,5 +190,26 @@ describe('checking a statement file’s signatures', () => {
   ])('%s', async (_name, body, expected) => {
     const seen = await checkedStatement(body(), trustedA)
     expect(seen.kind === 'invalid' ? `invalid ${seen.reason}` : seen.kind).toBe(expected)
+  })
+})
+
+describe('judging an announcement with the statement the site served', () => {
+  const settings = { website: 'https://content.test', fullPackageOrigins: [], maxBytes: 200 * 1024 * 1024, ...OPTIONS }
+
+  it('remembers the statement and judges the announcement by it, in one step', () => {
+    const trust = newTrust(10, 103)
+    const first = judgeWithStatement(trust, { id: 105 }, signed({ revokedKeys: [A] }, [C]), settings)
+    expect(first.verdict).toEqual({ offer: true, maxBytes: 3_000_000 })
+    expect([first.trust.statement?.versionCode, first.trust.revokedKeys, first.trust.floor]).toEqual([105, [A], 103])
+    // The older announcement afterwards, with the statement gone: withheld, and said so.
+    const replay = judgeWithStatement(first.trust, { id: 104 }, { kind: 'absent' }, settings)
+    expect(replay.verdict).toMatchObject({ offer: false, reason: 'replay', unsure: '发布声明缺失，无法确认是否为最新版本' })
+    expect(replay.trust).toBe(first.trust)
+  })
+
+  it('a site that never published a statement is judged as before', () => {
+    const trust = newTrust(10, 103)
+    const judged = judgeWithStatement(trust, { id: 104, packgeSize: 1 }, { kind: 'absent' }, settings)
+    expect(judged).toEqual({ trust, verdict: judgeAnnouncement(trust, { id: 104, packgeSize: 1 }, settings) })
   })
 })
