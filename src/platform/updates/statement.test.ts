@@ -71,10 +71,14 @@ describe('reading a statement’s text', () => {
     ['a code as text', text({ versionCode: '105' }), /no version code/],
     ['no package', text({ package: null }), /no package/],
     ['a digest in capitals', text({ package: { sha256: DIGEST.toUpperCase(), bytes: 10 } }), /no package/],
+    ['a digest with something before it', text({ package: { sha256: `x${DIGEST}`, bytes: 10 } }), /no package/],
+    ['a digest with something after it', text({ package: { sha256: `${DIGEST}x`, bytes: 10 } }), /no package/],
+    ['a digest in a list', text({ package: { sha256: [DIGEST], bytes: 10 } }), /no package/],
     ['a short digest', text({ package: { sha256: 'ab', bytes: 10 } }), /no package/],
     ['a package of no bytes', text({ package: { sha256: DIGEST, bytes: 0 } }), /no package/],
     ['a time that is no date', text({ expiresAt: 'soon' }), /no signing or expiry time/],
-    ['a time as a number', text({ signedAt: NOW }), /no signing or expiry time/],
+    ['a signing time as a number', text({ signedAt: 2027 }), /no signing or expiry time/],
+    ['an expiry as a number', text({ expiresAt: 2028 }), /no signing or expiry time/],
     ['revocations that are not texts', text({ revokedKeys: [1] }), /no revoked keys/],
     ['no revocations', text({ revokedKeys: undefined }), /no revoked keys/],
   ])('refuses %s', (_name, body, says) => {
@@ -89,6 +93,7 @@ describe('which revocations count', () => {
     ['a newer key, by an older one (a leaked key cannot lock out its successors)', [C], [A], []],
     ['an older key, when the newest of several signers is newer', [A, B], [A, C], [A, B]],
     ['a key the phone does not hold', ['key-X'], [C], []],
+    ['the oldest key, by signers the phone does not hold', [A], ['key-X'], []],
   ])('%s', (_name, revoked, signers, accepted) => {
     expect(acceptedRevocations(revoked, signers, TRUSTED)).toEqual(accepted)
   })
@@ -124,8 +129,17 @@ describe('how the phone stands after the site’s statement', () => {
 
   it('leaves the memory as it was when nothing in it changes', () => {
     const before = memory({ statement: remembered(105, NOW), revokedKeys: [A] })
-    expect(readStatement(before, signed({ signedAt: NOW - HOUR }, [C]), OPTIONS).memory).toEqual(before)
-    expect(readStatement(before, { kind: 'absent' }, OPTIONS).memory).toBe(before)
+    for (const seen of [signed({ signedAt: NOW - HOUR }, [C]), signed({ signedAt: NOW, revokedKeys: [A] }, [C])]) {
+      const after = readStatement(before, seen, OPTIONS).memory
+      expect([after.statement, after.revokedKeys]).toEqual([before.statement, before.revokedKeys])
+      expect(after.statement === before.statement && after.revokedKeys === before.revokedKeys).toBe(true)
+    }
+  })
+
+  it('keeps only the latest revocations, however many statements list', () => {
+    const many = Array.from({ length: 30 }, (_, i) => `old-${i}`)
+    const read = readStatement(memory(), signed({ revokedKeys: many }, ['new']), { ...OPTIONS, trustedKeys: [...many, 'new'] })
+    expect(read.memory.revokedKeys).toEqual(many.slice(-20))
   })
 })
 
@@ -134,6 +148,12 @@ describe('the verdict once the statement has spoken', () => {
   const floor: UpdateVerdict = { offer: false, reason: 'not-above-floor', detail: 'floor' }
   const current = { kind: 'current' } as const
   const say = (v: UpdateVerdict) => `${v.offer ? `offer ${v.maxBytes}` : v.reason}${v.unsure ? ` · unsure: ${v.unsure.split('，')[0]}` : ''}`
+
+  it('says what a replay is, and adds nothing where the statement has nothing to say', () => {
+    const replay = verdictWithStatement(offer, { code: 104, floor: 103, memory: memory({ statement: remembered(105) }), standing: current })
+    expect(replay).toMatchObject({ detail: '公告的版本 104 低于已签名发布声明中的版本 105，不下载', unsure: '已签名的发布声明指向版本 105，而公告只有 104，无法确认是否为最新版本' })
+    expect(verdictWithStatement(offer, { code: 105, floor: 103, memory: memory(), standing: current })).toStrictEqual(offer)
+  })
 
   it.each<[string, UpdateVerdict, number | null, number, StatementMemory, string]>([
     ['no statement ever: as before', offer, 105, 103, memory(), `offer ${200 * 1024 * 1024}`],
@@ -160,6 +180,8 @@ describe('the statement part of a stored memory', () => {
     ['what was written', { statement: remembered(105), revokedKeys: [A] }, memory({ statement: remembered(105), revokedKeys: [A] })],
     ['a damaged statement, keeping revocations', { statement: { versionCode: 'x' }, revokedKeys: [A] }, memory({ revokedKeys: [A] })],
     ['damaged revocations, keeping the statement', { statement: remembered(105), revokedKeys: 'all' }, memory({ statement: remembered(105) })],
+    ...[-1, 1.5, '10'].map((bytes) => [`a statement of ${JSON.stringify(bytes)} bytes`, { statement: { ...remembered(105), bytes } }, memory()] as const),
+    ['more revocations than are kept', { revokedKeys: Array.from({ length: 25 }, (_, i) => `k${i}`) }, memory({ revokedKeys: Array.from({ length: 20 }, (_, i) => `k${i + 5}`) })],
   ])('reads %s', (_name, stored, expected) => {
     expect(decodeStatementMemory(stored)).toEqual(expected)
   })
@@ -170,6 +192,15 @@ describe('checking a statement file’s signatures', () => {
   const keyB = generateKeyPairSync('ed25519').privateKey
   const trustedA = decodePublicKeys(publicKeySetting(keyA))
   const file = (keys = [keyA]) => JSON.parse(statementText(statement(), keys)) as { statement: string; signatures: { key: string; signature: string }[] }
+
+  const statementBody = () => JSON.parse(file().statement) as Record<string, unknown>
+  const signedText = (text: string) => ({ statement: text, signatures: [{ key: publicKeySetting(keyA), signature: sign(null, Buffer.from(text), keyA).toString('base64') }] })
+
+  it('takes a statement of exactly the longest size', async () => {
+    const text = JSON.stringify(statementBody())
+    const seen = await checkedStatement(signedText(text + ' '.repeat(64 * 1024 - text.length)), trustedA)
+    expect(seen.kind).toBe('signed')
+  })
 
   it('accepts the release tool’s file and names the phone’s keys that signed it', async () => {
     const seen = await checkedStatement(file([keyB, keyA]), decodePublicKeys(`${publicKeySetting(keyA)},${publicKeySetting(keyB)}`))
@@ -183,6 +214,9 @@ describe('checking a statement file’s signatures', () => {
     ['a statement with its text changed', () => ({ ...file(), statement: file().statement.replace('105', '999') }), 'invalid its signature does not match the update key'],
     ['a statement signed by another key only', () => file([keyB]), 'invalid its signature does not match the update key'],
     ['a valid signature filed under another key', () => ({ ...file(), signatures: [{ ...file().signatures[0], key: publicKeySetting(keyB) }] }), 'invalid its signature does not match the update key'],
+    ['a statement too long to be one', () => signedText(JSON.stringify(statementBody()) + ' '.repeat(64 * 1024)), 'invalid not a release statement'],
+    ['entries that are not signatures, and a valid signature under no readable key', () => ({ ...file(), signatures: [null, 'x', { key: 5, signature: 5 }, { ...file().signatures[0], key: '!!' }] }), 'invalid its signature does not match the update key'],
+    ['a valid signature past as many as a ring holds', () => ({ ...file(), signatures: [...Array(16).fill({ key: publicKeySetting(keyB), signature: file().signatures[0]!.signature }), file().signatures[0]] }), 'invalid its signature does not match the update key'],
     ['a signed text that is no statement', () => {
       const text = '{"app":"Tarvesk"}'
       return { statement: text, signatures: [{ key: publicKeySetting(keyA), signature: sign(null, Buffer.from(text), keyA).toString('base64') }] }
@@ -205,6 +239,13 @@ describe('judging an announcement with the statement the site served', () => {
     const replay = judgeWithStatement(first.trust, { id: 104 }, { kind: 'absent' }, settings)
     expect(replay.verdict).toMatchObject({ offer: false, reason: 'replay', unsure: '发布声明缺失，无法确认是否为最新版本' })
     expect(replay.trust).toBe(first.trust)
+  })
+
+  it('keeps a statement alone that changed, and a revocation alone that did', () => {
+    const trust = newTrust(10, 103)
+    expect(judgeWithStatement(trust, { id: 105 }, signed(), settings).trust.statement?.versionCode).toBe(105)
+    const seen = { ...trust, statement: remembered(105, NOW) }
+    expect(judgeWithStatement(seen, { id: 105 }, signed({ revokedKeys: [A] }, [C]), settings).trust.revokedKeys).toEqual([A])
   })
 
   it('a site that never published a statement is judged as before', () => {

@@ -169,7 +169,8 @@ export function verdictWithStatement(
   const best = memory.statement
   let judged = verdict
   let unsure = standing.kind === 'unsure' ? standing.detail : null
-  if (best && (code === null || code < best.versionCode)) {
+  // No code at all is below any statement.
+  if (best && (code ?? 0) < best.versionCode) {
     if (best.versionCode > floor) unsure ??= `已签名的发布声明指向版本 ${best.versionCode}，而公告只有 ${String(code)}，${UNSURE}`
     if (verdict.offer) judged = { offer: false, reason: 'replay', detail: `公告的版本 ${String(code)} 低于已签名发布声明中的版本 ${best.versionCode}，不下载` }
   } else if (best && verdict.offer && code === best.versionCode) {

@@ -10,7 +10,7 @@ export function reportedVersionCode(data: Uint8Array): number | null {
     return null
   }
   const code = value && typeof value === 'object' ? (value as Record<string, unknown>)['versionCode'] : undefined
-  return typeof code === 'number' && Number.isSafeInteger(code) ? code : null
+  return Number.isSafeInteger(code) ? (code as number) : null
 }
 
 /**

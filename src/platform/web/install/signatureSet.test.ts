@@ -17,6 +17,7 @@ describe('signature sets', () => {
     ['three records', 3 * 96, 3],
     ['nothing', 0, null],
     ['a cut record', 96 + 10, null],
+    ['as many records as a ring may hold', 16 * 96, 16],
     ['more records than any ring', 17 * 96, null],
   ])('reads %s', (_name, length, count) => {
     expect(readSignatureSet(new Uint8Array(length))?.length ?? null).toBe(count)
@@ -50,6 +51,7 @@ describe('the version code a package signs and the one its build reports', () =>
     ['a build that reports no code', 105, info({ name: 'Tarvesk' }), 'the build inside the package does not report its version code'],
     ['a code as text', 105, info({ versionCode: '105' }), 'the build inside the package does not report its version code'],
     ['an info file that is not JSON', 105, new TextEncoder().encode('{'), 'the build inside the package does not report its version code'],
+    ['an info file that is null', 105, info(null), 'the build inside the package does not report its version code'],
   ])('%s', (_name, signed, data, problem) => {
     expect(signedCodeProblem(signed, reportedVersionCode(data))).toBe(problem)
   })
