@@ -175,12 +175,12 @@ describe('the verdict once the statement has spoken', () => {
 })
 
 describe('the statement part of a stored memory', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, StatementMemory]>([
     ['nothing', {}, memory()],
     ['what was written', { statement: remembered(105), revokedKeys: [A] }, memory({ statement: remembered(105), revokedKeys: [A] })],
     ['a damaged statement, keeping revocations', { statement: { versionCode: 'x' }, revokedKeys: [A] }, memory({ revokedKeys: [A] })],
     ['damaged revocations, keeping the statement', { statement: remembered(105), revokedKeys: 'all' }, memory({ statement: remembered(105) })],
-    ...[-1, 1.5, '10'].map((bytes) => [`a statement of ${JSON.stringify(bytes)} bytes`, { statement: { ...remembered(105), bytes } }, memory()] as const),
+    ...[-1, 1.5, '10'].map((bytes): [string, Record<string, unknown>, StatementMemory] => [`a statement of ${JSON.stringify(bytes)} bytes`, { statement: { ...remembered(105), bytes } }, memory()]),
     ['more revocations than are kept', { revokedKeys: Array.from({ length: 25 }, (_, i) => `k${i}`) }, memory({ revokedKeys: Array.from({ length: 20 }, (_, i) => `k${i + 5}`) })],
   ])('reads %s', (_name, stored, expected) => {
     expect(decodeStatementMemory(stored)).toEqual(expected)
