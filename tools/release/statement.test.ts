@@ -140,3 +140,16 @@ describe('key rings and revocation', () => {
     expect(seen.kind === 'signed' && [seen.statement.versionCode, seen.statement.revokedKeys, seen.signers]).toEqual([106, [oldest.publicKey], [newest.publicKey]])
   })
 })
+
+describe('the command line of statements and revocations', () => {
+  it.each([
+    ['a revoked key that is no key', ['--revoke', 'nonsense'], /--revoke holds "nonsense", which is not a raw Ed25519 public key/],
+    ['a statement valid for no days', ['--valid-days', '0'], /--valid-days must be at least 1/],
+    ['a statement valid for part of a day', ['--valid-days', '1.5'], /--valid-days must be a whole number/],
+  ])('refuses %s as a usage error', async (_name, args, says) => {
+    const err: string[] = []
+    const code = await runCli(['--refresh', ...args], { env: { TARVESK_UPDATE_KEY_FILE: newest.file }, out: () => {}, err: (l) => err.push(l) })
+    expect(code).toBe(2)
+    expect(err.join('\n')).toMatch(says)
+  })
+})
