@@ -13,6 +13,11 @@ export default {
     'src/platform/updates/refusals.ts',
     'src/platform/updates/pendingRecord.ts',
     'src/platform/web/install/recovery.ts',
+    'src/platform/updates/statement.ts',
+    'src/platform/updates/signedStatement.ts',
+    'src/platform/updates/statementVerdict.ts',
+    'src/platform/web/install/signatureSet.ts',
+    'src/platform/web/install/buildCode.ts',
   ],
   // The sandbox copies the tree; content, browser tests and benchmarks play no part here.
   ignorePatterns: ['/content', '/e2e', '/bench', '/dist*', '/.tarvesk', '/.cache', '/test-results'],

@@ -178,6 +178,9 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       const result = await publish(builds, content.dir, { ...release, method })
       published.push({ latest: result.latest, fileName: result.packageFile.split('/').pop() as string, packageFile: result.packageFile })
     }
+    // These courses announce what they like; a signed statement would rightly call an older
+    // announcement a replay, so their site publishes none.
+    rmSync(join(content.dir, PACKAGES_DIR, 'statement.json'))
     const service = await serveReleases({ contentDir: content.dir, appDir: builds.base })
     cleanups.push(() => service.close())
     return {

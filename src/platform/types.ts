@@ -151,11 +151,15 @@ export interface Announcement {
 }
 
 /** Why the phone will not fetch an announced release. */
-export type WithholdReason = 'not-above-floor' | 'abandoned' | 'refused' | 'rollout' | 'foreign-origin'
+export type WithholdReason = 'not-above-floor' | 'abandoned' | 'refused' | 'rollout' | 'foreign-origin' | 'replay'
 
+/**
+ * `unsure`, when present, is one log line saying why the phone cannot tell whether the announced
+ * release is the latest (the site's signed release statement is missing, expired or behind).
+ */
 export type UpdateVerdict =
-  | { readonly offer: true; /** The most bytes the download may bring. */ readonly maxBytes: number }
-  | { readonly offer: false; readonly reason: WithholdReason; /** One line for the log. */ readonly detail: string }
+  | { readonly offer: true; /** The most bytes the download may bring. */ readonly maxBytes: number; readonly unsure?: string }
+  | { readonly offer: false; readonly reason: WithholdReason; /** One line for the log. */ readonly detail: string; readonly unsure?: string }
 
 export type InstallResult =
   /** The build is installed and runs after a restart. */
@@ -195,7 +199,10 @@ export interface Updates {
   record(record: PendingUpdateRecord): Promise<void>
   /** The pending update record, which is removed. */
   take(): PendingUpdateState
-  /** Decides, before any download, whether an announced release may be fetched. */
+  /**
+   * Decides, before any download, whether an announced release may be fetched, with the site's
+   * signed release statement, which it fetches and remembers itself.
+   */
   judge(announcement: Announcement): Promise<UpdateVerdict>
   /** Installs a saved package and says how it went; it never throws. */
   install(path: string): Promise<InstallResult>

@@ -34,6 +34,7 @@ describe('the routing table', () => {
     ['a document asked for twice: HEAD first', get('https://app.example/media/docs/a.pdf', { method: 'HEAD' }), 'site'],
     ['the map page in its frame', frame('https://app.example/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile'), 'frame'],
     ['the version manifest', get('https://app.example/api/APP_Download/Tarvesk/version.json?search=latestInfo'), 'untouched'],
+    ['the release statement', get('https://app.example/api/APP_Download/Tarvesk/statement.json'), 'untouched'],
     ['an update package', get('https://app.example/api/APP_Download/Tarvesk/Tarvesk_1.0.4.wgt'), 'untouched'],
     ['a full package', get('https://app.example/api/APP_Download/Tarvesk/Tarvesk_1.0.4.APK'), 'untouched'],
     ['a video of the site', get('https://app.example/media/video/v.mp4', { destination: 'video' }), 'scoped'],

@@ -1,4 +1,4 @@
-import { API_URL, VERSION_MANIFEST_PATH } from '../config/addresses'
+import { API_URL, RELEASE_STATEMENT_PATH, VERSION_MANIFEST_PATH } from '../config/addresses'
 
 /**
  * What the worker does with a request:
@@ -70,7 +70,7 @@ export function routeOf(request: RouteRequest, context: RouteContext): Route {
   if (sitePath === SERVICE_SCRIPT && (method === 'GET' || method === 'POST')) return { kind: 'reply' }
   if (method !== 'GET' && method !== 'HEAD') return UNTOUCHED
   // Update checks and packages have their own failure paths; an old answer would mislead them.
-  if (sitePath === VERSION_MANIFEST_PATH || PACKAGE.test(url.pathname)) return UNTOUCHED
+  if (sitePath === VERSION_MANIFEST_PATH || sitePath === RELEASE_STATEMENT_PATH || PACKAGE.test(url.pathname)) return UNTOUCHED
 
   if (request.mode === 'navigate') {
     if (method !== 'GET') return UNTOUCHED

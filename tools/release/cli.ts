@@ -4,12 +4,15 @@ import { parseKeyList } from '../build/buildInfo'
 import { ReleaseError, refused, usage } from './errors'
 import { releaseSigningKey } from './keys'
 import { checkRequest } from './plan'
+import { refreshStatement } from './refresh'
 import { release, type ReleaseResult } from './release'
 
 export const USAGE = `Usage: npm run release -- --version-name NAME --version-code CODE [options]
+       npm run release -- --refresh [--content DIR] [--revoke KEY] [--valid-days N]
 
 Builds the app (or takes a prepared build), signs it as a hot-update package, and publishes it
-with its version.json entry into a content directory.
+with its signed release statement and its version.json entry into a content directory. --refresh
+signs the statement afresh with a new expiry, for a scheduled job; nothing else changes.
 
 Options:
   --version-name NAME   the version label, such as 1.0.4 (required)
@@ -22,13 +25,16 @@ Options:
   --build DIR           pack this prepared build instead of building the app
   --keep N              keep only the newest N packages; the announced ones always stay
   --rollout PERCENT     offer the release to this share of installs, 1 to 100 (default all)
+  --refresh             only sign the release statement again, with a new expiry
+  --revoke KEY          revoke this public key from now on (base64); repeat for more
+  --valid-days N        days the release statement vouches for the release (default 7)
   --dry-run             check and print the plan; write nothing
   --json                print the result, or the error, as JSON on stdout
   --demo-key            sign with the throwaway demo key in .tarvesk/ (trials only)
   -h, --help            print this help
 
 Environment:
-  TARVESK_UPDATE_KEY_FILE     the Ed25519 private key (PEM) to sign with
+  TARVESK_UPDATE_KEY_FILE     the Ed25519 private keys (PEM) to sign with, comma-separated, oldest first
   TARVESK_UPDATE_PUBLIC_KEY   keys the new build trusts, comma-separated (default: the signing key)
 
 Exit codes: 0 published (or planned), 1 refused or failed, 2 wrong command line.`
@@ -50,6 +56,9 @@ const OPTIONS = {
   build: { type: 'string' },
   keep: { type: 'string' },
   rollout: { type: 'string' },
+  refresh: { type: 'boolean', default: false },
+  revoke: { type: 'string', multiple: true, default: [] },
+  'valid-days': { type: 'string' },
   'dry-run': { type: 'boolean', default: false },
   json: { type: 'boolean', default: false },
   'demo-key': { type: 'boolean', default: false },
@@ -132,6 +141,26 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
       io.out(USAGE + '\n')
       return 0
     }
+    const validDays = wholeNumber('valid-days', values['valid-days'])
+    if (validDays !== undefined && validDays < 1) throw usage('--valid-days must be at least 1')
+    let revoke: string[]
+    try {
+      revoke = parseKeyList(values.revoke.join(','))
+    } catch (error) {
+      throw usage(firstLine(error).replace('TARVESK_UPDATE_PUBLIC_KEY', '--revoke'))
+    }
+    if (values.refresh) {
+      const signing = releaseSigningKey(io.env, { demo: values['demo-key'] })
+      const result = refreshStatement({
+        contentDir: resolve(values.content),
+        ring: signing.ring,
+        revoke,
+        ...(validDays === undefined ? {} : { statementDays: validDays }),
+      })
+      if (json) io.out(JSON.stringify({ ok: true, ...result }, null, 2) + '\n')
+      else io.out(`Signed the release statement for ${result.versionCode} afresh: ${result.statementFile}, valid until ${result.expiresAt}${result.revokedKeys.length > 0 ? `, revoking ${result.revokedKeys.join(', ')}` : ''}\n`)
+      return 0
+    }
     const versionName = values['version-name']
     const versionCodeText = values['version-code']
     if (versionName === undefined || versionCodeText === undefined) throw usage('--version-name and --version-code are required')
@@ -172,6 +201,9 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
       info: values.info,
       contentDir: resolve(values.content),
       key: signing.key,
+      ring: signing.ring,
+      revoke,
+      ...(validDays === undefined ? {} : { statementDays: validDays }),
       ...(values.build === undefined ? {} : { buildDir: values.build }),
       ...(trustedKeys ? { trustedKeys } : {}),
       ...(keep === undefined ? {} : { keep }),

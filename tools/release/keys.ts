@@ -8,7 +8,10 @@ export const DEMO_KEY_FILE = resolve(import.meta.dirname, '../../.tarvesk/demo-u
 
 export interface SigningKey {
   readonly file: string
+  /** The newest key of the ring, which new builds must trust. */
   readonly key: KeyObject
+  /** Every key the release is signed with, oldest first; the newest is `key`. */
+  readonly ring: readonly KeyObject[]
   readonly demo: boolean
 }
 
@@ -49,19 +52,29 @@ export function publicKeySetting(privateKey: KeyObject): string {
 
 export function demoSigningKey(): SigningKey {
   ensureKeyFile(DEMO_KEY_FILE)
-  return { file: DEMO_KEY_FILE, key: loadSigningKey(DEMO_KEY_FILE), demo: true }
+  const key = loadSigningKey(DEMO_KEY_FILE)
+  return { file: DEMO_KEY_FILE, key, ring: [key], demo: true }
 }
 
 /**
- * The release's key: the file named by TARVESK_UPDATE_KEY_FILE, or the demo key when asked for by name.
- * Never the demo key by default, so a CI job without its secret fails instead of signing with it.
+ * The release's key ring: the files named by TARVESK_UPDATE_KEY_FILE (several separated by commas,
+ * oldest first), or the demo key when asked for by name. Never the demo key by default, so a CI job
+ * without its secret fails instead of signing with it.
  */
 export function releaseSigningKey(env: NodeJS.ProcessEnv, options: { demo: boolean }): SigningKey {
   const named = env['TARVESK_UPDATE_KEY_FILE']?.trim()
   if (options.demo && named) throw usage('--demo-key and TARVESK_UPDATE_KEY_FILE both name a signing key; give one of them')
   if (options.demo) return demoSigningKey()
   if (!named) throw refused('no signing key: set TARVESK_UPDATE_KEY_FILE to the Ed25519 key file, or pass --demo-key for a trial with the demo key')
-  return { file: resolve(named), key: loadSigningKey(resolve(named)), demo: false }
+  const files = named
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '')
+    .map((f) => resolve(f))
+  const ring = files.map(loadSigningKey)
+  const ids = ring.map(publicKeySetting)
+  if (new Set(ids).size !== ids.length) throw usage('TARVESK_UPDATE_KEY_FILE names the same key twice')
+  return { file: files.join(','), key: ring[ring.length - 1] as KeyObject, ring, demo: false }
 }
 
 /** What `npm start` builds with: the named key file, else the demo key. */

@@ -4,7 +4,9 @@ import { join, relative, sep } from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
 import { PACKAGE_LAYOUT } from '../../src/config/updateRuntime'
 import { PackageRefusedError, verifyPackage, type PackageManifest } from '../../src/platform/web/install/package'
-import { decodePublicKeys } from '../../src/platform/web/install/signature'
+import { decodeBase64, decodePublicKeys } from '../../src/platform/web/install/signature'
+import { writeSignatureSet } from '../../src/platform/web/install/signatureSet'
+import { publicKeySetting } from './keys'
 import type { SourceState } from '../build/buildInfo'
 import { refused } from './errors'
 
@@ -42,10 +44,15 @@ const STORED = /\.(png|jpe?g|webp|gif|woff2?|mp4|zip|gz)$/i
 export function createPackage(options: {
   identity: PackageIdentity
   files: ReadonlyMap<string, Uint8Array>
-  key: KeyObject
+  /** The key to sign with, or… */
+  key?: KeyObject
+  /** …every key of a ring, so builds trusting any one of them verify the package. */
+  keys?: readonly KeyObject[]
   source?: SourceState
 }): Uint8Array {
-  const { identity, files, key, source } = options
+  const { identity, files, source } = options
+  const keys = options.keys ?? (options.key ? [options.key] : [])
+  if (keys.length === 0) throw new Error('createPackage needs a key to sign with')
   const digests: Record<string, string> = {}
   const sizes: Record<string, number> = {}
   for (const [path, data] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
@@ -54,7 +61,11 @@ export function createPackage(options: {
   }
   const manifest: SignedManifest = { ...identity, files: digests, sizes, ...(source ? { source: { commit: source.commit, dirty: source.dirty } } : {}) }
   const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest, null, 2))
-  const signature = new Uint8Array(sign(null, manifestBytes, key))
+  // One key signs as packages always were, so phones on builds from before key rings verify it too.
+  const signature =
+    keys.length === 1
+      ? new Uint8Array(sign(null, manifestBytes, keys[0] as KeyObject))
+      : writeSignatureSet(keys.map((k) => ({ key: decodeBase64(publicKeySetting(k)) as Uint8Array, signature: new Uint8Array(sign(null, manifestBytes, k)) })))
   const zip: Zippable = {
     [PACKAGE_LAYOUT.manifest]: manifestBytes,
     [PACKAGE_LAYOUT.signature]: [signature, { level: 0 }],

@@ -58,6 +58,9 @@ async function packageAt(file: string): Promise<number> {
   return pkg.manifest.versionCode
 }
 
+const statementCode = (content: string) =>
+  JSON.parse(JSON.parse(readFileSync(join(content, PACKAGES_DIR, 'statement.json'), 'utf8')).statement).versionCode
+
 /** Files only a stopped run leaves: temporary names and the lock. */
 function litter(content: string): string[] {
   const names = [...readdirSync(content), ...readdirSync(join(content, PACKAGES_DIR))]
@@ -68,7 +71,9 @@ describe('publishing is atomic', () => {
   it('leaves the old state or the new one, whichever file operation it is killed at', async () => {
     const clean = dyingAt(Infinity)
     await setup().run(clean)
-    expect(clean.steps.map((s) => s.split(' ')[0])).toEqual(['write', 'rename', 'write', 'rename', 'remove'])
+    // The package, the statement, the announcement, then the prune.
+    expect(clean.steps.map((s) => s.split(' ')[0])).toEqual(['write', 'rename', 'write', 'rename', 'write', 'rename', 'remove'])
+    expect(clean.steps[3]).toMatch(/statement\.json$/)
 
     for (let at = 0; at < clean.steps.length; at++) {
       const { content, oldManifest, run } = setup()
@@ -93,6 +98,7 @@ describe('publishing is atomic', () => {
       await run(diskIO, 105)
       expect(litter(content)).toEqual([])
       expect(JSON.parse(readFileSync(join(content, 'version.json'), 'utf8')).latest.id).toBe(105)
+      expect(statementCode(content)).toBe(105)
     }
   })
 

@@ -78,7 +78,7 @@ export function clearDeadRun(contentDir: string, io: Pick<PublishIO, 'remove'> =
 }
 
 /** One publisher per content directory; a lock whose process is gone (a killed run) is taken over. */
-function lock(contentDir: string): () => void {
+export function lock(contentDir: string): () => void {
   const file = join(contentDir, LOCK_FILE)
   for (let attempt = 0; ; attempt++) {
     try {
@@ -118,6 +118,26 @@ function removeEmpty(dir: string, top: string | undefined): void {
   for (let at = dir; at.startsWith(top); at = dirname(at)) rmdirSync(at)
 }
 
+/** A file's text as it stands, or null when there is none. */
+function previous(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8')
+  } catch {
+    return null
+  }
+}
+
+/** Puts a file written beside the package back as it was, when it was replaced. */
+function putBack(io: PublishIO, b: { file: string; data: string; temp: string; before: string | null }): void {
+  if (!holds(b.file, b.data)) return
+  if (b.before === null) {
+    io.remove(b.file)
+    return
+  }
+  io.write(b.temp, b.before)
+  io.rename(b.temp, b.file)
+}
+
 function holds(file: string, text: string): boolean {
   try {
     return readFileSync(file, 'utf8') === text
@@ -136,6 +156,8 @@ export function publish(options: {
   contentDir: string
   request: ReleaseRequest
   packageBytes: Uint8Array
+  /** Files that go out after the package and before the announcement (the release statement), each replaced in one step. */
+  beside?: readonly { file: string; data: string }[]
   /** Further refusals on the state read under the lock. */
   check?: (published: Published) => void
   io?: PublishIO
@@ -158,19 +180,30 @@ export function publish(options: {
     const manifestTemp = join(contentDir, tempName(MANIFEST_FILE))
     const latest = latestEntry(planned, packageBytes.length)
     const text = manifestText(published.manifest.document, latest)
-    const forgetTemps = [removeOnInterrupt(packageTemp), removeOnInterrupt(manifestTemp)]
+    const beside = (options.beside ?? []).map(({ file, data }) => ({ file, data, temp: join(dirname(file), tempName(basename(file))), before: previous(file) }))
+    const forgetTemps = [removeOnInterrupt(packageTemp), removeOnInterrupt(manifestTemp), ...beside.map((b) => removeOnInterrupt(b.temp))]
     // Until the manifest names it, the package at its final name is taken back on a stop or a failure.
     let forgetWithdraw = () => {}
     try {
       io.write(packageTemp, packageBytes)
       io.rename(packageTemp, packageFile)
       forgetWithdraw = onInterrupt(() => rmSync(packageFile, { force: true }))
+      for (const b of beside) {
+        io.write(b.temp, b.data)
+        io.rename(b.temp, b.file)
+      }
       io.write(manifestTemp, text)
       io.rename(manifestTemp, manifestFile)
     } catch (error) {
       // A rename that took place but failed to flush has announced the package: it must stay.
       if (!holds(manifestFile, text)) {
-        const undos = [() => io.remove(packageTemp), () => io.remove(manifestTemp), () => io.remove(packageFile), () => removeEmpty(packagesDir, createdFrom)]
+        const undos = [
+          () => io.remove(packageTemp),
+          () => io.remove(manifestTemp),
+          ...beside.flatMap((b) => [() => io.remove(b.temp), () => putBack(io, b)]),
+          () => io.remove(packageFile),
+          () => removeEmpty(packagesDir, createdFrom),
+        ]
         for (const undo of undos) {
           try {
             undo()

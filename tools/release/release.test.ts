@@ -252,7 +252,7 @@ describe('--keep', () => {
     const content = contentDir({ packages: [101, 102, 103].map((code) => ({ code, key: k.key })), latest: { id: 103, androidLink: linkTo(announced), iosLink: linkTo(announced) } })
     const result = await release({ versionName: '1.0.4', versionCode: 104, contentDir: content, key: k.key, buildDir: fakeBuild({ trustedKeys: [k.publicKey] }), keep })
     expect(result.pruned).toEqual(pruned)
-    expect(readdirSync(join(content, PACKAGES_DIR)).sort()).toEqual(left)
+    expect(readdirSync(join(content, PACKAGES_DIR)).filter((name) => name.endsWith('.wgt')).sort()).toEqual(left)
     expect(JSON.parse(readFileSync(result.manifestFile, 'utf8')).latest.androidLink).toBe(linkTo(104))
   })
 })

@@ -6,14 +6,17 @@ import { APP_IDENTITY } from '../../src/config/app'
 import { readBuildInfo, type BuildInfo, type SourceState } from '../build/buildInfo'
 import { buildApp } from './buildApp'
 import { refused } from './errors'
-import { inspect, MANIFEST_FILE, type Published } from './inspect'
+import { inspect, MANIFEST_FILE, PACKAGES_DIR, type Published } from './inspect'
 import { removeOnInterrupt } from './interrupt'
 import { publicKeySetting } from './keys'
 import { createPackage, readBuild, verifyForPhones } from './pack'
+import { publishedStatement, statementOf, statementText, STATEMENT_FILE } from './statement'
 import { checkRequest, latestEntry, plan, type Plan, type ReleaseRequest } from './plan'
 import { clearDeadRun, publish, type PublishIO } from './publish'
 
 export { PACKAGES_DIR } from './inspect'
+
+const inspectStatement = (contentDir: string) => (statSync(contentDir, { throwIfNoEntry: false })?.isDirectory() ? publishedStatement(join(contentDir, PACKAGES_DIR)) : null)
 
 export interface ReleaseOptions {
   readonly versionName: string
@@ -25,7 +28,16 @@ export interface ReleaseOptions {
   readonly name?: string
   readonly info?: readonly string[]
   readonly contentDir: string
+  /** The newest signing key, which the new build must trust… */
   readonly key: KeyObject
+  /** …and every key the release is signed with, oldest first (`key` alone by default). */
+  readonly ring?: readonly KeyObject[]
+  /** Ids of keys to revoke from now on (raw public keys in base64); revocations already published stay. */
+  readonly revoke?: readonly string[]
+  /** How many days the release statement vouches for the release. */
+  readonly statementDays?: number
+  /** The signing time; now by default. */
+  readonly now?: Date
   /** A prepared build to pack instead of building the app; its info must match the release. */
   readonly buildDir?: string
   /** The keys the app built here trusts; the signing key's alone by default. */
@@ -90,17 +102,32 @@ function checkBuild(info: BuildInfo, request: ReleaseRequest, signingKey: string
   }
 }
 
-/** Phones on the newest published release check the package with the keys that build trusts. */
-function keysOfPhones(published: Published): { keys: readonly string[]; from: string } | null {
-  const newest = published.packages.find((p) => p.trustedKeys !== null)
-  return newest?.trustedKeys ? { keys: newest.trustedKeys, from: `${newest.versionName} (${newest.versionCode})` } : null
+/** The distinct key sets that phones on published releases trust, each with the release that names it. */
+function keysOfPhones(published: Published): { keys: readonly string[]; from: string }[] {
+  const sets: { keys: readonly string[]; from: string }[] = []
+  for (const p of published.packages) {
+    if (p.trustedKeys === null) continue
+    const keys = p.trustedKeys
+    if (!sets.some((s) => s.keys.length === keys.length && s.keys.every((k) => keys.includes(k)))) {
+      sets.push({ keys, from: `${p.versionName} (${p.versionCode})` })
+    }
+  }
+  return sets
 }
 
-function checkPhonesTrust(published: Published, signingKey: string): void {
-  const phones = keysOfPhones(published)
-  if (phones && !phones.keys.includes(signingKey)) {
+/**
+ * Every published release's phones must find a key they trust in the ring, or they are stranded;
+ * phones that trust only revoked keys are stranded whatever is done, which is said, not refused.
+ */
+function checkPhonesTrust(published: Published, ringIds: readonly string[], revoked: readonly string[], warn: (line: string) => void): void {
+  for (const phones of keysOfPhones(published)) {
+    if (phones.keys.some((k) => ringIds.includes(k))) continue
+    if (phones.keys.every((k) => revoked.includes(k))) {
+      warn(`phones on ${phones.from} trust only revoked keys and cannot verify this release`)
+      continue
+    }
     throw refused(
-      `phones on ${phones.from} trust only ${phones.keys.join(', ')} and would refuse a package signed with ${signingKey}; first release a build that trusts both keys, signed with the old one`,
+      `phones on ${phones.from} trust only ${phones.keys.join(', ')} and would refuse a package signed with ${ringIds.join(', ')}; first release a build that trusts both keys, signed with the old one, or sign with a key ring that holds the old key too`,
     )
   }
 }
@@ -120,11 +147,17 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
   checkRequest(request)
   const contentDir = resolve(options.contentDir)
   const signingKey = publicKeySetting(options.key)
+  const revoked = [...new Set([...(inspectStatement(contentDir)?.revokedKeys ?? []), ...(options.revoke ?? [])])]
+  if (revoked.includes(signingKey)) throw refused(`the signing key ${signingKey} is revoked; sign with a newer key`)
+  // A revoked key's signature counts for nothing, so the ring leaves it out.
+  const ring = (options.ring ?? [options.key]).filter((k) => !revoked.includes(publicKeySetting(k)))
+  if (!ring.some((k) => publicKeySetting(k) === signingKey)) ring.push(options.key)
+  const ringIds = ring.map(publicKeySetting)
 
   if (!options.dryRun && statSync(contentDir, { throwIfNoEntry: false })?.isDirectory()) clearDeadRun(contentDir, options.io)
   const published = inspect(contentDir)
   const planned: Plan = plan(request, published)
-  checkPhonesTrust(published, signingKey)
+  checkPhonesTrust(published, ringIds, revoked, warn)
   const buildDir = options.buildDir === undefined ? null : resolve(options.buildDir)
   const trustedKeys = options.trustedKeys ?? [signingKey]
   if (!trustedKeys.includes(signingKey)) {
@@ -186,14 +219,22 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
 
     const identity = { name: APP_IDENTITY.name, versionName: request.versionName, versionCode: request.versionCode }
     const files = readBuild(dir)
-    const packageBytes = createPackage({ identity, files, key: options.key, source })
-    await verifyForPhones(packageBytes, { identity, files, trustedKeys: keysOfPhones(published)?.keys ?? info.trustedKeys })
+    const packageBytes = createPackage({ identity, files, keys: ring, source })
+    // With the phone's own verifier and the keys each published release trusts, the new build's too.
+    for (const phones of [...keysOfPhones(published), { keys: info.trustedKeys }]) {
+      if (phones.keys.some((k) => ringIds.includes(k))) await verifyForPhones(packageBytes, { identity, files, trustedKeys: phones.keys })
+    }
+    const statement = statementText(
+      statementOf({ versionCode: request.versionCode, packageBytes, revokedKeys: revoked, signedAt: options.now ?? new Date(), ...(options.statementDays === undefined ? {} : { days: options.statementDays }) }),
+      ring,
+    )
 
     const outcome = publish({
       contentDir,
       request,
       packageBytes,
-      check: (now) => checkPhonesTrust(now, signingKey),
+      beside: [{ file: join(contentDir, PACKAGES_DIR, STATEMENT_FILE), data: statement }],
+      check: (now) => checkPhonesTrust(now, ringIds, revoked, () => {}),
       ...(options.io ? { io: options.io } : {}),
     })
     for (const line of outcome.warnings) warn(line)

@@ -305,3 +305,23 @@ describe('the phone decides, not the announcement', () => {
     expect(s.platform.ui.modals).toEqual([])
   })
 })
+
+describe('the release statement at launch', () => {
+  it('logs that it cannot tell whether nothing newer exists once a statement was seen and none is served', async () => {
+    const { platform, run, lines } = setup({ latestId: { latest: { id: 103 } } })
+    platform.updates.trust = { ...platform.updates.trust, statement: { versionCode: 103, signedAt: 0, sha256: 'ab'.repeat(32), bytes: 1000 } }
+    run()
+    await flush()
+    expect(lines().slice(-2)).toEqual(['发布声明缺失，无法确认是否为最新版本', '现在是最新版本'])
+  })
+
+  it('withholds an older release replayed under a newer signed statement, and says it cannot tell', async () => {
+    const { platform, run, lines, downloads } = setup({ latestId: { latest: { id: 104, method: 'force' } }, latestInfo: { latest: { id: 104, androidLink: `${SITE}/p/Tarvesk_104.wgt` } } })
+    platform.updates.trust = { ...platform.updates.trust, statement: { versionCode: 105, signedAt: 0, sha256: 'ab'.repeat(32), bytes: 1000 } }
+    run()
+    await flush()
+    expect(lines()).toContain('公告的版本 104 低于已签名发布声明中的版本 105，不下载')
+    expect(lines()).toContain('发布声明缺失，无法确认是否为最新版本')
+    expect(downloads.tasks).toEqual([])
+  })
+})

@@ -53,6 +53,7 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
     const link = releaseLink(platform.runtime.platformName, reply.latest, deps.website)
     const fetched = forced ? (link.kind === 'package' ? link.url : null) : downloadedLink(link)
     const verdict = await platform.updates.judge(announcementOf(reply.latest, fetched))
+    if (verdict.unsure) log(verdict.unsure)
     if (!verdict.offer) {
       log(verdict.detail)
       log('现在是最新版本')
@@ -76,6 +77,9 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
     else log('取消')
     return
   }
+  // Nothing newer is announced; only the release statement can say that nothing newer exists.
+  const verdict = await platform.updates.judge(announcementOf(reply.latest, null))
+  if (verdict.unsure) log(verdict.unsure)
   log('现在是最新版本')
 }
 

@@ -464,3 +464,33 @@ describe('closing the screen', () => {
     expect(s.platform.ui.toasts).toEqual([])
   })
 })
+
+describe('the release statement', () => {
+  const signed105 = { versionCode: 105, signedAt: 0, sha256: 'ab'.repeat(32), bytes: 1000 }
+
+  it.each([
+    ['the running release while no statement was ever seen: the latest, as before', { id: 103 }, null, '当前是最新版', 1],
+    ['the running release once a statement was seen and none is served', { id: 103 }, { ...signed105, versionCode: 103 }, '无法确认是否为最新版本', 0],
+    ['an older release replayed under a newer signed one', { id: 104 }, signed105, '无法确认是否为最新版本', 0],
+  ] as const)('%s', async (_name, over, remembered, tip, toasts) => {
+    const s = setup()
+    s.platform.updates.trust = { ...s.platform.updates.trust, statement: remembered }
+    s.screen.ready()
+    s.platform.http.respond({ statusCode: 200, data: { latest: release(over) } })
+    await flush()
+    expect(s.state.Mtip).toBe(tip)
+    expect(s.display()).toBe('latest')
+    expect(s.platform.ui.toasts.filter((t) => t.title === '当前是最新版了')).toHaveLength(toasts)
+    if (toasts === 0) expect(s.platform.linesOf('pages/update/index').some((l) => String(l).endsWith('无法确认是否为最新版本'))).toBe(true)
+  })
+
+  it('a newer release is offered even when the phone cannot tell whether it is the latest', async () => {
+    const s = setup()
+    s.platform.updates.trust = { ...s.platform.updates.trust, statement: { ...signed105, versionCode: 104 } }
+    s.screen.ready()
+    s.platform.http.respond({ statusCode: 200, data: { latest: release({ id: 105 }) } })
+    await flush()
+    expect([s.state.Mtip, s.display()]).toEqual(['发现新版本', 'offered'])
+    expect(s.platform.linesOf('pages/update/index')).toContain('发布声明缺失，无法确认是否为最新版本')
+  })
+})

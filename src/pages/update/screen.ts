@@ -28,6 +28,8 @@ import { pendingPath } from '../../platform/updates/pendingRecord'
 
 export const UPDATE_PATH = 'pages/update/index'
 export const CHECK_FAILED_TIP = '检查更新失败，请检查网络后重试'
+/** In place of "当前是最新版" when the site's signed release statement is missing, expired or behind. */
+export const UNSURE_TIP = '无法确认是否为最新版本'
 
 export interface UpdateState {
   info: string
@@ -118,13 +120,15 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
       }
       if (state.Mtip === CHECK_FAILED_TIP) state.Mtip = ''
       const latest = reply.latest
-      // A release other than the running one is judged by the phone's memory before it is offered.
-      const judged = latest && !isNoRelease(latest.id) && idAsNumber(latest.id) !== currentId
-      const answer = judged ? await platform.updates.judge(announcementOf(latest, downloadedLink(linkOf(latest)))) : null
+      // A release other than the running one is judged by the phone's memory before it is offered;
+      // the running one too, since only the release statement can say that it is still the latest.
+      const other = latest && idAsNumber(latest.id) !== currentId
+      const answer = latest && !isNoRelease(latest.id) ? await platform.updates.judge(announcementOf(latest, downloadedLink(linkOf(latest)))) : null
       state.latest = latest
       state.buttonLoading = false
       verdict = answer
-      if (answer && !answer.offer) log(answer.detail)
+      if (other && answer && !answer.offer) log(answer.detail)
+      if (answer?.unsure) log(answer.unsure)
       if (latest) checkLatest()
     })
   }
@@ -141,6 +145,10 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     if (idAsNumber(latest.id) !== currentId && verdict?.offer !== false) {
       state.currentIsLatest = false
       state.Mtip = '发现新版本'
+    } else if (verdict?.unsure) {
+      // Without a current signed statement the announcement may be an old one replayed.
+      state.currentIsLatest = true
+      state.Mtip = UNSURE_TIP
     } else {
       showToast('当前是最新版了')
       state.currentIsLatest = true

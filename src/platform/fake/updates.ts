@@ -2,12 +2,14 @@ import { APP_IDENTITY } from '../../config/app'
 import { HOT_UPDATE_MARK } from '../../config/updates'
 import type { Announcement, Clock, InstallResult, PendingUpdateRecord, PendingUpdateState, Storage, Updates, UpdateVerdict } from '../types'
 import { pendingPath, PendingRecordStore } from '../updates/pendingRecord'
+import { checkedStatement } from '../updates/signedStatement'
+import { judgeWithStatement } from '../updates/statementVerdict'
+import { keyId } from '../web/install/signatureSet'
 import type { FakeFiles } from './files'
 import {
   afterInstall,
   afterResult,
   installDecision,
-  judgeAnnouncement,
   newTrust,
   reconciledTrust,
   withOffer,
@@ -24,6 +26,8 @@ export interface FakePackage {
   readonly refusal?: string
   /** Installing it fails for lack of space. */
   readonly noSpace?: boolean
+  /** Ids of the keys that signed it; a package signed only by revoked keys is refused. */
+  readonly signedBy?: readonly string[]
 }
 
 export interface FakeUpdatesOptions {
@@ -35,6 +39,8 @@ export interface FakeUpdatesOptions {
   readonly storage: Storage
   /** The saved files; without them every path exists and nothing is swept. */
   readonly files?: FakeFiles
+  /** The update keys, raw Ed25519 bytes, oldest first, that release statements are checked with. */
+  readonly publicKeys?: readonly Uint8Array[]
 }
 
 interface Outcome {
@@ -54,6 +60,8 @@ export class FakeUpdates implements Updates {
   readonly judged: Announcement[] = []
   readonly installs: string[] = []
   reconciles = 0
+  /** The release statement the site serves, as its body; null serves none. */
+  statement: unknown = null
   private readonly packages: { pathPart: string; pkg: FakePackage }[] = []
   private readonly settings: Omit<JudgeSettings, 'now'>
   private installCount = 0
@@ -92,11 +100,14 @@ export class FakeUpdates implements Updates {
     return this.pendingRecord.take()
   }
 
-  judge(announcement: Announcement): Promise<UpdateVerdict> {
+  async judge(announcement: Announcement): Promise<UpdateVerdict> {
     this.judged.push(announcement)
-    const verdict = judgeAnnouncement(this.trust, announcement, { ...this.settings, now: this.options.clock.now() })
-    if (verdict.offer && announcement.link !== undefined) this.trust = withOffer(this.trust, announcement)
-    return Promise.resolve(verdict)
+    const publicKeys = this.options.publicKeys ?? []
+    const seen = await checkedStatement(this.statement, publicKeys)
+    const settings = { ...this.settings, now: this.options.clock.now(), app: APP_IDENTITY.name, trustedKeys: publicKeys.map(keyId) }
+    const { trust, verdict } = judgeWithStatement(this.trust, announcement, seen, settings)
+    this.trust = verdict.offer && announcement.link !== undefined ? withOffer(trust, announcement) : trust
+    return verdict
   }
 
   install(path: string): Promise<InstallResult> {
@@ -112,6 +123,9 @@ export class FakeUpdates implements Updates {
     if (!path.includes(HOT_UPDATE_MARK)) return { result: { outcome: 'handed-over' }, noSpace: false }
     const pkg = this.packages.find((p) => path.includes(p.pathPart))?.pkg ?? { versionCode: this.trust.floor + 1 }
     if (pkg.refusal) return this.failure('failed', pkg.refusal)
+    if (pkg.signedBy && pkg.signedBy.every((id) => this.trust.revokedKeys.includes(id))) {
+      return this.failure('failed', `signed only by a revoked key (${pkg.signedBy.join(', ')})`)
+    }
     const digest = pkg.digest ?? `digest-of-${path}`
     const facts = { versionCode: pkg.versionCode, digest }
     const refuse = (reason: string): Outcome => ({ result: { outcome: 'refused', reason }, noSpace: false, refusedPackage: { ...facts, reason } })

@@ -11,6 +11,8 @@ import {
   type RetryEntry,
 } from './refusals'
 
+import { decodeStatementMemory, NO_STATEMENT_MEMORY, type StatementMemory } from './statement'
+
 export type { RefusedPackage, RetryEntry } from './refusals'
 
 /**
@@ -18,7 +20,7 @@ export type { RefusedPackage, RetryEntry } from './refusals'
  * content site sends is copied into it unchecked: its numbers come from signed manifests and from
  * the build that runs.
  */
-export interface TrustDocument {
+export interface TrustDocument extends StatementMemory {
   readonly schema: typeof TRUST_SCHEMA
   /** The highest version code ever run or installed; nothing at or below it installs. */
   readonly floor: number
@@ -57,7 +59,7 @@ export const TRUST_SCHEMA = 1
 const KEPT_ENTRIES = 20
 
 export function newTrust(bucket: number, floor: number): TrustDocument {
-  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], retries: [], refusedPackages: [], offered: null }
+  return { schema: TRUST_SCHEMA, floor, bucket, lastInstalled: null, abandoned: [], retries: [], refusedPackages: [], offered: null, ...NO_STATEMENT_MEMORY }
 }
 
 const isCode = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
@@ -103,6 +105,7 @@ export function decodeTrust(value: unknown, fallback: { bucket: number; floor: n
     retries: list(value['retries'] ?? value['refused'], decodeRetry),
     refusedPackages: list(value['refusedPackages'], decodeRefusedPackage),
     offered,
+    ...decodeStatementMemory(value),
   }
 }
 

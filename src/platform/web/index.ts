@@ -2,6 +2,8 @@ import type { Downloads, InstallResult, Platform, Updates } from '../types'
 import { APP_IDENTITY } from '../../config/app'
 import { FULL_PACKAGE_ORIGINS, UPDATE_CACHES, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
+import { RELEASE_STATEMENT_PATH } from '../../config/addresses'
+import { NETWORK_TIMEOUTS } from '../../config/network'
 import { createLocks } from './locks'
 import { LockedDownloads } from './lockedDownloads'
 import { webClock } from './clock'
@@ -39,11 +41,13 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const storageManager = guardedGlobal(() => win.navigator.storage as StorageManager | undefined)
   const locks = createLocks(win)
   const storage = new WebStorage(guardedGlobal(() => win.localStorage))
+  const http = new WebHttp()
+  const website = resolveWebsite(CONFIGURED_WEBSITE, win.location.origin)
   // The update memory, downloading and installing are not needed for the first screen: each
   // loads when first used (the launch step's first look at the update memory, say).
   let updatesLoaded = false
   const updatesCode = loadOnce(() =>
-    Promise.all([import('./updates'), import('./install/buildState')]).then(([code, buildState]) => {
+    Promise.all([import('./updates'), import('./install/buildState'), import('./install/signature')]).then(([code, buildState, signature]) => {
       const states = new buildState.BuildStateStore(caches as CacheStorage, win.location.origin)
       const updates = new code.WebUpdates({
         store,
@@ -52,8 +56,13 @@ export function createWebPlatform(win: Window = window): WebPlatform {
         locks,
         storage,
         runningVersionCode: APP_IDENTITY.versionCode,
+        publicKeys: signature.decodePublicKeys(UPDATE_PUBLIC_KEY),
+        statement: () =>
+          http
+            .request({ url: website + RELEASE_STATEMENT_PATH, timeoutMs: NETWORK_TIMEOUTS.request })
+            .then((reply) => (reply.statusCode === 200 ? reply.data : null)),
         settings: {
-          website: resolveWebsite(CONFIGURED_WEBSITE, win.location.origin),
+          website,
           fullPackageOrigins: FULL_PACKAGE_ORIGINS,
           maxBytes: UPDATE_MAX_MB * 1024 * 1024,
         },
@@ -97,7 +106,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     idle: () => (updatesLoaded ? updatesCode().then((code) => code.updates.idle()) : Promise.resolve()),
   }
   return {
-    http: new WebHttp(),
+    http,
     storage,
     downloads: new LockedDownloads(downloadCode, locks),
     files: new WebFiles(store),

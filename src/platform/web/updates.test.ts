@@ -1,4 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { publicKeySetting } from '../../../tools/release/keys'
+import { statementText } from '../../../tools/release/statement'
 import { INSTALL_LOG } from '../../config/updateRuntime'
 import { memoryCaches } from '../../sw/testing/memoryCaches'
 import { FakeDownloads } from '../fake'
@@ -6,6 +9,7 @@ import { memoryStorage } from '../fake/memoryStorage'
 import { afterInstall, decodeTrust, newTrust } from '../updates/trust'
 import { FileStore } from './fileStore'
 import { BuildStateStore, type BuildRecord } from './install/buildState'
+import { decodePublicKeys } from './install/signature'
 import { LeaseLocks } from './locks'
 import { WebStorage } from './storage'
 import { LockedDownloads, WebUpdates } from './updates'
@@ -194,5 +198,34 @@ describe('the update memory lost while installed builds remain', () => {
     await updates.reconcile()
     expect(await states.state()).toEqual({ active: null, previous: null })
     expect((await caches.keys()).filter((n) => n.startsWith('tarvesk-build-'))).toEqual([])
+describe('the release statement in the update memory', () => {
+  it('is fetched with each judgement, kept across instances of the memory, and a replay below it is withheld even when the fetch fails', async () => {
+    const origin = 'https://app.test'
+    const key = generateKeyPairSync('ed25519').privateKey
+    const caches = memoryCaches()
+    const states = new BuildStateStore(caches, origin)
+    const now = Date.UTC(2027, 0, 1)
+    const statement = statementText(
+      { app: 'Tarvesk', versionCode: 105, package: { sha256: 'ab'.repeat(32), bytes: 4096 }, signedAt: now - 1000, expiresAt: now + 1000, revokedKeys: [] },
+      [key],
+    )
+    const served: (() => Promise<unknown>)[] = [async () => JSON.parse(statement), () => Promise.reject(new TypeError('Failed to fetch'))]
+    const memory = () =>
+      new WebUpdates({
+        store: new FileStore(caches, origin),
+        states,
+        installer: { install: () => Promise.reject(new Error('no install here')) },
+        locks: new LeaseLocks(memoryStorage()),
+        storage: new WebStorage(memoryStorage()),
+        runningVersionCode: 103,
+        publicKeys: decodePublicKeys(publicKeySetting(key)),
+        statement: served.shift(),
+        settings: { website: origin, fullPackageOrigins: [], maxBytes: 1024 * 1024 },
+        log: () => {},
+        now: () => now,
+      })
+    expect(await memory().judge({ id: 105 })).toEqual({ offer: true, maxBytes: 4096 })
+    expect(decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 }).statement).toMatchObject({ versionCode: 105, bytes: 4096 })
+    expect(await memory().judge({ id: 104 })).toMatchObject({ offer: false, reason: 'replay', unsure: '发布声明缺失，无法确认是否为最新版本' })
   })
 })

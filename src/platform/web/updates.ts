@@ -1,10 +1,12 @@
+import { APP_IDENTITY } from '../../config/app'
 import { INSTALL_LOG, UPDATE_LOCKS } from '../../config/updateRuntime'
 import type { Announcement, InstallResult, Log, PendingUpdateRecord, PendingUpdateState, Storage, Updates, UpdateVerdict } from '../types'
 import { pendingPath, PendingRecordStore } from '../updates/pendingRecord'
+import { checkedStatement } from '../updates/signedStatement'
+import { judgeWithStatement } from '../updates/statementVerdict'
 import {
   afterResult,
   decodeTrust,
-  judgeAnnouncement,
   reconciledTrust,
   withOffer,
   type JudgeSettings,
@@ -14,6 +16,7 @@ import type { FileStore } from './fileStore'
 import type { BuildRecord, BuildStateStore } from './install/buildState'
 import type { TrustAccess, WebInstaller } from './install/installer'
 import { recoveredFloor, recoveredState } from './install/recovery'
+import { keyId } from './install/signatureSet'
 import type { Locks } from './locks'
 
 export interface WebUpdatesDeps {
@@ -25,6 +28,10 @@ export interface WebUpdatesDeps {
   readonly storage: Storage
   readonly runningVersionCode: number
   readonly settings: Omit<JudgeSettings, 'now'>
+  /** The update keys, raw Ed25519 bytes, oldest first: the release statement must be signed by one. */
+  readonly publicKeys?: readonly Uint8Array[]
+  /** The site's release statement as served; null when it serves none or cannot be reached. */
+  readonly statement?: () => Promise<unknown>
   readonly log: Log
   readonly now?: () => number
   /** A fresh install's rollout bucket, 0 to 99. */
@@ -120,16 +127,26 @@ export class WebUpdates implements Updates {
   }
 
   judge(announcement: Announcement): Promise<UpdateVerdict> {
-    return this.transaction(async (access) => {
-      const trust = await access.read()
-      const verdict = judgeAnnouncement(trust, announcement, { ...this.deps.settings, now: this.now() })
-      if (verdict.offer && announcement.link !== undefined) await access.write(withOffer(trust, announcement))
-      return verdict
-    }).catch((error: unknown) => {
-      // Without its memory the phone cannot tell what is safe: it fetches nothing.
-      this.deps.log(INSTALL_LOG, '无法读取更新记录，不下载', message(error))
-      return { offer: false, reason: 'not-above-floor', detail: message(error) } as const
-    })
+    const publicKeys = this.deps.publicKeys ?? []
+    // Fetched and checked before the lock is taken: no other tab waits on the network.
+    const seen = (this.deps.statement?.() ?? Promise.resolve(null)).catch(() => null).then((body) => checkedStatement(body, publicKeys))
+    return seen
+      .then((statement) =>
+        this.transaction(async (access) => {
+          const trust = await access.read()
+          const settings = { ...this.deps.settings, now: this.now(), app: APP_IDENTITY.name, trustedKeys: publicKeys.map(keyId) }
+          const judged = judgeWithStatement(trust, announcement, statement, settings)
+          const offered = judged.verdict.offer && announcement.link !== undefined
+          if (offered) await access.write(withOffer(judged.trust, announcement))
+          else if (judged.trust !== trust) await access.write(judged.trust)
+          return judged.verdict
+        }),
+      )
+      .catch((error: unknown) => {
+        // Without its memory the phone cannot tell what is safe: it fetches nothing.
+        this.deps.log(INSTALL_LOG, '无法读取更新记录，不下载', message(error))
+        return { offer: false, reason: 'not-above-floor', detail: message(error) } as const
+      })
   }
 
   install(path: string): Promise<InstallResult> {

@@ -7,6 +7,7 @@ import type { FileStore } from '../fileStore'
 import { switchedTo, type BuildRecord, type BuildStateStore } from './buildState'
 import { contentTypeOf } from './contentTypes'
 import { sha256Hex } from './signature'
+import { BUILD_INFO_PATH, reportedVersionCode, signedCodeProblem } from './buildCode'
 import { randomId } from '../../randomId'
 
 export { INSTALL_LOG }
@@ -81,11 +82,13 @@ export class WebInstaller {
 
     const bytes = new Uint8Array(await saved.arrayBuffer())
     const { openPackage, PackageRefusedError } = await import('./package')
+    const { revokedKeys } = await trust.read()
     let opened: Awaited<ReturnType<typeof openPackage>>
+    let reported: number | null = null
     try {
-      opened = await openPackage(bytes, this.deps.publicKeys)
+      opened = await openPackage(bytes, this.deps.publicKeys, { revokedKeys })
       // Every file checked before any is used: one at a time, each let go once its digest matched.
-      for await (const _file of opened.files());
+      for await (const [filePath, data] of opened.files()) if (filePath === BUILD_INFO_PATH) reported = reportedVersionCode(data)
     } catch (error) {
       return unverified(message(error))
     }
@@ -93,6 +96,8 @@ export class WebInstaller {
     const digest = await sha256Hex(bytes)
     const facts = { versionCode: manifest.versionCode, digest }
     if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`, facts)
+    const codeProblem = signedCodeProblem(manifest.versionCode, reported)
+    if (codeProblem) return refuse(codeProblem, facts)
 
     const memory = await trust.read()
     const state = await this.deps.states.state()

@@ -36,6 +36,12 @@ export interface VerifiedPackage {
   readonly files: ReadonlyMap<string, Uint8Array>
 }
 
+export interface PackageKeyOptions {
+  /** Ids of keys whose signature no longer counts. */
+  readonly revokedKeys?: readonly string[]
+  readonly forceFallback?: boolean
+}
+
 const refusing = <T>(work: () => T): T => {
   try {
     return work()
@@ -51,7 +57,7 @@ const refusing = <T>(work: () => T): T => {
  * against the signed list (an unlisted one is never inflated), and files are inflated one at a
  * time when asked for, each no further than the size the manifest signs. Throws PackageRefusedError.
  */
-export async function openPackage(bytes: Uint8Array, publicKeys: readonly Uint8Array[], options: { forceFallback?: boolean } = {}): Promise<OpenedPackage> {
+export async function openPackage(bytes: Uint8Array, publicKeys: readonly Uint8Array[], options: PackageKeyOptions = {}): Promise<OpenedPackage> {
   if (publicKeys.length === 0) throw new PackageRefusedError('this build has no update public key')
   const entries = refusing(() => zipEntries(bytes))
   const byName = new Map(entries.map((entry) => [entry.name, entry]))
@@ -100,7 +106,7 @@ export async function openPackage(bytes: Uint8Array, publicKeys: readonly Uint8A
 }
 
 /** Every file of a package checked, the whole build in memory: for tools and tests, not for phones. */
-export async function verifyPackage(bytes: Uint8Array, publicKeys: readonly Uint8Array[], options: { forceFallback?: boolean } = {}): Promise<VerifiedPackage> {
+export async function verifyPackage(bytes: Uint8Array, publicKeys: readonly Uint8Array[], options: PackageKeyOptions = {}): Promise<VerifiedPackage> {
   const opened = await openPackage(bytes, publicKeys, options)
   const files = new Map<string, Uint8Array>()
   for await (const [path, data] of opened.files()) files.set(path, data)

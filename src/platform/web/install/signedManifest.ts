@@ -1,4 +1,4 @@
-import { verifyEd25519 } from './signature'
+import { readSignatureSet, signersOf } from './signatureSet'
 
 /** What a package says about itself; the signature covers these bytes exactly. */
 export interface PackageManifest {
@@ -62,26 +62,27 @@ function parseManifest(bytes: Uint8Array): PackageManifest {
 }
 
 /**
- * The manifest `bytes`, once `signature` over them verifies with one of `publicKeys`; throws
- * PackageRefusedError. The installer and the service worker both read manifests through here, so
- * what a package may say is decided in one place. Several keys let a build trust the old and the
- * new key while one rotates.
+ * The manifest `bytes`, once a signature of the set in `signature` over them verifies with one of
+ * `publicKeys` that is not revoked; throws PackageRefusedError. The installer and the service worker
+ * both read manifests through here, so what a package may say is decided in one place. A set holds
+ * one signature per key of the release tool's key ring, so builds that trust an older key and
+ * builds that trust a newer one verify the same package.
  */
 export async function verifiedManifest(options: {
   bytes: Uint8Array
   signature: Uint8Array
   publicKeys: readonly Uint8Array[]
+  /** Ids of keys whose signature no longer counts: a package signed only by these is refused. */
+  revokedKeys?: readonly string[]
   forceFallback?: boolean
 }): Promise<PackageManifest> {
   const { bytes, signature, publicKeys } = options
   if (publicKeys.length === 0) throw new PackageRefusedError('this build has no update public key')
-  let signed = false
-  for (const publicKey of publicKeys) {
-    if (await verifyEd25519({ signature, message: bytes, publicKey, ...(options.forceFallback ? { forceFallback: true } : {}) })) {
-      signed = true
-      break
-    }
-  }
-  if (!signed) throw new PackageRefusedError('the signature does not match the update key')
+  const signatures = readSignatureSet(signature)
+  if (!signatures) throw new PackageRefusedError('the signature does not match the update key')
+  const signers = await signersOf({ message: bytes, signatures, publicKeys, ...(options.forceFallback ? { forceFallback: true } : {}) })
+  const revoked = options.revokedKeys ?? []
+  if (signers.length === 0) throw new PackageRefusedError('the signature does not match the update key')
+  if (signers.every((id) => revoked.includes(id))) throw new PackageRefusedError(`signed only by a revoked key (${signers.join(', ')})`)
   return parseManifest(bytes)
 }
