@@ -198,6 +198,9 @@ describe('the update memory lost while installed builds remain', () => {
     await updates.reconcile()
     expect(await states.state()).toEqual({ active: null, previous: null })
     expect((await caches.keys()).filter((n) => n.startsWith('tarvesk-build-'))).toEqual([])
+  })
+})
+
 describe('the release statement in the update memory', () => {
   it('is fetched with each judgement, kept across instances of the memory, and a replay below it is withheld even when the fetch fails', async () => {
     const origin = 'https://app.test'
@@ -223,6 +226,7 @@ describe('the release statement in the update memory', () => {
         settings: { website: origin, fullPackageOrigins: [], maxBytes: 1024 * 1024 },
         log: () => {},
         now: () => now,
+        presentBuilds: () => Promise.resolve([]),
       })
     expect(await memory().judge({ id: 105 })).toEqual({ offer: true, maxBytes: 4096 })
     expect(decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 }).statement).toMatchObject({ versionCode: 105, bytes: 4096 })
