@@ -7,7 +7,7 @@ import { Navigator, type NavigateResult } from './navigator'
 import ScreenHost from './ScreenHost.vue'
 
 /** Views that fail in the ways a hostile reply can make them: drawing, setting up, or in a tap. */
-const views = vi.hoisted(() => ({ current: null as unknown }))
+const views = vi.hoisted((): { current: unknown } => ({ current: null }))
 vi.mock('../pages/registry', () => ({
   SCREEN_VIEWS: new Proxy({}, { get: () => () => Promise.resolve(views.current) }),
   usesIconFont: () => false,

@@ -42,7 +42,7 @@ export class Navigator {
   private readonly heldLoads = shallowReactive(new Map<number, (() => void)[]>())
 
   constructor(private readonly options: NavigatorOptions = {}) {
-    this.state = reactive({ currentTab: null, tabs: [], stack: [] }) as Navigator['state']
+    this.state = reactive({ currentTab: null, tabs: [], stack: [] })
   }
 
   attachHistory(history: HistoryAdapter): void {

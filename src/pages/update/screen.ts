@@ -180,7 +180,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
 
   function createTask(url: string): void {
     if (state.packgePath) {
-      haveDownloaded()
+      void haveDownloaded()
       return
     }
     state.downloadProgress = 0
@@ -276,7 +276,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     return platform.ui
       .modal({ title: RESUME_INSTALL_DIALOG.title, content: RESUME_INSTALL_DIALOG.content, showCancel: true })
       .then((outcome) => {
-        if (outcome === 'confirm') installPackge()
+        if (outcome === 'confirm') return installPackge()
         else showToast('更新被取消')
       })
   }

@@ -85,7 +85,7 @@ export function decodeTrust(value: unknown, fallback: { bucket: number; floor: n
   const offeredValue = value['offered']
   const offered =
     isObject(offeredValue) && isText(offeredValue['link']) && isAnnounced(offeredValue['id'])
-      ? { link: offeredValue['link'], id: offeredValue['id'] as number | null }
+      ? { link: offeredValue['link'], id: offeredValue['id'] }
       : null
   return {
     schema: TRUST_SCHEMA,
@@ -97,7 +97,7 @@ export function decodeTrust(value: unknown, fallback: { bucket: number; floor: n
     ),
     refused: list(value['refused'], (e) =>
       isText(e['link']) && isAnnounced(e['id']) && isText(e['reason']) && (e['until'] === null || typeof e['until'] === 'number')
-        ? { link: e['link'], id: e['id'] as number | null, reason: e['reason'], until: e['until'] as number | null }
+        ? { link: e['link'], id: e['id'], reason: e['reason'], until: e['until'] }
         : null,
     ),
     offered,

@@ -55,7 +55,6 @@ vi.stubGlobal('Worker', fake.Thread)
 
 const { earlySource, loadPdfJs, takeWorker, WorkerStartFailure } = await import('./pdfjs')
 const { IDLE_THREAD_MS } = await import('./thread')
-type Lib = Parameters<typeof takeWorker>[0]
 
 beforeEach(() => {
   fake.threads.length = 0
@@ -77,7 +76,7 @@ describe('a worker thread started ahead of the document', () => {
   it('goes to one document as its worker; closed, it waits for the next document, for a while, and only one waits', async () => {
     vi.useFakeTimers()
     try {
-      const lib = (await loadPdfJs()) as unknown as Lib
+      const lib = await loadPdfJs()
       const spare = takeWorker(lib)
       const next = takeWorker(lib)
       // The spare from the first call, then one started for the second document.
@@ -115,7 +114,7 @@ describe('a worker thread started ahead of the document', () => {
   })
 
   it('that fails to start says so, and from then on documents get pdf.js’s own worker', async () => {
-    const lib = (await loadPdfJs()) as unknown as Lib
+    const lib = await loadPdfJs()
     const taken = takeWorker(lib)
     fake.threads[0]?.dispatchEvent(new Event('error'))
     await expect(taken.failed).rejects.toBeInstanceOf(WorkerStartFailure)
