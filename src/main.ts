@@ -14,6 +14,7 @@ import { readFirstView, takeOverFirstView } from './shell/firstView'
 import { handingOverHttp } from './shell/seenHandover'
 import { countingCalls, whenScreenWhole } from './shell/launchSettle'
 import { watchFrameFocus } from './shell/frameFocus'
+import { watchViewport } from './shell/viewport'
 import { closeSplash } from './shell/splash'
 import { createAppGlobals, runLaunchSequence } from './shell/startup'
 import { launchStep } from './pages/update/launchStep'
@@ -23,6 +24,8 @@ import './shell/base.css'
 // On a desktop window the app stands as a phone-wide column in the middle.
 applyDesktopWidthClamp(window)
 watchFrameFocus(window)
+// The window's size is read before anything is drawn, and kept from then on.
+watchViewport(window)
 
 const platform = createWebPlatform(window)
 

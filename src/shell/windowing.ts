@@ -1,164 +1,8 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, watch } from 'vue'
-import { whenIdle } from './idle'
-
-/** The rows `start` (inclusive) to `end` (exclusive) of a list. */
-export interface RowRange {
-  readonly start: number
-  readonly end: number
-}
-
-/**
- * Where the rows of a long list lie: a row that has been drawn has its measured height, the others
- * the mean of those measured (or a first guess before any), and `gap` separates each row from the
- * next. `top(i)` is the distance from the list's top to row i's, plus one gap per row above.
- */
-export class RowLayout {
-  private heights: Float64Array
-  private measuredSum = 0
-  private measuredCount = 0
-  private tops: Float64Array | null = null
-
-  constructor(
-    count: number,
-    private guess: number,
-    private gapPx = 0,
-  ) {
-    this.heights = new Float64Array(count).fill(NaN)
-  }
-
-  get count(): number {
-    return this.heights.length
-  }
-
-  get gap(): number {
-    return this.gapPx
-  }
-
-  /** A list that grew or shrank: rows that stay keep what was measured of them. */
-  resize(count: number): void {
-    if (count === this.count) return
-    const next = new Float64Array(count).fill(NaN)
-    next.set(this.heights.subarray(0, Math.min(count, this.count)))
-    for (let i = count; i < this.count; i++) this.forget(i)
-    this.heights = next
-    this.tops = null
-  }
-
-  /** Forgets every measure: a new list's rows are not the old one's. */
-  clear(count: number): void {
-    this.heights = new Float64Array(count).fill(NaN)
-    this.measuredSum = 0
-    this.measuredCount = 0
-    this.tops = null
-  }
-
-  /** Records a drawn row's height; false when nothing changed. */
-  measure(index: number, height: number): boolean {
-    if (index < 0 || index >= this.count || !(height > 0)) return false
-    const old = this.heights[index]!
-    if (old === height) return false
-    this.forget(index)
-    this.heights[index] = height
-    this.measuredSum += height
-    this.measuredCount++
-    this.tops = null
-    return true
-  }
-
-  setGap(gap: number): boolean {
-    if (gap === this.gapPx || !(gap >= 0)) return false
-    this.gapPx = gap
-    this.tops = null
-    return true
-  }
-
-  /** The height an undrawn row is taken to have. */
-  estimate(): number {
-    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : this.guess
-  }
-
-  top(index: number): number {
-    const tops = this.prefix()
-    return tops[Math.max(0, Math.min(index, this.count))]!
-  }
-
-  /**
-   * The rows that overlap `from`…`to` (distances from the list's top). A window wholly past the end,
-   * as when the list shrank under it, draws the last rows that fill a window of that height.
-   */
-  range(from: number, to: number): RowRange {
-    const count = this.count
-    if (count === 0) return { start: 0, end: 0 }
-    const tops = this.prefix()
-    if (from >= tops[count]!) {
-      const height = Math.max(0, to - from)
-      return this.range(Math.max(0, tops[count]! - height - 1), tops[count]! - 1)
-    }
-    // The first row whose bottom lies below `from`, and the first whose top lies at or below `to`.
-    const start = Math.max(0, firstAbove(tops, from) - 1)
-    const end = Math.max(start + 1, Math.min(count, firstAtOrAbove(tops, to)))
-    return { start, end }
-  }
-
-  private forget(index: number): void {
-    const old = this.heights[index]!
-    if (Number.isNaN(old)) return
-    this.measuredSum -= old
-    this.measuredCount--
-  }
-
-  private prefix(): Float64Array {
-    if (this.tops) return this.tops
-    const tops = new Float64Array(this.count + 1)
-    const estimate = this.estimate()
-    let at = 0
-    for (let i = 0; i < this.count; i++) {
-      tops[i] = at
-      const h = this.heights[i]!
-      at += (Number.isNaN(h) ? estimate : h) + this.gapPx
-    }
-    tops[this.count] = at
-    this.tops = tops
-    return tops
-  }
-}
-
-/** The first index whose value is greater than `value` (the length when none is). */
-function firstAbove(sorted: Float64Array, value: number): number {
-  let lo = 0
-  let hi = sorted.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (sorted[mid]! > value) hi = mid
-    else lo = mid + 1
-  }
-  return lo
-}
-
-function firstAtOrAbove(sorted: Float64Array, value: number): number {
-  let lo = 0
-  let hi = sorted.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (sorted[mid]! >= value) hi = mid
-    else lo = mid + 1
-  }
-  return lo
-}
-
-function rowsOf(range: RowRange): Set<number> {
-  const rows = new Set<number>()
-  for (let row = range.start; row < range.end; row++) rows.add(row)
-  return rows
-}
-
-/** Idle work waits at most this long, busy or not. */
-const IDLE_TIMEOUT_MS = 300
-
-/** One row more than the window on either side, so Tab and Shift+Tab always find the next one drawn. */
-export function widen(range: RowRange, count: number, rows = 1): RowRange {
-  return { start: Math.max(0, range.start - rows), end: Math.min(count, range.end + rows) }
-}
+import { frameBatch } from './frameBatch'
+import { RowLayout, rowsOf, widen, type RowRange } from './rowLayout'
+import { scrollStillness } from './scrollStillness'
+import { viewportSize } from './viewport'
 
 export interface WindowOptions {
   /** How many entries the list has. */
@@ -180,35 +24,12 @@ export interface WindowOptions {
 }
 
 const ROW_ATTRIBUTE = 'data-row'
-/** How long a scroll has paused before idle work may change rows. */
-const STILL_MS = 120
 /**
  * How much further than its margin a scrolling window draws at a time, as a share of the visible
  * height. On a slow phone a frame that changes rows costs more than a frame whether it draws one row
  * or ten, so the fewer such frames, the smoother the scroll.
  */
 const STRETCH = 2.5
-
-/**
- * The window's size, kept from a resize to the next: reading it while a screen is being drawn
- * would make the browser lay the page out there and then.
- */
-const viewport = { width: 0, height: 0, read: false }
-export function viewportSize(): { readonly width: number; readonly height: number } {
-  if (typeof window === 'undefined') return { width: 400, height: 800 }
-  if (!viewport.read) {
-    viewport.read = true
-    const take = () => {
-      viewport.width = window.innerWidth
-      viewport.height = window.innerHeight
-    }
-    take()
-    window.addEventListener('resize', take)
-  }
-  return viewport
-}
-// Read once as the app's code loads, before anything is drawn.
-viewportSize()
 
 /** The nearest ancestor that scrolls vertically, or null for the document. */
 function scrollerOf(el: HTMLElement): HTMLElement | null {
@@ -254,67 +75,12 @@ export function useWindow(options: WindowOptions) {
   let waiting: number[] = []
   let idle: (() => void) | null = null
 
-  // Everything the window does while scrolling happens at the start of a frame, at most once per
-  // frame: the layout is read while nothing has changed it since it was last laid out, then the
-  // rows change and the frame lays them out once. A change made elsewhere (an idle task, a measure)
-  // would make the next read lay the page out twice in a frame.
-  let frame = 0
-  let scrolled = false
-  let chores: (() => void)[] = []
-  function inFrame(chore?: () => void): void {
-    if (chore) chores.push(chore)
-    else scrolled = true
-    if (typeof requestAnimationFrame !== 'function') return runFrame()
-    if (frame === 0) frame = requestAnimationFrame(runFrame)
-  }
-  function runFrame(): void {
-    frame = 0
-    if (scrolled) {
-      scrolled = false
-      update('scroll')
-    }
-    const due = chores
-    chores = []
-    for (const chore of due) chore()
-  }
-  // Idle work that changes rows waits for the scroll to pause: on a slow phone a scroll leaves no
-  // idle time, and work forced in by a deadline lands in the frames the scroll needs.
-  let moving = false
-  let scrolls = 0
-  let stillTimer: ReturnType<typeof setTimeout> | undefined
-  let onStill: (() => void)[] = []
-  /** Checked on a timer rather than one set again on every scroll event, which costs as much as the rest of the handler. */
-  function checkStill(seen: number): void {
-    if (scrolls !== seen) {
-      stillTimer = setTimeout(checkStill, STILL_MS, scrolls)
-      return
-    }
-    stillTimer = undefined
-    moving = false
-    const due = onStill
-    onStill = []
-    for (const go of due) go()
-  }
-  function noteScroll(): void {
-    scrolls++
-    moving = true
-    stillTimer ??= setTimeout(checkStill, STILL_MS, scrolls)
-  }
-  /** Runs `task` in a frame once the page is idle and not scrolling; returns what cancels it. */
-  function whenStillAndIdle(task: () => void): () => void {
-    let cancel = () => {}
-    let cancelled = false
-    const go = (): void => {
-      if (cancelled) return
-      if (moving) return void onStill.push(go)
-      cancel = whenIdle(() => (moving ? onStill.push(go) : inFrame(() => cancelled || task())), IDLE_TIMEOUT_MS)
-    }
-    go()
-    return () => {
-      cancelled = true
-      cancel()
-    }
-  }
+  // What the window does while scrolling happens at the start of a frame, at most once per frame;
+  // idle work that changes rows waits for the scroll to pause.
+  const frames = frameBatch(() => update('scroll'))
+  const inFrame = (chore: () => void) => frames.add(chore)
+  const stillness = scrollStillness()
+  const whenStillAndIdle = (task: () => void) => stillness.whenStillAndIdle(task, inFrame)
   function makeReady(rows: readonly number[]): void {
     const { start, end } = range.value
     const next = new Set([...ready.value].filter((row) => row >= start && row < end))
@@ -452,7 +218,7 @@ export function useWindow(options: WindowOptions) {
     settleLater()
     // Measures arrive while scrolling: whatever they bring into the window is drawn light, too, in
     // the next frame rather than laying this one out again.
-    inFrame()
+    frames.mark()
   }
 
   // The gap is read again only when the list's width changes (a rotation, a text size): reading
@@ -508,8 +274,8 @@ export function useWindow(options: WindowOptions) {
   }
 
   const onScroll = () => {
-    noteScroll()
-    inFrame()
+    stillness.noted()
+    frames.mark()
   }
 
   onMounted(() => {
@@ -538,8 +304,8 @@ export function useWindow(options: WindowOptions) {
     rowObserver?.disconnect()
     boxObserver?.disconnect()
     settle?.()
-    clearTimeout(stillTimer)
-    if (frame !== 0) cancelAnimationFrame(frame)
+    stillness.stop()
+    frames.cancel()
     idle?.()
     observed.clear()
   })
