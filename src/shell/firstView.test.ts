@@ -26,6 +26,7 @@ function network() {
       sent.push(req)
       return Promise.resolve({ statusCode: 200, data: 'from the network' })
     },
+    read: () => Promise.reject(new Error('no read expected')),
   }
   return { http, sent }
 }

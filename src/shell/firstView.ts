@@ -52,6 +52,7 @@ export function readFirstView(doc: Document, website: string, now: () => number 
         // The service put in only a reply it could read.
         return fresh() ? Promise.resolve({ statusCode: 200, data: JSON.parse(text) as unknown }) : inner.request(req)
       },
+      read: (req) => inner.read(req),
     }),
   }
 }

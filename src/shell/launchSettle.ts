@@ -12,6 +12,7 @@ export function countingCalls(inner: Http): { http: Http; inFlight: () => number
           count--
         })
       },
+      read: (req) => inner.read(req),
     },
     inFlight: () => count,
   }

@@ -10,6 +10,7 @@ function scripted(replies: (HttpResponse | Error)[]): Http {
       if (next instanceof Error) throw next
       return next
     },
+    read: () => Promise.reject(new Error('no read expected')),
   }
 }
 

@@ -32,5 +32,7 @@ export function noticingHttp(http: Http, notice: OfflineNoticeState): Http {
       else if (response.statusCode >= 200 && response.statusCode <= 299) notice.savedAt = null
       return response
     },
+    // Documents and their parts, which the notice does not follow.
+    read: (req) => http.read(req),
   }
 }

@@ -67,5 +67,7 @@ export function handingOverHttp(inner: Http, win: Window, website: string): Http
       }
       return response
     },
+    // A document read before the worker controlled the page is among the files the page loaded.
+    read: (req) => inner.read(req),
   }
 }

@@ -1,7 +1,8 @@
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import type { PageSize } from './layout'
-import { takeEarly } from './earlyDocument'
+import type { Http } from '../../../platform/types'
+import { fetchEarly, takeEarly } from './earlyDocument'
 import { documentOptions, earlySource, loadPdfJs, takeWorker, WorkerStartFailure, type DocumentWorker, type PdfJsModule } from './pdfjs'
 import { throttledProgress, type Progress } from './progress'
 
@@ -23,7 +24,7 @@ export interface LoadHooks {
  * begun on the tap where there is one), the page count and the first page's shape, and the download's
  * progress meanwhile. A password or an unreadable file ends in `failure`.
  */
-export function useDocumentLoad(url: () => string, hooks: LoadHooks) {
+export function useDocumentLoad(url: () => string, http: Pick<Http, 'read'>, hooks: LoadHooks) {
   const doc = shallowRef<PDFDocumentProxy | null>(null)
   const sizes = shallowRef<PageSize[]>([])
   const failure = ref<LoadFailure | null>(null)
@@ -50,12 +51,17 @@ export function useDocumentLoad(url: () => string, hooks: LoadHooks) {
       lib = pdfjs
       if (destroyed) return
       worker = takeWorker(pdfjs)
-      // The download begun on the tap, if any; pdf.js fetches the document itself otherwise.
-      const early = takeEarly(url())
+      // The download begun on the tap, if any, or begun now. pdf.js fetches the document itself
+      // only when the reply can't be handed to it as it is, and then reports what went wrong.
+      let early = takeEarly(url())
+      if (!early) {
+        fetchEarly(url(), http)
+        early = takeEarly(url())
+      }
       const reply = early ? await early.reply : null
       if (destroyed) return early?.abort()
       const source = early && reply ? earlySource(pdfjs, early, reply) : undefined
-      const task = pdfjs.getDocument(documentOptions(url(), worker.worker, source))
+      const task = pdfjs.getDocument(documentOptions(url(), http, worker.worker, source))
       loadingTask = task
       task.onProgress = ({ loaded, total }: Progress) => readout.report(loaded, total)
       task.onPassword = () => {
