@@ -8,7 +8,8 @@ import { FileStore } from './fileStore'
 import { BuildStateStore } from './install/buildState'
 import { LeaseLocks } from './locks'
 import { WebStorage } from './storage'
-import { LockedDownloads, WebUpdates } from './updates'
+import { LockedDownloads } from './lockedDownloads'
+import { WebUpdates } from './updates'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
