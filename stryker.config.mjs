@@ -9,7 +9,7 @@ export default {
     'server/serviceScript.ts',
     'server/requestBody.ts',
     'server/staticFiles.ts',
-    'src/shell/address.ts',
+    'src/shell/screens/address.ts',
   ],
   // The sandbox copies the tree; content, browser tests and benchmarks play no part here.
   ignorePatterns: ['/content', '/e2e', '/bench', '/dist*', '/.tarvesk', '/.cache', '/test-results'],

@@ -9,7 +9,7 @@ export default defineConfig({
       'server/serviceScript*.test.ts',
       'server/staticFiles.test.ts',
       'server/listen.test.ts',
-      'src/shell/address.test.ts',
+      'src/shell/screens/address.test.ts',
     ],
     environment: 'node',
   },

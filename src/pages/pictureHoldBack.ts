@@ -1,5 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import { whenIdle } from '../shell/idle'
+import { whenIdle } from '../shell/browser/idle'
 
 /**
  * A screen is judged by the first picture of its banner: the screen's other pictures (and a video)

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ENTRY_SCREEN, SCREENS } from '../../src/config/screens.ts'
-import { linkedScreen } from '../../src/shell/browserHistory.ts'
-import { createAppGlobals } from '../../src/shell/startup.ts'
+import { linkedScreen } from '../../src/shell/screens/browserHistory.ts'
+import { createAppGlobals } from '../../src/shell/launch/startup.ts'
 import { createFakePlatform } from '../../src/platform/fake/index.ts'
 import { homeCallAddress, launchScript, launchScriptTag, withLaunchScript, type LaunchKind } from './homePreload.ts'
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createFakePlatform, FakeDownloads, FakeFiles } from '../../platform/fake'
-import { createAppGlobals } from '../../shell/startup'
-import { Navigator } from '../../shell/navigator'
+import { createAppGlobals } from '../../shell/launch/startup'
+import { Navigator } from '../../shell/screens/navigator'
 import { launchStep } from './launchStep'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))

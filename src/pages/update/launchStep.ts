@@ -3,7 +3,7 @@ import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { UPDATE_LOG } from '../../config/updates'
 import type { Platform } from '../../platform/types'
 import type { AppGlobals } from '../../shell/globals'
-import type { Navigator } from '../../shell/navigator'
+import type { Navigator } from '../../shell/screens/navigator'
 import { readPendingUpdate, type PendingUpdateRecord } from './pendingRecord'
 import { failureOf, installSucceeded, restartAfterDialog } from './install'
 

@@ -11,7 +11,7 @@ import {
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { DOWNLOAD_MIN_RATE } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadTask, type Platform, type UpdateVerdict } from '../../platform/types'
-import type { ScreenContext } from '../../shell/screenContext'
+import type { ScreenContext } from '../../shell/screens/screenContext'
 import { failureOf, installSucceeded, restartAfterDialog } from './install'
 import {
   announcementOf,

@@ -1,6 +1,6 @@
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../../config/settings'
 import type { Http } from '../../../platform/types'
-import type { Query } from '../../../shell/address'
+import type { Query } from '../../../shell/screens/address'
 import { documentAddress, pathNamesPdf } from './address'
 import { fetchEarly } from './earlyDocument'
 import { startSpareThread } from './thread'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createContentApi } from '../../../common/api'
 import { createFakePlatform, settle } from '../../../platform/fake'
-import { resolveAddress } from '../../../shell/address'
+import { resolveAddress } from '../../../shell/screens/address'
 import { createResearchScreen, RESEARCH_PATH } from './screen'
 
 const doc = (name: string, extra: Record<string, unknown> = {}) => ({
