@@ -9,7 +9,7 @@ export default {
     'server/serviceScript.ts',
     'server/requestBody.ts',
     'server/staticFiles.ts',
-    'src/shell/address.ts',
+    'src/shell/screens/address.ts',
     'src/platform/updates/refusals.ts',
     'src/platform/updates/pendingRecord.ts',
     'src/platform/web/install/recovery.ts',

@@ -9,7 +9,7 @@ export default defineConfig({
       'server/serviceScript*.test.ts',
       'server/staticFiles.test.ts',
       'server/listen.test.ts',
-      'src/shell/address.test.ts',
+      'src/shell/screens/address.test.ts',
       'src/platform/updates/*.test.ts',
       'src/platform/web/install/recovery.test.ts',
       'src/platform/web/updates.test.ts',

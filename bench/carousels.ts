@@ -55,7 +55,7 @@ const WATCH_SITE_TITLE = `(() => {
 })()`
 
 async function timeSiteTitle(browser: Browser, url: string): Promise<number> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
   try {
     const title = await watchForMark(context, WATCH_SITE_TITLE, GIVE_UP_MS)

@@ -77,7 +77,7 @@ export interface FirstCardLoad {
 
 /** One cold load in a fresh context (empty cache), Pixel 7 emulation. */
 export async function timeFirstCard(browser: Browser, url: string, network: NetworkProfile): Promise<FirstCardLoad> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
   try {
     // Only this machine is measured; anything else the content names is refused at once.

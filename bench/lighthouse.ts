@@ -57,7 +57,7 @@ export async function printLighthouse(buildDir: string, options: { contentDir?: 
     console.log(formatTable(['page', 'score', 'score range', 'LCP', 'LCP range', 'accessibility'], rows))
     for (const [key, nodes] of findings) console.log(`\naccessibility finding, ${key}:\n  ${[...nodes].join('\n  ')}`)
   } finally {
-    await chrome.kill()
+    chrome.kill()
     await service.close()
   }
 }

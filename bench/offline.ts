@@ -30,7 +30,7 @@ async function throttleWorker(browser: Browser, conditions: { latency: number; d
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
   await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort('addressunreachable'))
   return context

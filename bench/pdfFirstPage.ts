@@ -69,7 +69,7 @@ type Session = { cold: Tapped; warm: Tapped }
 
 /** A fresh phone: nothing cached, the watch script in every page. */
 async function withPhone<T>(browser: Browser, run: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
   // No service worker: its install would fetch the whole build in the background, so "cold" would
   // depend on how far that had got by the tap.
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, serviceWorkers: 'block' })

@@ -17,7 +17,7 @@ import { formatTable, kb, median } from './table.ts'
 const LOADS = 3
 
 async function pictureBytes(browser: Browser, url: string): Promise<{ bytes: number; count: number; types: string[] }> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()

@@ -49,7 +49,7 @@ async function writeScaledContent(count: number): Promise<{ dir: string; remove(
 }
 
 async function openHome(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, reducedMotion: 'reduce' })
   await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort('addressunreachable'))
   const page = await context.newPage()

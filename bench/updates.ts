@@ -97,7 +97,7 @@ export async function printUpdateBenchmarks(): Promise<void> {
     const harness = await serveFilesHarness({ publicKey: publicKeySetting(key), contentDir })
     const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'], headless: false })
     try {
-      const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']!
+      const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7']
       const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch })
       const page = await context.newPage()
       await page.goto(`${harness.url}e2e/updates-runtime/harness.html`)

@@ -115,7 +115,7 @@ describeInBrowser('About screen', () => {
 
   it('stands as a 400 px column in the middle of a desktop window, and fills a phone', async () => {
     await aboutReply({})
-    const desktop = await phones.open({ name: 'desktop', ...devices['Desktop Chrome']!, viewport: { width: 1280, height: 800 } })
+    const desktop = await phones.open({ name: 'desktop', ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } })
     // The app's scripts have run by then, and the page's load event has not yet come.
     await desktop.page.addInitScript(() =>
       document.addEventListener('DOMContentLoaded', () => ((window as { widthWhileLoading?: number }).widthWhileLoading = window.innerWidth)),

@@ -117,7 +117,7 @@ describeInBrowser('the app frame', () => {
   })
 
   describe('on a desktop window', () => {
-    const desktop = { name: 'desktop', ...devices['Desktop Chrome']!, viewport: { width: 1280, height: 800 } }
+    const desktop = { name: 'desktop', ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } }
 
     it.each([
       ['the site detail title bar', `#/${SCENERY}?id=101`, '.custom-title-bar'],

@@ -8,7 +8,7 @@ import { HOME_PAYLOAD } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { eventually, hashOf, pictureLoaded, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
-import { createContentService } from '../server/app.ts'
+import { createContentService } from '../server/app'
 
 const MAP_SCREEN = 'pages/tabBar/4-Mapview/index'
 const MAP_PATH = '/api/Quellin_Map/zh-cn/index.php'
@@ -192,9 +192,9 @@ describeInBrowser('demo map page', () => {
   const tilesIn = (scope: Scope) => scope.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.relief img')].every((t) => t.complete))
   const mapFrame = async (page: Page) => {
     const element = await page.locator(`section[data-screen="${MAP_SCREEN}"] iframe`).elementHandle()
-    const frame = (await element!.contentFrame())!
+    const frame = (await element.contentFrame())!
     await frame.locator('html[data-ready]').waitFor({ state: 'attached' })
-    return { element: element!, frame }
+    return { element: element, frame }
   }
 
   it('in the map tab: a marker for every place on the picture, a tap opens its name and picture, a finger pans and two zoom', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { ContentDir } from './support/content'
 import { LARGE_PICTURE_PATH, LARGE_PICTURE_SCREEN, largePictureContent, PAGE_MEMORY_LIMIT_MB } from './support/largePicture'
 import { appDir, describeInBrowser, launchApp, PIXEL_7, usePhones } from './support/phone'

@@ -60,12 +60,12 @@ describeInWebKit('the full-screen preview of a very large picture, in WebKit', (
       const img = document.querySelector<HTMLImageElement>(s)!
       return [[img.naturalWidth, img.naturalHeight], Math.ceil(screen.width * (devicePixelRatio || 1))]
     }, SHOWN)
-    console.log(`WebKit preview of a 6000×6000 PNG: ${size!.join('×')} shown, page ${before.toFixed(0)} MB resident before, ${memory.toFixed(0)} MB with the preview`)
+    console.log(`WebKit preview of a 6000×6000 PNG: ${size.join('×')} shown, page ${before.toFixed(0)} MB resident before, ${memory.toFixed(0)} MB with the preview`)
 
     expect(before).toBeGreaterThan(0)
     expect(memory - before).toBeLessThan(PREVIEW_GROWTH_LIMIT_MB)
     // The screen's device pixels, snapped up to the widths the site makes.
-    const width = [160, 320, 480, 640, 960, 1280, 1920].find((w) => w >= (wanted as number)) ?? 1920
+    const width = [160, 320, 480, 640, 960, 1280, 1920].find((w) => w >= (wanted)) ?? 1920
     // The preview asks at that width; anything else asked meanwhile (the slide behind it) is smaller, and never the original.
     expect(asked).toContain(`?w=${width}`)
     expect(asked.every((query) => /^\?w=\d+$/.test(query) && Number(query.slice(3)) <= width)).toBe(true)

@@ -1,17 +1,17 @@
 import { readdir } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
-import { UPDATE_WORKER } from '../src/config/updateRuntime.ts'
+import { APP_WORKER } from '../src/config/updateRuntime.ts'
 
 /**
  * Paths the app's build owns whatever a given build holds: a file the content site put there would
  * run as the app (its page, its worker) or stand in for a file a phone has cached under that name.
  */
-export const APP_FILE_NAMES = ['index.html', UPDATE_WORKER.script, 'manifest.webmanifest', 'build-info.json', 'favicon.svg'] as const
+export const APP_FILE_NAMES = ['index.html', APP_WORKER.script, 'manifest.webmanifest', 'build-info.json', 'favicon.svg'] as const
 /** Folders the build writes into: hashed code, and the app's own pictures, icons and font. */
 export const APP_FOLDERS = ['assets', 'static'] as const
 
 /** The app's own worker script, the one request for a worker script this service answers. */
-export const APP_WORKER_PATH = `/${UPDATE_WORKER.script}`
+export const APP_WORKER_PATH = `/${APP_WORKER.script}`
 
 /** Every file under `dir`, as "/"-separated paths without a leading "/". */
 export async function filesUnder(dir: string): Promise<string[]> {

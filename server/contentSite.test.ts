@@ -60,7 +60,7 @@ afterAll(async () => {
 
 const eachWay = <T extends unknown[]>(cases: readonly T[], test: (ask: Ask, ...args: T) => Promise<void>) =>
   describe.each(['in process', 'over a socket'])('%s', (wayName) => {
-    it.each(cases as T[])('%s', async (...args) => test(ways.find(([name]) => name === wayName)![1], ...(args as T)))
+    it.each(cases as T[])('%s', async (...args) => test(ways.find(([name]) => name === wayName)![1], ...(args)))
   })
 
 describe("the app's files always win", () => {

@@ -134,6 +134,7 @@ export async function startContentService(options: StartOptions): Promise<Runnin
         requestTimeout: requestTimeoutMs,
         connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
       },
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the adapter's listener answers its own errors
       serviceCallListener(service, getRequestListener(service.app.fetch, { hostname })),
     )
     server.maxConnections = maxConnections

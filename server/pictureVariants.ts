@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import { bytesOf, type ContentFile, type ContentRoot, type RequestView } from './staticFiles.ts'

@@ -4,18 +4,19 @@ import { CONFIGURED_WEBSITE, resolveWebsite } from './config/settings'
 import { createWebPlatform } from './platform/web'
 import { reportStarted } from './platform/web/install/launchReport'
 import { registerAppWorker } from './sw/register'
-import { attachBrowserHistory, openInitialScreen } from './shell/browserHistory'
-import CustomTitleBar from './shell/CustomTitleBar.vue'
+import { attachBrowserHistory, openInitialScreen } from './shell/screens/browserHistory'
+import CustomTitleBar from './shell/chrome/CustomTitleBar.vue'
 import { APP_GLOBALS, PLATFORM } from './shell/globals'
-import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/offlineNotice'
-import { Navigator } from './shell/navigator'
-import { onFirstScreenDrawn } from './shell/firstScreen'
-import { readFirstView, takeOverFirstView } from './shell/firstView'
-import { handingOverHttp } from './shell/seenHandover'
-import { countingCalls, whenScreenWhole } from './shell/launchSettle'
-import { watchFrameFocus } from './shell/frameFocus'
-import { closeSplash } from './shell/splash'
-import { createAppGlobals, runLaunchSequence } from './shell/startup'
+import { createOfflineNoticeState, noticingHttp, OFFLINE_NOTICE } from './shell/offline/offlineNotice'
+import { Navigator } from './shell/screens/navigator'
+import { onFirstScreenDrawn } from './shell/launch/firstScreen'
+import { readFirstView, takeOverFirstView } from './shell/launch/firstView'
+import { handingOverHttp } from './shell/offline/seenHandover'
+import { countingCalls, whenScreenWhole } from './shell/launch/launchSettle'
+import { watchFrameFocus } from './shell/frames/frameFocus'
+import { watchViewport } from './shell/browser/viewport'
+import { closeSplash } from './shell/launch/splash'
+import { createAppGlobals, runLaunchSequence } from './shell/launch/startup'
 import { launchStep } from './pages/update/launchStep'
 import { applyDesktopWidthClamp } from './static/js/get_driver_init'
 import './shell/base.css'
@@ -23,6 +24,8 @@ import './shell/base.css'
 // On a desktop window the app stands as a phone-wide column in the middle.
 applyDesktopWidthClamp(window)
 watchFrameFocus(window)
+// The window's size is read before anything is drawn, and kept from then on.
+watchViewport(window)
 
 const platform = createWebPlatform(window)
 

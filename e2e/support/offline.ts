@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
-import { startContentService, type RunningContentService } from '../../server/listen.ts'
+import { startContentService, type RunningContentService } from '../../server/listen'
 import { count, launch, type Tab } from './course'
 import { eventually } from './screen'
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import { createContentService } from '../../server/app.ts'
-import { startContentService } from '../../server/listen.ts'
+import { createContentService } from '../../server/app'
+import { startContentService } from '../../server/listen'
 
 export interface RunningService {
   /** Base address with a trailing slash. */

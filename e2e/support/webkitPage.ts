@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { By, type WebDriver } from 'selenium-webdriver'
-import { createContentService } from '../../server/app.ts'
+import { createContentService } from '../../server/app'
 import type { FramePage, Tab } from './course'
 import { listen, type Intercept, type RunningService } from './service'
 
@@ -101,7 +101,7 @@ export class WebKitTab implements Tab {
     if (!frame) return null
     try {
       await this.driver.switchTo().frame(frame)
-      return (await this.driver.executeScript(`return (${fn.toString()})()`)) as R
+      return (await this.driver.executeScript(`return (${fn.toString()})()`))
     } catch {
       return null
     } finally {

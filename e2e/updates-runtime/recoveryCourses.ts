@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { expect } from 'vitest'
-import { createContentService } from '../../server/app.ts'
+import { createContentService } from '../../server/app'
 import { count, launch, type Tab } from '../support/course'
 import { writeHomeContent } from '../support/homeContent'
 import { eventually } from '../support/screen'

@@ -1,8 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createContentService } from '../../server/app.ts'
-import { buildApp } from '../../tools/release/buildApp.ts'
+import { createContentService } from '../../server/app'
+import { buildApp } from '../../tools/release/buildApp'
 import { listen, serveApp, type RunningService } from '../support/service'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

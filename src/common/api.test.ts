@@ -18,7 +18,7 @@ describe('the five calls', () => {
     ['get_tarvesk_pdf_list', 'gettarveskpdflist', 'POST', undefined],
   ])('%s sends %s by %s', (call, operation, method, form) => {
     const { platform, api } = setup()
-    void (api[call] as (d?: unknown) => Promise<unknown>)({ ignored: 1 } as never)
+    void (api[call] as (d?: unknown) => Promise<unknown>)({ ignored: 1 })
     const [req] = platform.http.requests
     expect(req?.url).toBe(`${BASE}m=app&c=${operation}`)
     expect(req?.method).toBe(method)

@@ -1,4 +1,4 @@
-import { WINDOW_DEFAULTS } from './display.ts'
+import { WINDOW_DEFAULTS } from './display'
 
 export type NavigationStyle = 'default' | 'custom'
 

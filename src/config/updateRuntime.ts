@@ -22,10 +22,10 @@ export const UPDATE_KEYS = {
   refusedBuilds: '/__tarvesk/refused-builds',
 } as const
 
-/** Cross-tab locks: installs and sweeps one at a time; downloads hold the files lock shared. */
 /** The log tag of package installs and of the update memory's housekeeping. */
 export const INSTALL_LOG = 'platform/install'
 
+/** Cross-tab locks: installs and sweeps one at a time; downloads hold the files lock shared. */
 export const UPDATE_LOCKS = { install: 'tarvesk-install', files: 'tarvesk-files' } as const
 
 /** Path prefixes of the files the runtime hands out. */
@@ -36,8 +36,11 @@ export const LAUNCH_REPORT_MS = 10_000
 /** Launches in a row without a report after which a build is abandoned. */
 export const FAILED_LAUNCH_LIMIT = 2
 
-/** The service worker's script beside the entry page, and the message a started build sends it. */
-export const UPDATE_WORKER = {
+/**
+ * The app's one service worker, which serves installed builds and keeps the offline copy: its script
+ * beside the entry page, and the messages pages send it.
+ */
+export const APP_WORKER = {
   script: 'sw.js',
   startedMessage: 'tarvesk:started',
   /** Sent after an install so the worker reads the new state at once. */

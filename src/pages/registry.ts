@@ -1,16 +1,17 @@
 import type { Component } from 'vue'
 import type { ContentApi } from '../common/api'
+import type { Http } from '../platform/types'
 import type { ScreenPath } from '../config/screens'
-import type { Query } from '../shell/address'
+import type { Query } from '../shell/screens/address'
 import Home from './tabBar/1-Tarvesk/index.vue'
 import { askForRecordEarly } from './public/earlyRecord'
 import { startDocumentViewer } from './public/pdf/startUp'
 
 /**
- * Loads a screen's view; given the query it opens with (and the content client), it may start
- * loading what the view will ask for.
+ * Loads a screen's view; given the query it opens with (and the content client and the platform's
+ * HTTP), it may start loading what the view will ask for.
  */
-export type ScreenLoader = (query?: Query, api?: ContentApi) => Promise<Component>
+export type ScreenLoader = (query?: Query, api?: ContentApi, http?: Http) => Promise<Component>
 
 /** Views by screen path. The entry screen is bundled with the app; the rest load on first visit. */
 export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
@@ -24,8 +25,8 @@ export const SCREEN_VIEWS: Record<ScreenPath, ScreenLoader> = {
     if (query && api) askForRecordEarly(api, query)
     return import('./public/scenery.vue').then((m) => m.default)
   },
-  'pages/public/pdf': (query) => {
-    if (query) startDocumentViewer(query)
+  'pages/public/pdf': (query, _api, http) => {
+    if (query && http) startDocumentViewer(query, http)
     return import('./public/pdf.vue').then((m) => m.default)
   },
   'pages/offline/index': () => import('./offline/index.vue').then((m) => m.default),

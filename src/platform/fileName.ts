@@ -7,6 +7,6 @@ export function fileNameOf(url: string): string {
   } catch {
     // keep it as it came
   }
-  name = name.replace(/[^\w.\-]+/g, '_')
+  name = name.replace(/[^\w.-]+/g, '_')
   return name === '' || name === '.' || name === '..' ? 'download' : name
 }

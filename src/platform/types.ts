@@ -42,12 +42,29 @@ export interface HttpResponse {
   readonly savedAt?: number
 }
 
+/** A read of bytes as they are: a document, the headers alone, a part of one. */
+export interface ByteRead {
+  /** Absolute address; redirects are followed. */
+  readonly url: string
+  /** Defaults to "GET". */
+  readonly method?: 'GET' | 'HEAD'
+  readonly headers?: Readonly<Record<string, string>>
+  readonly signal?: AbortSignal
+  /** Whose cookies go along: the app's own origin's only, or nobody's. */
+  readonly credentials: 'same-origin' | 'omit'
+}
+
 export interface Http {
   /**
    * Sends one request. Resolves with the status code and parsed body for every status the server
    * answers with; rejects on a network failure, an aborted connection or the time-out.
    */
   request(req: HttpRequest): Promise<HttpResponse>
+  /**
+   * Resolves once the headers are in, with the reply and its body still to be read, for every status
+   * the server answers with; rejects on a network failure or once `signal` aborts.
+   */
+  read(req: ByteRead): Promise<Response>
 }
 
 /** A stored structured value: a JSON object, or an empty object when nothing is stored. */

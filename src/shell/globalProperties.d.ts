@@ -1,5 +1,5 @@
 import type { ContentApi } from '../common/api'
-import type CustomTitleBar from './CustomTitleBar.vue'
+import type CustomTitleBar from './chrome/CustomTitleBar.vue'
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -1,4 +1,4 @@
-import { UPDATE_WORKER } from '../config/updateRuntime'
+import { APP_WORKER } from '../config/updateRuntime'
 
 /**
  * The build file a request path names. A navigation to an address without a file extension is
@@ -20,7 +20,7 @@ export function buildFileFor(path: string, navigation: boolean): string | null {
 /** The entry page with its launch's mark, which the page sends back once it has started. */
 export async function withLaunchMark(page: Response, launchId: string): Promise<Response> {
   const html = await page.text()
-  const mark = `<meta name="${UPDATE_WORKER.launchMeta}" content="${launchId}">`
+  const mark = `<meta name="${APP_WORKER.launchMeta}" content="${launchId}">`
   const at = html.search(/<head[^>]*>/i)
   const marked = at < 0 ? mark + html : html.replace(/<head[^>]*>/i, (head) => head + mark)
   const headers = new Headers(page.headers)

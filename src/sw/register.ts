@@ -1,4 +1,4 @@
-import { UPDATE_WORKER } from '../config/updateRuntime'
+import { APP_WORKER } from '../config/updateRuntime'
 
 /**
  * Registers the app's service worker, which keeps the shell and what was seen for offline use, and
@@ -9,7 +9,7 @@ export async function registerAppWorker(win: Window): Promise<void> {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
   if (!container) return
   try {
-    await container.register(new URL(UPDATE_WORKER.script, win.document.baseURI).href)
+    await container.register(new URL(APP_WORKER.script, win.document.baseURI).href)
   } catch (error) {
     // A build served without its worker (the development server) runs online only.
     console.warn('[sw/register] service worker not registered', error)

@@ -96,6 +96,6 @@ export class VerifiedBuilds {
     // Only the checked bytes go out, with the type their name gives: whatever else was kept with
     // them (headers, a status) may have been written by someone else.
     const type = contentTypeOf(path)
-    return { kind: 'served', response: new Response(new Blob([bytes as BlobPart], { type }), { headers: { 'Content-Type': type } }) }
+    return { kind: 'served', response: new Response(new Blob([bytes], { type }), { headers: { 'Content-Type': type } }) }
   }
 }

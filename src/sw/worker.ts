@@ -5,7 +5,7 @@
  * gives no answer at all.
  */
 import { APP_IDENTITY } from '../config/app'
-import { UPDATE_KEYS, UPDATE_PUBLIC_KEY, UPDATE_WORKER } from '../config/updateRuntime'
+import { UPDATE_KEYS, UPDATE_PUBLIC_KEY, APP_WORKER } from '../config/updateRuntime'
 import { DOCUMENT_NETWORK_MS, OFFLINE_BUDGET_MB } from '../config/offline'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../config/settings'
 import {
@@ -238,11 +238,11 @@ worker.addEventListener('message', (event) => {
 worker.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown; launchId?: unknown } | null
   if (!data || typeof data !== 'object') return
-  if (data.type === UPDATE_WORKER.switchedMessage) {
+  if (data.type === APP_WORKER.switchedMessage) {
     known = null
     return
   }
-  if (data.type !== UPDATE_WORKER.startedMessage || typeof data.launchId !== 'string') return
+  if (data.type !== APP_WORKER.startedMessage || typeof data.launchId !== 'string') return
   const launchId = data.launchId
   event.waitUntil(
     (async () => {

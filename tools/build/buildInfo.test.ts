@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BUILD_INFO_FILE, buildInfoPlugin, parseKeyList, readBuildInfo } from './buildInfo'
+import { BUILD_INFO_FILE, buildInfoPlugin, parseKeyList, readBuildInfo } from './buildInfo.ts'
 
 const dirs: string[] = []
 afterEach(() => {

@@ -86,7 +86,7 @@ export function readBuildInfo(dir: string): BuildInfo {
     value = JSON.parse(readFileSync(file, 'utf8'))
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT'
-    throw new Error(missing ? `${file} is missing: not a build of this app, or one made before builds carried their info` : `${file} is not JSON`)
+    throw new Error(missing ? `${file} is missing: not a build of this app, or one made before builds carried their info` : `${file} is not JSON`, { cause: error })
   }
   const v = value as Partial<Record<keyof BuildInfo, unknown>> | null
   const ok =

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { ENTRY_SCREEN, SCREENS } from '../../src/config/screens'
-import { linkedScreen } from '../../src/shell/browserHistory'
-import { createAppGlobals } from '../../src/shell/startup'
-import { createFakePlatform } from '../../src/platform/fake'
-import { homeCallAddress, launchScript, launchScriptTag, withLaunchScript, type LaunchKind } from './homePreload'
+import { ENTRY_SCREEN, SCREENS } from '../../src/config/screens.ts'
+import { linkedScreen } from '../../src/shell/screens/browserHistory.ts'
+import { createAppGlobals } from '../../src/shell/launch/startup.ts'
+import { createFakePlatform } from '../../src/platform/fake/index.ts'
+import { homeCallAddress, launchScript, launchScriptTag, withLaunchScript, type LaunchKind } from './homePreload.ts'
 
 /** Runs the head script as a page would, on an address with `hash`. */
 function runScript(hash: string, website = '') {

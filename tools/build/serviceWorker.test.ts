@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { precacheOf } from './serviceWorker'
+import { precacheOf } from './serviceWorker.ts'
 
 describe('the shell’s precache list', () => {
   let dir = ''

@@ -127,7 +127,7 @@ function noiseField(seed: number): (x: number, y: number) => number {
   const random = seededRandom(seed)
   const size = 256
   const lattice = Float64Array.from({ length: size * size }, () => random.next() * 2 - 1)
-  const at = (i: number, j: number) => lattice[((j & (size - 1)) * size + (i & (size - 1))) as number] as number
+  const at = (i: number, j: number) => lattice[((j & (size - 1)) * size + (i & (size - 1)))] as number
   const smooth = (t: number) => t * t * (3 - 2 * t)
   const value = (x: number, y: number) => {
     const i = Math.floor(x)

@@ -73,6 +73,7 @@ function wholeNumber(option: string, text: string | undefined): number | undefin
 
 /** An error as one line: a heading that ends in ":" (as a failed build's does) takes the line after it. */
 function firstLine(error: unknown): string {
+  // eslint-disable-next-line no-control-regex -- terminal colour codes are what is removed
   const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, '')
   const lines = text
     .split('\n')

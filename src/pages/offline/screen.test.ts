@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SaveStatus } from '../../shell/saveAhead'
+import type { SaveStatus } from '../../shell/offline/saveAhead'
 import { saveView, sizeText } from './screen'
 
 const MB = 1024 * 1024

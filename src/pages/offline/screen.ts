@@ -1,4 +1,4 @@
-import type { SaveStatus } from '../../shell/saveAhead'
+import type { SaveStatus } from '../../shell/offline/saveAhead'
 
 /** Bytes as a person reads them: "0.8 MB", "12 MB", "350 KB". */
 export function sizeText(bytes: number): string {

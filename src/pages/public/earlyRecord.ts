@@ -1,6 +1,6 @@
 import type { ContentApi } from '../../common/api'
 import type { HttpResponse } from '../../platform/types'
-import type { Query } from '../../shell/address'
+import type { Query } from '../../shell/screens/address'
 
 /** An early reply older than this is left alone: the screen asks again. */
 export const EARLY_RECORD_MS = 10_000

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '../../platform/types'
-import type { Query } from '../../shell/address'
+import type { Query } from '../../shell/screens/address'
 import { documentAddress, isPdfReply, mentionsPdf, pathNamesPdf, type ProbedType } from './pdf/address'
 
 export const PDF_SCREEN_PATH = 'pages/public/pdf'

@@ -4,7 +4,7 @@ import { displayText, payloadOf, type GalleryEntry, type SiteRecord } from '../.
 import { reportRequestFailure } from '../../common/requestFailure'
 import { showWhilePending } from '../../common/waiting'
 import type { Platform } from '../../platform/types'
-import { tabScrollLeft } from '../../shell/tabStrip'
+import { tabScrollLeft } from '../../shell/chrome/tabStrip'
 
 export const SCENERY_PATH = 'pages/public/scenery'
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createFakePlatform, FakeDownloads, FakeFiles } from '../../platform/fake'
-import { createAppGlobals } from '../../shell/startup'
-import { Navigator } from '../../shell/navigator'
+import { createAppGlobals } from '../../shell/launch/startup'
+import { Navigator } from '../../shell/screens/navigator'
 import { launchStep } from './launchStep'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -37,7 +37,7 @@ describe('a launch with no pending update', () => {
   ])('%s runs the check with the running id and touches nothing else', async (_, stored) => {
     const s = setup(stored)
     const before = s.platform.storage.entries.get('updated')
-    s.launch()
+    void s.launch()
     await flush()
     expect(s.manifestAsked().map((r) => r.query)).toEqual([{ search: 'latestId' }])
     expect(s.platform.storage.entries.get('updated')).toBe(before)
@@ -49,7 +49,7 @@ describe('a launch with no pending update', () => {
   it('a confirmation given over a pushed screen still opens the update screen', async () => {
     const s = setup()
     s.platform.http.on('version.json', { statusCode: 200, data: { latest: { id: 104, number: '1.0.4' } } })
-    s.launch()
+    void s.launch()
     await flush()
     expect(s.navigator.navigateTo('../../public/scenery?id=7').ok).toBe(true)
     s.platform.ui.modals[0]?.answer('confirm')
@@ -173,7 +173,7 @@ describe('a forced release across launches', () => {
     const globals = createAppGlobals({ platform, website: 'https://content.test' })
     const launch = () => launchStep({ platform, globals, navigator: new Navigator() })
 
-    launch()
+    void launch()
     await flush()
     const [saved] = [...files.saved]
     expect(platform.storage.getSync('updated')).toEqual({ completed: false, packgePath: saved })
@@ -184,14 +184,14 @@ describe('a forced release across launches', () => {
     expect(platform.updates.installs).toEqual([saved])
     expect(platform.runtime.restarts).toBe(1)
 
-    launch()
+    void launch()
     await flush()
     expect(files.saved.size).toBe(0)
     expect(platform.storage.getSync('updated')).toEqual({})
 
     const checks = () => platform.http.requests.filter((r) => r.query?.['search'] === 'latestId').length
     expect(checks()).toBe(1)
-    launch()
+    void launch()
     await flush()
     expect(checks()).toBe(2)
   })
@@ -248,7 +248,7 @@ describe('an announcement whose id overstates its package', () => {
     const globals = createAppGlobals({ platform, website: 'https://content.test' })
     for (let i = 0; i < 6; i++) {
       await launchStep({ platform, globals, navigator: new Navigator() })
-      platform.ui.modals.at(-1)?.outcome ?? platform.ui.modals.at(-1)?.answer('confirm')
+      if (platform.ui.modals.at(-1)?.outcome == null) platform.ui.modals.at(-1)?.answer('confirm')
       await flush()
     }
     expect(downloads.tasks).toHaveLength(1)

@@ -2,7 +2,7 @@ import { UPDATE_SCREEN_ADDRESS } from '../../config/addresses'
 import { UPDATE_LOG } from '../../config/updates'
 import type { Platform } from '../../platform/types'
 import type { AppGlobals } from '../../shell/globals'
-import type { Navigator } from '../../shell/navigator'
+import type { Navigator } from '../../shell/screens/navigator'
 import { failureOf, installSucceeded, restartAfterDialog } from './install'
 
 export interface LaunchStepDeps {

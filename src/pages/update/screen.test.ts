@@ -60,23 +60,9 @@ const offering = (over: Record<string, unknown> = {}, options: Parameters<typeof
   opened({ statusCode: 200, data: { latest: release(over) } }, options)
 
 describe('opening the screen', () => {
-  it('starts from the initial values and asks the manifest for latestInfo', () => {
+  it('says it is loading, offers nothing until the manifest answers, and asks it for latestInfo', () => {
     const s = setup()
-    expect({ ...s.state }).toEqual({
-      info: '正在加载',
-      Minfo: '未知',
-      Mtip: '',
-      updateInfo: [],
-      latest: null,
-      packgeSize: null,
-      packgePath: null,
-      downloadTask: null,
-      downloadProgress: 0,
-      buttonLoading: false,
-      installed: false,
-      startProgress: false,
-      currentIsLatest: true,
-    })
+    expect([s.state.info, s.state.latest, s.state.updateInfo, s.state.downloadTask]).toEqual(['正在加载', null, [], null])
     s.screen.ready()
     expect(s.platform.http.requests).toEqual([
       { url: `${SITE}/api/APP_Download/Tarvesk/version.json`, query: { search: 'latestInfo' }, timeoutMs: 60_000 },

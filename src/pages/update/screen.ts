@@ -10,7 +10,7 @@ import {
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { DOWNLOAD_MIN_RATE } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadTask, type Platform, type UpdateVerdict } from '../../platform/types'
-import type { ScreenContext } from '../../shell/screenContext'
+import type { ScreenContext } from '../../shell/screens/screenContext'
 import { failureOf, installSucceeded, restartAfterDialog } from './install'
 import {
   announcementOf,
@@ -187,7 +187,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
 
   function createTask(url: string): void {
     if (state.packgePath) {
-      haveDownloaded()
+      void haveDownloaded()
       return
     }
     state.downloadProgress = 0
@@ -282,7 +282,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     return platform.ui
       .modal({ title: RESUME_INSTALL_DIALOG.title, content: RESUME_INSTALL_DIALOG.content, showCancel: true })
       .then((outcome) => {
-        if (outcome === 'confirm') installPackge()
+        if (outcome === 'confirm') return installPackge()
         else showToast('更新被取消')
       })
   }

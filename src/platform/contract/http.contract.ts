@@ -63,6 +63,25 @@ export const httpContract: ContractSuite<HttpSubject> = {
       },
     },
     {
+      name: 'a read hands back the status and the body as it is, for an error status too',
+      async run({ http, base }) {
+        const res = await http.read({ url: `${base}text`, credentials: 'omit' })
+        same([res.status, await res.text()], [200, 'plain'], 'text reply')
+        const missing = await http.read({ url: `${base}status/404`, credentials: 'omit' })
+        same([missing.status, await missing.json()], [404, { status: 404 }], 'error reply')
+      },
+    },
+    {
+      name: 'a read whose signal aborts rejects',
+      async run({ http, base }) {
+        const controller = new AbortController()
+        const outcome = rejection(http.read({ url: `${base}silent`, credentials: 'omit', signal: controller.signal }), 'aborted read')
+        controller.abort()
+        const error = await outcome
+        check(error instanceof Error || error instanceof DOMException, 'rejects with an error')
+      },
+    },
+    {
       name: 'a request that outlives its time-out rejects',
       async run({ http, base, wait }) {
         const outcome = rejection(http.request({ url: `${base}silent`, timeoutMs: 200 }), 'silent server')

@@ -1,4 +1,5 @@
 import type {
+  ByteRead,
   Clock,
   DownloadResult,
   Downloads,
@@ -74,6 +75,25 @@ export class FakeHttp implements Http {
       }, req.timeoutMs)
       this.pending.push({ request: req, resolve, reject, timer })
     })
+  }
+
+  readonly reads: ByteRead[] = []
+
+  /**
+   * Answered from the same scripts, the body as text (JSON for other data). A read no script answers
+   * waits, as on a silent network, until its signal aborts it.
+   */
+  read(req: ByteRead): Promise<Response> {
+    this.reads.push(req)
+    const aborted = () => new DOMException('The operation was aborted.', 'AbortError')
+    if (req.signal?.aborted) return Promise.reject(aborted())
+    const asRequest: HttpRequest = { url: req.url, timeoutMs: 1 }
+    const script = this.scripts.find((s) => s.match(asRequest))
+    if (!script) return new Promise((_, reject) => req.signal?.addEventListener('abort', () => reject(aborted()), { once: true }))
+    const reply = typeof script.reply === 'function' ? script.reply(asRequest) : script.reply
+    if ('error' in reply) return Promise.reject(reply.error)
+    const body = reply.data === undefined ? null : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)
+    return Promise.resolve(new Response(req.method === 'HEAD' ? null : body, { status: reply.statusCode }))
   }
 
   /** The requests still waiting for an answer. */

@@ -65,7 +65,7 @@ export function decodeRetry(e: Record<string, unknown>): RetryEntry | null {
   const attempts = e['attempts']
   return {
     link: e['link'],
-    id: e['id'] as number | null,
+    id: e['id'],
     reason: e['reason'],
     attempts: Number.isSafeInteger(attempts) && (attempts as number) > 0 ? (attempts as number) : 1,
     until: (until as number | null) ?? 0,

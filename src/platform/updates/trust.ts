@@ -91,7 +91,7 @@ export function decodeTrust(value: unknown, fallback: { bucket: number; floor: n
   const offeredValue = value['offered']
   const offered =
     isObject(offeredValue) && isText(offeredValue['link']) && isAnnounced(offeredValue['id'])
-      ? { link: offeredValue['link'], id: offeredValue['id'] as number | null }
+      ? { link: offeredValue['link'], id: offeredValue['id'] }
       : null
   return {
     schema: TRUST_SCHEMA,

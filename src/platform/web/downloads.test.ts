@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { DownloadLimitError, type DownloadOptions, type DownloadTask } from '../types'
-import { WebDownloads, type DownloadRequest, type WebDownloadsDeps } from './downloads'
+import { WebDownloads, type WebDownloadsDeps } from './downloads'
 import { FileStore } from './fileStore'
 
 /** Just enough Cache Storage: an entry exists only once its whole body was read. */
@@ -119,7 +119,7 @@ function setup(reply: Reply, deps: Partial<WebDownloadsDeps> & { caches?: Return
     request: () => {
       const request = new ScriptedRequest(reply)
       requests.push(request)
-      return request as unknown as DownloadRequest
+      return request
     },
     ...deps,
   })

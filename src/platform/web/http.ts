@@ -1,5 +1,5 @@
 import { SAVED_AT_HEADER } from '../../config/offline'
-import type { Http, HttpRequest, HttpResponse } from '../types'
+import type { ByteRead, Http, HttpRequest, HttpResponse } from '../types'
 
 export function buildRequestUrl(url: string, query?: Readonly<Record<string, string>>): string {
   if (!query) return url
@@ -48,5 +48,10 @@ export class WebHttp implements Http {
     const text = await response.text()
     const savedAt = Number(response.headers.get(SAVED_AT_HEADER) ?? NaN)
     return { statusCode: response.status, data: parseBody(text), ...(Number.isFinite(savedAt) ? { savedAt } : {}) }
+  }
+
+  read(req: ByteRead): Promise<Response> {
+    const { url, method = 'GET', headers, signal, credentials } = req
+    return this.fetchImpl(url, { method, credentials, mode: 'cors', redirect: 'follow', ...(headers ? { headers } : {}), ...(signal ? { signal } : {}) })
   }
 }

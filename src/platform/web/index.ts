@@ -35,7 +35,7 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 export function createWebPlatform(win: Window = window): WebPlatform {
-  const platformName = detectPlatformName(win.navigator as Navigator & { userAgentData?: { platform?: string } })
+  const platformName = detectPlatformName(win.navigator)
   const store = new FileStore(guardedGlobal(() => (win as Partial<Window>).caches), win.location.origin)
   const caches = guardedGlobal(() => (win as Partial<Window>).caches)
   const storageManager = guardedGlobal(() => win.navigator.storage as StorageManager | undefined)

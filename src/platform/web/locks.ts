@@ -18,7 +18,7 @@ export type TryResult<T> = { readonly ran: true; readonly value: T } | { readonl
 export function createLocks(win: Window): Locks {
   const locks = (win.navigator as Navigator & { locks?: LockManager }).locks
   if (locks && typeof locks.request === 'function') return new WebLocks(locks)
-  let storage: globalThis.Storage | null = null
+  let storage: globalThis.Storage | null
   try {
     storage = win.localStorage
   } catch {

@@ -12,7 +12,8 @@ import { BuildStateStore, type BuildRecord } from './install/buildState'
 import { decodePublicKeys } from './install/signature'
 import { LeaseLocks } from './locks'
 import { WebStorage } from './storage'
-import { LockedDownloads, WebUpdates } from './updates'
+import { LockedDownloads } from './lockedDownloads'
+import { WebUpdates } from './updates'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

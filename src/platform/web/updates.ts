@@ -223,5 +223,3 @@ export class WebUpdates implements Updates {
       .catch((error: unknown) => log(INSTALL_LOG, '更新存储整理失败', message(error)))
   }
 }
-
-export { LockedDownloads } from './lockedDownloads'

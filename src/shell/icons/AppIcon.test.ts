@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import AppIcon from './AppIcon.vue'
-import { ICON_FONT_FAMILY } from './glyphs.ts'
+import { ICON_FONT_FAMILY } from './glyphs'
 
 describe('AppIcon', () => {
   it('is an image named by its label', () => {

@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { TAB_BAR } from '../../config/tabbar.ts'
-import { buildIconFont } from '../../../tools/assets/iconFont.ts'
-import { ICON_FONT_URL, ICON_GLYPHS } from './glyphs.ts'
+import { TAB_BAR } from '../../config/tabbar'
+import { buildIconFont } from '../../../tools/assets/iconFont'
+import { ICON_FONT_URL, ICON_GLYPHS } from './glyphs'
 
 const publicFile = (path: string): string => fileURLToPath(new URL(`../../../public/${path}`, import.meta.url))
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ICON_FONT_FAMILY } from './glyphs.ts'
-import { registerIconFont } from './iconFont.ts'
+import { ICON_FONT_FAMILY } from './glyphs'
+import { registerIconFont } from './iconFont'
 
 /** A document whose FontFace loads succeed or fail as the test says, one outcome per load. */
 function fakeDocument(baseURI: string, outcomes: ('ok' | 'fail')[]) {

@@ -1,4 +1,4 @@
-import { ICON_FONT_FAMILY, ICON_FONT_URL } from './glyphs.ts'
+import { ICON_FONT_FAMILY, ICON_FONT_URL } from './glyphs'
 
 // One load per document, shared by every screen that asks; dropped again on failure so that a
 // later screen can retry once the network is back.

@@ -1,11 +1,11 @@
 import { mount, type MountingOptions } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/fake'
-import CustomTitleBar from '../CustomTitleBar.vue'
+import CustomTitleBar from '../chrome/CustomTitleBar.vue'
 import { APP_GLOBALS, PLATFORM, type AppGlobals } from '../globals'
-import { SCREEN_CONTEXT } from '../lifecycle'
-import { createScreenContext, type ScreenContext } from '../screenContext'
-import { createAppGlobals } from '../startup'
+import { SCREEN_CONTEXT } from '../screens/lifecycle'
+import { createScreenContext, type ScreenContext } from '../screens/screenContext'
+import { createAppGlobals } from '../launch/startup'
 
 export interface MountedScreen {
   readonly wrapper: ReturnType<typeof mount>

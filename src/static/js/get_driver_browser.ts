@@ -53,4 +53,4 @@ export function detectBrowser(facts: BrowserFacts): BrowserRecord {
 
 /** Computed once, when the script loads; null where there is no browser (tests, the server). */
 export const browser: BrowserRecord | null =
-  typeof navigator === 'undefined' ? null : detectBrowser(navigator as Navigator & { browserLanguage?: string })
+  typeof navigator === 'undefined' ? null : detectBrowser(navigator)

@@ -35,7 +35,7 @@ export function memoryCaches(): CacheStorage & { readonly stores: Map<string, Ma
     delete: async (name: string) => stores.delete(name),
     keys: async () => [...stores.keys()],
     match: async () => undefined,
-  } as unknown as CacheStorage & { readonly stores: Map<string, Map<string, Response>> }
+  }
 }
 
 export function memoryIndex(): KeptRecords & { readonly entries: Map<string, KeptEntry> } {

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ByteRead } from '../../../platform/types'
 
-const fetches: { url: string; init: RequestInit }[] = []
+const fetches: { url: string; init: ByteRead }[] = []
 let answer: () => Promise<Response> = () => Promise.resolve(new Response('%PDF'))
-vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-  fetches.push({ url, init })
-  return answer()
-})
+const http = {
+  read: (init: ByteRead) => {
+    fetches.push({ url: init.url, init })
+    return answer()
+  },
+}
 
 // Each test gets the module afresh: whether pdf.js has loaded is the page's state.
 let early: typeof import('./earlyDocument')
@@ -39,13 +42,13 @@ describe('which replies pdf.js is given as they are', () => {
 
 describe('the download begun on the tap', () => {
   it('waits for pdf.js to have loaded once: before that the tap downloads nothing', async () => {
-    early.fetchEarly(URL_A)
+    early.fetchEarly(URL_A, http)
     expect(fetches).toEqual([])
     expect(early.takeEarly(URL_A)).toBeNull()
 
     early.pdfJsLoaded()
-    early.fetchEarly(URL_A)
-    expect(fetches.map((f) => [f.url, f.init.credentials, f.init.mode])).toEqual([[URL_A, 'same-origin', 'cors']])
+    early.fetchEarly(URL_A, http)
+    expect(fetches.map((f) => [f.url, f.init.credentials])).toEqual([[URL_A, 'same-origin']])
     const taken = early.takeEarly(URL_A)
     const reply = await taken?.reply
     expect(reply).toMatchObject({ length: 4, ranges: false, origin: 'https://content.example' })
@@ -55,16 +58,16 @@ describe('the download begun on the tap', () => {
 
   it('is let go when another document is tapped, another address is opened, or its screen closes untaken', () => {
     early.pdfJsLoaded()
-    early.fetchEarly(URL_A)
+    early.fetchEarly(URL_A, http)
     const first = fetches[0]!.init.signal!
-    early.fetchEarly(URL_B)
+    early.fetchEarly(URL_B, http)
     expect(first.aborted).toBe(true)
 
     const second = fetches[1]!.init.signal!
     expect(early.takeEarly(URL_A)).toBeNull()
     expect(second.aborted).toBe(true)
 
-    early.fetchEarly(URL_A)
+    early.fetchEarly(URL_A, http)
     const third = fetches[2]!.init.signal!
     early.dropEarly(URL_B)
     expect(third.aborted).toBe(false)
@@ -80,7 +83,7 @@ describe('the download begun on the tap', () => {
   ])('leaves the document to pdf.js, which fetches it again, when %s; a body is not read on', async (_, reply) => {
     answer = reply
     early.pdfJsLoaded()
-    early.fetchEarly(URL_A)
+    early.fetchEarly(URL_A, http)
     const taken = early.takeEarly(URL_A)
     expect(await taken?.reply).toBeNull()
     expect(fetches[0]!.init.signal!.aborted).toBe(true)

@@ -4,6 +4,7 @@
  * round trip; here the download starts at once, and the viewer hands it to pdf.js as its data source.
  * Nothing here loads pdf.js, so it can sit with the code that runs on the tap.
  */
+import type { ByteRead, Http } from '../../../platform/types'
 
 /** pdf.js reads a document this small whole rather than in ranges; as pdf.js's own loader decides. */
 const RANGE_CHUNK = 65_536
@@ -21,6 +22,8 @@ export interface EarlyReply {
 
 export interface EarlyDocument {
   readonly url: string
+  /** What the download came through; parts of the document are asked for the same way. */
+  readonly http: Pick<Http, 'read'>
   /** The reply, or null when pdf.js should fetch the document itself (an error, a compressed or unsized reply). */
   readonly reply: Promise<EarlyReply | null>
   readonly signal: AbortSignal
@@ -28,7 +31,7 @@ export interface EarlyDocument {
 }
 
 /** As pdf.js asks for a document: no credentials beyond the app's own origin. */
-export const FETCH_AS_PDFJS = { mode: 'cors', credentials: 'same-origin', redirect: 'follow' } as const satisfies RequestInit
+export const READ_AS_PDFJS = { credentials: 'same-origin' } as const satisfies Partial<ByteRead>
 
 let libraryLoaded = false
 let pending: EarlyDocument | null = null
@@ -57,11 +60,12 @@ export function usableReply(response: Response): Omit<EarlyReply, 'body' | 'orig
 }
 
 /** Starts the download of `url` when pdf.js is already here; a document asked for before is let go. */
-export function fetchEarly(url: string): void {
+export function fetchEarly(url: string, http: Pick<Http, 'read'>): void {
   dropEarly()
-  if (!libraryLoaded || typeof fetch !== 'function') return
+  if (!libraryLoaded) return
   const controller = new AbortController()
-  const reply = fetch(url, { ...FETCH_AS_PDFJS, signal: controller.signal })
+  const reply = http
+    .read({ url, ...READ_AS_PDFJS, signal: controller.signal })
     .then((response) => {
       const usable = usableReply(response)
       if (!usable || !response.body) {
@@ -75,7 +79,7 @@ export function fetchEarly(url: string): void {
       controller.abort()
       return null
     })
-  pending = { url, reply, signal: controller.signal, abort: () => controller.abort() }
+  pending = { url, http, reply, signal: controller.signal, abort: () => controller.abort() }
 }
 
 /** The download started for `url`, taken by the viewer that shows it; one for another address is let go. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ByteRead, Http } from '../../../platform/types'
 
 const fake = vi.hoisted(() => {
   /** Worker threads as the browser would start them. */
@@ -55,7 +56,6 @@ vi.stubGlobal('Worker', fake.Thread)
 
 const { earlySource, loadPdfJs, takeWorker, WorkerStartFailure } = await import('./pdfjs')
 const { IDLE_THREAD_MS } = await import('./thread')
-type Lib = Parameters<typeof takeWorker>[0]
 
 beforeEach(() => {
   fake.threads.length = 0
@@ -77,7 +77,7 @@ describe('a worker thread started ahead of the document', () => {
   it('goes to one document as its worker; closed, it waits for the next document, for a while, and only one waits', async () => {
     vi.useFakeTimers()
     try {
-      const lib = (await loadPdfJs()) as unknown as Lib
+      const lib = await loadPdfJs()
       const spare = takeWorker(lib)
       const next = takeWorker(lib)
       // The spare from the first call, then one started for the second document.
@@ -115,7 +115,7 @@ describe('a worker thread started ahead of the document', () => {
   })
 
   it('that fails to start says so, and from then on documents get pdf.js’s own worker', async () => {
-    const lib = (await loadPdfJs()) as unknown as Lib
+    const lib = await loadPdfJs()
     const taken = takeWorker(lib)
     fake.threads[0]?.dispatchEvent(new Event('error'))
     await expect(taken.failed).rejects.toBeInstanceOf(WorkerStartFailure)
@@ -136,7 +136,7 @@ describe('a document downloaded on the tap, handed to pdf.js', () => {
   const URL_A = 'https://content.example/media/docs/a.pdf'
   type Fake = InstanceType<typeof fake.lib.PDFDataRangeTransport>
 
-  function download(chunks: Uint8Array[], breakOff?: Error) {
+  function download(chunks: Uint8Array[], breakOff?: Error, read: Http['read'] = () => new Promise(() => undefined)) {
     const controller = new AbortController()
     const body = new ReadableStream<Uint8Array>({
       start(stream) {
@@ -145,7 +145,7 @@ describe('a document downloaded on the tap, handed to pdf.js', () => {
         else stream.close()
       },
     }).getReader()
-    const early = { url: URL_A, reply: Promise.resolve(null), signal: controller.signal, abort: () => controller.abort() }
+    const early = { url: URL_A, http: { read }, reply: Promise.resolve(null), signal: controller.signal, abort: () => controller.abort() }
     return { early, reply: { length: 300_000, ranges: true, body, origin: 'https://content.example' } }
   }
   const lib = () => fake.lib as unknown as Parameters<typeof earlySource>[0]
@@ -171,17 +171,17 @@ describe('a document downloaded on the tap, handed to pdf.js', () => {
   })
 
   it('asks for the parts pdf.js wants sooner by range, and takes only a part of the same document back', async () => {
-    const asked: { url: string; init: RequestInit }[] = []
+    const asked: { url: string; init: ByteRead }[] = []
     const replies = [
       new Response(new Uint8Array([7, 8]), { status: 206 }),
       new Response(new Uint8Array(300_000), { status: 200 }),
     ]
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      asked.push({ url, init })
-      return Promise.resolve(replies.shift())
-    })
-    try {
-      const { early, reply } = download([])
+    const read = (init: ByteRead) => {
+      asked.push({ url: init.url, init })
+      return Promise.resolve(replies.shift()!)
+    }
+    {
+      const { early, reply } = download([], undefined, read)
       const range = earlySource(lib(), early, reply).range as unknown as Fake
       range.requestDataRange(65_536, 131_072)
       await vi.waitFor(() => expect(range.ranges).toHaveLength(1))
@@ -199,24 +199,15 @@ describe('a document downloaded on the tap, handed to pdf.js', () => {
       expect(early.signal.aborted).toBe(true)
       range.requestDataRange(131_072, 196_608)
       expect(asked).toHaveLength(2)
-    } finally {
-      vi.unstubAllGlobals()
-      vi.stubGlobal('Worker', fake.Thread)
     }
   })
 
   it('asks for no range when the server offers none', () => {
     const asked: string[] = []
-    vi.stubGlobal('fetch', (url: string) => (asked.push(url), new Promise(() => undefined)))
-    try {
-      const { early, reply } = download([])
-      const source = earlySource(lib(), early, { ...reply, ranges: false })
-      expect(source.disableRange).toBe(true)
-      source.range.requestDataRange(0, 65_536)
-      expect(asked).toEqual([])
-    } finally {
-      vi.unstubAllGlobals()
-      vi.stubGlobal('Worker', fake.Thread)
-    }
+    const { early, reply } = download([], undefined, (init) => (asked.push(init.url), new Promise(() => undefined)))
+    const source = earlySource(lib(), early, { ...reply, ranges: false })
+    expect(source.disableRange).toBe(true)
+    source.range.requestDataRange(0, 65_536)
+    expect(asked).toEqual([])
   })
 })

@@ -3,7 +3,8 @@
  * the older phone browsers the app supports; its worker is a separate file fetched by address.
  */
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { FETCH_AS_PDFJS, originOf, pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
+import type { Http } from '../../../platform/types'
+import { READ_AS_PDFJS, originOf, pdfJsLoaded, type EarlyDocument, type EarlyReply } from './earlyDocument'
 import { releaseThread, startSpareThread, takeThread, workerUrl } from './thread'
 
 export { WorkerStartFailure } from './thread'
@@ -30,14 +31,17 @@ const ASSETS: Record<DataKind, Map<string, string>> = {
   wasmUrl: byFileName(WASM),
 }
 
-/** Serves pdf.js's data files from the build's assets, whose names carry content hashes. */
-class AssetDataFactory {
-  async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
-    const url = ASSETS[kind]?.get(filename)
-    if (!url) throw new Error(`no bundled ${kind} file ${filename}`)
-    const response = await fetch(url)
-    if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`)
-    return new Uint8Array(await response.arrayBuffer())
+/** Serves pdf.js's data files from the build's assets, whose names carry content hashes; pdf.js makes one of these itself. */
+function assetDataFactory(http: Pick<Http, 'read'>) {
+  return class AssetDataFactory {
+    async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
+      const path = ASSETS[kind]?.get(filename)
+      if (!path) throw new Error(`no bundled ${kind} file ${filename}`)
+      const url = new URL(path, document.baseURI).href
+      const response = await http.read({ url, credentials: 'same-origin' })
+      if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`)
+      return new Uint8Array(await response.arrayBuffer())
+    }
   }
 }
 
@@ -93,12 +97,12 @@ function loadLibrary(): Promise<PdfJsModule> {
 }
 
 /** Options for every document: data files from the bundle, and no script evaluation for untrusted files. */
-export function documentOptions(url: string, worker?: PdfWorker, early?: EarlySource): Parameters<PdfJsModule['getDocument']>[0] {
+export function documentOptions(url: string, http: Pick<Http, 'read'>, worker?: PdfWorker, early?: EarlySource): Parameters<PdfJsModule['getDocument']>[0] {
   return {
     url,
     ...(worker ? { worker } : {}),
     ...(early ? { range: early.range, disableRange: early.disableRange } : {}),
-    BinaryDataFactory: AssetDataFactory,
+    BinaryDataFactory: assetDataFactory(http),
     useWorkerFetch: false,
     isEvalSupported: false,
     enableXfa: false,
@@ -130,7 +134,8 @@ export function earlySource(lib: PdfJsModule, early: EarlyDocument, reply: Early
     const controller = new AbortController()
     early.signal.addEventListener('abort', () => controller.abort(), { once: true })
     const headers = { Range: `bytes=${begin}-${end - 1}` }
-    void fetch(early.url, { ...FETCH_AS_PDFJS, headers, signal: controller.signal })
+    void early.http
+      .read({ url: early.url, ...READ_AS_PDFJS, headers, signal: controller.signal })
       .then(async (response) => {
         // A server that sends the whole document again, or one elsewhere, is not read: the download brings these bytes too.
         if (response.status !== 206 || originOf(response.url || early.url) !== reply.origin) return controller.abort()

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { createContentTypeProbe, type FetchLike } from './probe'
+import type { ByteRead } from '../../../platform/types'
+import { createContentTypeProbe } from './probe'
 
 type Answer = { status: number; headers?: Record<string, string> } | Error
 
 function fakeFetch(answers: Partial<Record<'HEAD' | 'GET', Answer>>) {
   const calls: { method: string; aborted: () => boolean }[] = []
-  const fetchFn: FetchLike = (_url, init) => {
-    const method = init.method ?? 'GET'
-    const signal = init.signal as AbortSignal
+  const read = (req: ByteRead) => {
+    const method = req.method ?? 'GET'
+    const signal = req.signal!
     calls.push({ method, aborted: () => signal.aborted })
     const answer = answers[method as 'HEAD' | 'GET'] ?? { status: 500 }
     if (answer instanceof Error) return Promise.reject(answer)
     return Promise.resolve(new Response(null, { status: answer.status, headers: answer.headers ?? {} }))
   }
-  return { fetchFn, calls }
+  return { fetchFn: { read }, calls }
 }
 
 describe('asking an address what it serves', () => {
@@ -47,8 +48,10 @@ describe('asking an address what it serves', () => {
   })
 
   it('gives up once its time is over', async () => {
-    const fetchFn: FetchLike = (_url, init) =>
-      new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
-    await expect(createContentTypeProbe(fetchFn, 20)('https://c/x')).rejects.toThrow('aborted')
+    const silent = {
+      read: (req: ByteRead) =>
+        new Promise<Response>((_, reject) => req.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    }
+    await expect(createContentTypeProbe(silent, 20)('https://c/x')).rejects.toThrow('aborted')
   })
 })

@@ -1,18 +1,16 @@
+import type { Http } from '../../../platform/types'
 import type { ProbedType } from './address'
-
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
 /**
  * Learns what an address serves from its headers alone. HEAD first; a server that refuses HEAD gets a
  * GET that is cut off as soon as its headers are in, so no page or document is downloaded twice.
- * The content platform's HTTP client hands back parsed bodies only, so this goes to fetch itself.
  */
-export function createContentTypeProbe(fetchFn: FetchLike, timeoutMs: number) {
+export function createContentTypeProbe(http: Pick<Http, 'read'>, timeoutMs: number) {
   async function ask(url: string, method: 'HEAD' | 'GET'): Promise<Response> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
     try {
-      const response = await fetchFn(url, { method, signal: controller.signal, credentials: 'omit', redirect: 'follow' })
+      const response = await http.read({ url, method, signal: controller.signal, credentials: 'omit' })
       if (method === 'GET') controller.abort()
       return response
     } finally {

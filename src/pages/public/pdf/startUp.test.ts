@@ -11,6 +11,7 @@ vi.mock('./thread', () => ({ startSpareThread }))
 vi.stubGlobal('location', { origin: 'https://app.example' })
 
 const { startDocumentViewer } = await import('./startUp')
+const http = { read: () => Promise.reject(new Error('the tap reads nothing itself')) }
 
 beforeEach(() => {
   loadPdfJs.mockClear()
@@ -28,8 +29,8 @@ describe('starting the viewer on the tap', () => {
     ['a download script naming a PDF in its query', 'https://content.example/get.php?file=plan.pdf', false, null],
     ['no address', '', false, null],
   ])('%s starts loading pdf.js: %s; the document is asked for at %s', async (_, pdfpath, loads, early) => {
-    startDocumentViewer(pdfpath === '' ? {} : { pdfpath })
-    expect(fetchEarly.mock.calls).toEqual(early ? [[early]] : [])
+    startDocumentViewer(pdfpath === '' ? {} : { pdfpath }, http)
+    expect(fetchEarly.mock.calls).toEqual(early ? [[early, http]] : [])
     // The worker thread starts before the call returns, not once some module has arrived.
     expect(startSpareThread).toHaveBeenCalledTimes(loads ? 1 : 0)
     await vi.waitFor(() => expect(loadPdfJs).toHaveBeenCalledTimes(loads ? 1 : 0))

@@ -1,5 +1,6 @@
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../../config/settings'
-import type { Query } from '../../../shell/address'
+import type { Http } from '../../../platform/types'
+import type { Query } from '../../../shell/screens/address'
 import { documentAddress, pathNamesPdf } from './address'
 import { fetchEarly } from './earlyDocument'
 import { startSpareThread } from './thread'
@@ -11,7 +12,7 @@ import { startSpareThread } from './thread'
  * too. Any other address waits for the viewer to decide, so a page shown in a frame still never
  * loads pdf.js.
  */
-export function startDocumentViewer(query: Query): void {
+export function startDocumentViewer(query: Query, http: Pick<Http, 'read'>): void {
   const pdfpath = query['pdfpath']
   if (typeof pdfpath !== 'string' || pdfpath === '') return
   // Only the path's ending matters here, whatever site a relative address resolves against.
@@ -26,7 +27,7 @@ export function startDocumentViewer(query: Query): void {
   startSpareThread()
   // Resolved as the viewer will resolve it; the viewer takes the download only for the same address.
   const url = typeof location === 'undefined' ? null : documentAddress(pdfpath, resolveWebsite(CONFIGURED_WEBSITE, location.origin))
-  if (url) fetchEarly(url)
+  if (url) fetchEarly(url, http)
   // Failures are left to the viewer, which loads both again and says what went wrong.
   void import('./PdfDocument.vue').catch(() => undefined)
   void import('pdfjs-dist/legacy/build/pdf.mjs').catch(() => undefined)

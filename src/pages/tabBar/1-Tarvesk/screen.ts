@@ -5,10 +5,10 @@ import { displayText, payloadOf, recordsOf, type BannerItem, type HomePayload, t
 import { reportRequestFailure } from '../../../common/requestFailure'
 import { showWhilePending } from '../../../common/waiting'
 import type { Platform } from '../../../platform/types'
-import { encodeQueryValue, screenHref } from '../../../shell/address'
-import { createAppControl, isAndroidPlatform } from '../../../shell/appControl'
-import type { ScreenNavigation } from '../../../shell/screenContext'
-import { tabScrollLeft } from '../../../shell/tabStrip'
+import { encodeQueryValue, screenHref } from '../../../shell/screens/address'
+import { createAppControl, isAndroidPlatform } from '../../../shell/chrome/appControl'
+import type { ScreenNavigation } from '../../../shell/screens/screenContext'
+import { tabScrollLeft } from '../../../shell/chrome/tabStrip'
 
 export const HOME_PATH = 'pages/tabBar/1-Tarvesk/index'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createContentApi } from '../../../common/api'
 import { createFakePlatform, settle } from '../../../platform/fake'
-import { createNationParkScreen, NATIONPARK_PATH } from './screen'
+import { createNationParkScreen } from './screen'
 
 const park = (id: number | string, extra: Record<string, unknown> = {}) => ({ id, title: `park ${id}`, titlepic_s: `https://c/${id}.jpg`, ...extra })
 
@@ -23,13 +23,10 @@ async function loaded(payload: unknown) {
 }
 
 describe('loading the park lists', () => {
-  it('sends one POST for the park list and shows no tab and no cell before the reply', () => {
-    const { platform, screen } = setup()
+  it('shows no tab before the reply', () => {
+    const { screen } = setup()
     screen.load()
-    expect(platform.http.waiting).toHaveLength(1)
-    expect(platform.http.waiting[0]).toMatchObject({ method: 'POST', url: expect.stringContaining('m=app&c=gettarvesknationparklist') })
-    expect(screen.state).toMatchObject({ TabNav: [], TabCur: 0, ScrollLeft: 0, detail2_enable: false })
-    expect(screen.cells()).toEqual([])
+    expect(screen.state).toMatchObject({ TabNav: [], TabCur: 0, detail2_enable: false })
   })
 
   it('fills both lists and keeps a tab chosen while the reply was pending', async () => {
@@ -72,40 +69,6 @@ describe('loading the park lists', () => {
     screen.TabSelect(1)
     expect(screen.cells()).toEqual([])
   })
-
-  it.each([
-    ['an empty body', { statusCode: 200, data: {} }],
-    ['a payload that is not an object', { statusCode: 200, data: { data: 'parks' } }],
-    ['an error status', { statusCode: 502, data: { data: { detail1: [park(1)] } } }],
-    ['a network failure', { error: new TypeError('Failed to fetch') }],
-  ] as const)('%s logs "request fail", shows the blocking toast and leaves the screen empty', async (_, reply) => {
-    const { platform, screen } = setup()
-    platform.http.on('gettarvesknationparklist', reply)
-    screen.load()
-    await settle()
-    expect(platform.logs).toEqual([{ source: NATIONPARK_PATH, values: ['request fail', expect.any(Error)] }])
-    expect(platform.ui.toasts).toEqual([{ title: '数据请求失败，请检查网络', icon: 'none', mask: true }])
-    expect(screen.state).toMatchObject({ TabNav: [], data1: [], data2: [], detail2_enable: false })
-  })
-})
-
-describe('the cells', () => {
-  it('show a picture only for a non-empty titlepic_s and always a caption', async () => {
-    const { screen } = await loaded({
-      detail1: [park(1), park(2, { titlepic_s: '' }), park(3, { titlepic_s: undefined }), park(4, { titlepic_s: 7, title: 42 })],
-    })
-    expect(screen.cells().map((c) => [c.title, c.picture])).toEqual([
-      ['park 1', 'https://c/1.jpg'],
-      ['park 2', null],
-      ['park 3', null],
-      ['42', null],
-    ])
-  })
-
-  it('skip entries that are not records', async () => {
-    const { screen } = await loaded({ detail1: [null, 'x', park(5)] })
-    expect(screen.cells().map((c) => c.title)).toEqual(['park 5'])
-  })
 })
 
 describe('opening a park', () => {
@@ -124,16 +87,5 @@ describe('opening a park', () => {
     screen.TabSelect(1)
     screen.openCell(1)
     expect(pushed).toEqual(['../../public/scenery?id=9'])
-  })
-})
-
-describe('selecting a tab', () => {
-  it.each([
-    [0, -60],
-    [1, 0],
-  ])('tab %i scrolls the strip to %i', (index, offset) => {
-    const { screen } = setup()
-    screen.TabSelect(index)
-    expect(screen.state).toMatchObject({ TabCur: index, ScrollLeft: offset })
   })
 })

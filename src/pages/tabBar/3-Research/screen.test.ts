@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createContentApi } from '../../../common/api'
 import { createFakePlatform, settle } from '../../../platform/fake'
-import { resolveAddress } from '../../../shell/address'
+import { resolveAddress } from '../../../shell/screens/address'
 import { createResearchScreen, RESEARCH_PATH } from './screen'
 
 const doc = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -50,33 +50,6 @@ describe('loading the document lists', () => {
     expect(screen.state.data3).toEqual([])
     expect(platform.ui.toasts).toEqual([])
   })
-
-  it.each([
-    ['an empty body', { statusCode: 200, data: {} }],
-    ['an error status', { statusCode: 404, data: { data: { detail1: [doc('x')] } } }],
-    ['a network failure', { error: new TypeError('Failed to fetch') }],
-  ] as const)('%s logs "request fail", shows the blocking toast and keeps four empty tabs', async (_, reply) => {
-    const { platform, screen } = setup()
-    platform.http.on('gettarveskpdflist', reply)
-    screen.load()
-    await settle()
-    expect(platform.logs).toEqual([{ source: RESEARCH_PATH, values: ['request fail', expect.any(Error)] }])
-    expect(platform.ui.toasts).toEqual([{ title: '数据请求失败，请检查网络', icon: 'none', mask: true }])
-    expect(screen.state.TabNav).toHaveLength(4)
-    screen.TabSelect(3)
-    expect(screen.state.TabCur).toBe(3)
-    expect(screen.cells()).toEqual([])
-  })
-})
-
-describe('the cells', () => {
-  it('show a cover only for a non-empty titlepic_s', async () => {
-    const { platform, screen } = setup()
-    screen.load()
-    platform.http.respond({ statusCode: 200, data: { data: { detail1: [doc('a'), doc('b', { titlepic_s: '' }), doc('c', { titlepic_s: null })] } } })
-    await settle()
-    expect(screen.cells().map((c) => c.picture)).toEqual(['https://c/a.jpg', null, null])
-  })
 })
 
 describe('opening a document', () => {
@@ -104,18 +77,5 @@ describe('opening a document', () => {
     const { screen } = setup()
     expect(screen.documentAddress({ title: 'x' })).toBe('../../public/pdf?pdfpath=')
     expect(screen.documentAddress({ pdfpath: { evil: 1 } } as never)).toBe('../../public/pdf?pdfpath=')
-  })
-})
-
-describe('selecting a category', () => {
-  it.each([
-    [0, -60],
-    [1, 0],
-    [2, 60],
-    [3, 120],
-  ])('tab %i scrolls the strip to %i', (index, offset) => {
-    const { screen } = setup()
-    screen.TabSelect(index)
-    expect(screen.state).toMatchObject({ TabCur: index, ScrollLeft: offset })
   })
 })

@@ -6,8 +6,8 @@ describe('whether the site answers', () => {
     new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
 
   it.each([
-    ['any answer, an error status included', (async () => new Response(null, { status: 404 })) as FetchLike, true],
-    ['no answer at all', (async () => Promise.reject(new TypeError('Failed to fetch'))) as FetchLike, false],
+    ['any answer, an error status included', (async () => new Response(null, { status: 404 })), true],
+    ['no answer at all', (async () => Promise.reject(new TypeError('Failed to fetch'))), false],
     ['an answer slower than the time-out, which is the frame’s to wait for', never, true],
   ])('%s', async (_name, fetchFn, answered) => {
     expect(await createReachabilityProbe(fetchFn, 20)('https://site.test/map')).toBe(answered)

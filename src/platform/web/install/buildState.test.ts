@@ -60,6 +60,7 @@ describe('a pointer that the installer could not have written names no build', (
     ['a code in the name other than the record’s', { ...genuine, cache: 'tarvesk-build-999-ab12cd34' }, null],
     ['a code that is not a whole number', { ...genuine, cache: 'tarvesk-build-1.5-ab', versionCode: 1.5 }, null],
     ['a code of zero', { ...genuine, cache: 'tarvesk-build-0-ab', versionCode: 0 }, null],
+    // eslint-disable-next-line no-loss-of-precision -- a code past 2^53 is the case
     ['a code beyond safe integers', { ...genuine, cache: 'tarvesk-build-9007199254740993-ab', versionCode: 9007199254740993 }, null],
     ['a code as text', { ...genuine, versionCode: '104' }, null],
     ['no version name', { cache: genuine.cache, versionCode: 104 }, null],

@@ -1,6 +1,6 @@
 import { APP_IDENTITY } from '../../../config/app'
 import { HOT_UPDATE_MARK } from '../../../config/updates'
-import { INSTALL_LOG, UPDATE_CACHES, UPDATE_KEYS, UPDATE_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
+import { INSTALL_LOG, UPDATE_CACHES, UPDATE_KEYS, APP_WORKER, WORKER_READY_MS } from '../../../config/updateRuntime'
 import { PlatformUnavailableError, type InstallResult, type Log } from '../../types'
 import { afterInstall, installDecision, type RefusedPackage, type TrustDocument } from '../../updates/trust'
 import type { FileStore } from '../fileStore'
@@ -9,8 +9,6 @@ import { contentTypeOf } from './contentTypes'
 import { sha256Hex } from './signature'
 import { BUILD_INFO_PATH, reportedVersionCode, signedCodeProblem } from './buildCode'
 import { randomId } from '../../randomId'
-
-export { INSTALL_LOG }
 
 export interface InstallerDeps {
   readonly win: Window
@@ -156,7 +154,7 @@ export class WebInstaller {
     // one remembered as installed that does not serve (which would count as abandoned).
     const next = switchedTo(state, build)
     await this.deps.states.setState(next)
-    win.navigator.serviceWorker.controller?.postMessage({ type: UPDATE_WORKER.switchedMessage })
+    win.navigator.serviceWorker.controller?.postMessage({ type: APP_WORKER.switchedMessage })
     await trust.write(afterInstall(memory, { cache: build.cache, versionCode: build.versionCode, digest }))
     log(INSTALL_LOG, '更新包已安装', manifest.versionName, manifest.versionCode)
     await this.deps.states.dropUnused(next).catch(() => undefined)
@@ -167,7 +165,7 @@ export class WebInstaller {
   private async workerScope(): Promise<string> {
     const container = this.deps.win.navigator.serviceWorker as ServiceWorkerContainer | undefined
     if (!container) throw new PlatformUnavailableError('updates.install', 'this browser runs no service worker')
-    const script = new URL(UPDATE_WORKER.script, this.deps.win.document.baseURI).href
+    const script = new URL(APP_WORKER.script, this.deps.win.document.baseURI).href
     await container.register(script)
     const registration = await withTimeout(container.ready, WORKER_READY_MS, 'the update worker')
     return registration.scope

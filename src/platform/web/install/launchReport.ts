@@ -1,4 +1,4 @@
-import { UPDATE_WORKER } from '../../../config/updateRuntime'
+import { APP_WORKER } from '../../../config/updateRuntime'
 import { guardedGlobal } from '../guardedGlobal'
 
 /**
@@ -6,11 +6,11 @@ import { guardedGlobal } from '../guardedGlobal'
  * launch's id, so a report counts for this launch only; the server's own build carries none.
  */
 export function reportStarted(win: Window): void {
-  const meta = win.document.querySelector<HTMLMetaElement>(`meta[name="${UPDATE_WORKER.launchMeta}"]`)
+  const meta = win.document.querySelector<HTMLMetaElement>(`meta[name="${APP_WORKER.launchMeta}"]`)
   // A sandboxed frame throws on the worker container instead of lacking it.
   const container = guardedGlobal(() => win.navigator.serviceWorker as ServiceWorkerContainer | undefined)
   if (!meta?.content || !container) return
-  const message = { type: UPDATE_WORKER.startedMessage, launchId: meta.content }
+  const message = { type: APP_WORKER.startedMessage, launchId: meta.content }
   if (container.controller) container.controller.postMessage(message)
   else void container.ready.then((registration) => registration.active?.postMessage(message))
 }

@@ -221,7 +221,7 @@ describe('a package is judged before it is inflated', () => {
 
   it('stops inflating a listed file at the size its manifest signs, whatever the zip claims', async () => {
     const entries = { [PACKAGE_LAYOUT.manifest]: strToU8(JSON.stringify(manifest)) }
-    const signature = new Uint8Array(sign(null, entries[PACKAGE_LAYOUT.manifest] as Uint8Array, key))
+    const signature = new Uint8Array(sign(null, entries[PACKAGE_LAYOUT.manifest], key))
     const bomb = claimingSize(zipSync({ ...entries, [PACKAGE_LAYOUT.signature]: signature, 'app/index.html': [zeros, { level: 9 }] }), 'app/index.html', page.length)
     await expect(verifyPackage(bomb, [publicKey])).rejects.toThrow('altered file index.html')
   })
