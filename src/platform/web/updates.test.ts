@@ -3,7 +3,8 @@ import { INSTALL_LOG } from '../../config/updateRuntime'
 import { memoryCaches } from '../../sw/testing/memoryCaches'
 import { FakeDownloads } from '../fake'
 import { memoryStorage } from '../fake/memoryStorage'
-import { afterInstall, decodeTrust, newTrust } from '../updates/trust'
+import { afterInstall, decodeTrust, newTrust, withOffer } from '../updates/trust'
+import { DownloadParts, partAddressOf } from './downloadParts'
 import { FileStore } from './fileStore'
 import { BuildStateStore } from './install/buildState'
 import { LeaseLocks } from './locks'
@@ -123,5 +124,41 @@ describe('the launch sweep tells why the worker stopped serving a build', () => 
     await states.addRefusal({ cache: 'tarvesk-build-999-x', versionCode: 999, reason: 'the build holds no signed manifest', at: 1 })
     await updates.reconcile()
     expect(lines.map((l) => l[1])).toEqual(['已安装的版本未通过校验，已停用', '新版本未能启动，已回退，今后不再安装该版本'])
+  })
+})
+
+describe('the launch sweep and kept parts of a cut download', () => {
+  const origin = 'https://app.test'
+  const offered = 'https://site.test/packages/Tarvesk_1.0.4_104.wgt'
+
+  it.each([
+    { name: 'the release still offered keeps its parts', offer: offered, kept: [offered] },
+    { name: 'a release no longer offered loses them', offer: 'https://site.test/packages/Tarvesk_1.0.5_105.wgt', kept: [] },
+    { name: 'nothing offered keeps nothing', offer: null, kept: [] },
+  ])('$name; temporary files always go', async ({ offer, kept }) => {
+    const caches = memoryCaches()
+    const store = new FileStore(caches, origin)
+    const states = new BuildStateStore(caches, origin)
+    const trust = newTrust(5, 103)
+    await states.setTrustValue(offer ? withOffer(trust, { id: 105, link: offer }) : trust)
+    const files = await store.open()
+    const parts = new DownloadParts(files, store, offered)
+    await parts.keep(0, new Blob([new Uint8Array(10)]), { validator: '"v1"', total: 30 })
+    await parts.keep(10, new Blob([new Uint8Array(10)]), { validator: '"v1"', total: 30 })
+    await files.put(store.keyOf('_doc/tmp/abc/Tarvesk_1.0.4_104.wgt'), new Response('whole'))
+    const updates = new WebUpdates({
+      store,
+      states,
+      installer: { install: () => Promise.reject(new Error('no install here')) },
+      locks: new LeaseLocks(memoryStorage()),
+      storage: new WebStorage(memoryStorage()),
+      runningVersionCode: 103,
+      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+      log: () => undefined,
+    })
+    await updates.reconcile()
+    const left = (await files.keys()).map((request) => partAddressOf(store.pathOf(request.url)))
+    expect(left).toEqual(kept.length ? [offered, offered] : [])
+    expect((await parts.held())?.size ?? 0).toBe(kept.length ? 20 : 0)
   })
 })

@@ -10,6 +10,7 @@ import {
   type JudgeSettings,
   type TrustDocument,
 } from '../updates/trust'
+import { partAddressOf } from './downloadParts'
 import type { FileStore } from './fileStore'
 import type { BuildStateStore } from './install/buildState'
 import type { TrustAccess, WebInstaller } from './install/installer'
@@ -133,12 +134,15 @@ export class WebUpdates implements Updates {
 
           const recorded = storage.getSync(PENDING_UPDATE_KEY)['packgePath']
           const recordPath = typeof recorded === 'string' && recorded !== '' ? recorded : null
-          // Only the record's file is kept: every other package or download is left over.
+          // Only the record's file is kept, and what a cut download of the release still offered
+          // holds: every other package or download is left over.
+          const offered = (await access.read()).offered?.link ?? null
           const cache = await store.open()
           let recordFileFound = false
           for (const request of await cache.keys()) {
-            if (recordPath !== null && store.pathOf(request.url) === recordPath) recordFileFound = true
-            else await cache.delete(request)
+            const path = store.pathOf(request.url)
+            if (recordPath !== null && path === recordPath) recordFileFound = true
+            else if (offered === null || partAddressOf(path) !== offered) await cache.delete(request)
           }
           // A record whose file is gone would end update checks on this phone for good.
           if (recordPath && !recordFileFound) {
