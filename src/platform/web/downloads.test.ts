@@ -130,13 +130,15 @@ const URL_OF_PACKAGE = 'https://site.test/Tarvesk_104.wgt'
 function setup(reply: Reply | ((request: SeenRequest) => Reply), deps: Partial<WebDownloadsDeps> & { caches?: ReturnType<typeof memoryCaches> } = {}) {
   const memory = deps.caches ?? memoryCaches()
   const requests: SeenRequest[] = []
+  const store = new FileStore(memory.caches, 'https://app.test')
   const downloads = new WebDownloads({
-    store: new FileStore(memory.caches, 'https://app.test'),
+    store,
     fetch: scriptedFetch(typeof reply === 'function' ? reply : () => reply, requests),
     ...deps,
   })
   return {
     entries: memory.entries,
+    store,
     requests,
     start(options?: DownloadOptions) {
       const task = downloads.createTask(URL_OF_PACKAGE, options)
@@ -174,7 +176,8 @@ describe('a download that completes', () => {
     await run(1000)
     expect(outcome.value).toEqual({ statusCode: 200, tempFilePath: expect.stringMatching(/^_doc\/tmp\/.+\/Tarvesk_104\.wgt$/) })
     expect(progress).toEqual([25, 50, 75, 99, 100])
-    expect([...s.entries.values()].map((b) => b.length)).toEqual([4000])
+    expect(filesIn(s.entries)).toEqual([(outcome.value as { tempFilePath: string }).tempFilePath])
+    expect((await storedBytes(s, outcome)).length).toBe(4000)
   })
 
   it('a compressed reply has no known total: no percentages until the file is stored', async () => {
@@ -183,7 +186,7 @@ describe('a download that completes', () => {
     await run(1000)
     expect(outcome.value).toMatchObject({ statusCode: 200 })
     expect(progress).toEqual([100])
-    expect(s.entries.size).toBe(1)
+    expect((await storedBytes(s, outcome)).length).toBe(3000)
   })
 
   it('a reply other than 2xx completes with its status, stops the body and stores nothing', async () => {
@@ -387,10 +390,14 @@ function rangedSite(size: number, validators: Record<string, string> = { ETag: '
 }
 
 /** The stored file's bytes, once a task has succeeded. */
-function storedBytes(entries: Map<string, Uint8Array>, outcome: { value?: unknown }): Uint8Array {
+async function storedBytes(s: { store: FileStore }, outcome: { value?: unknown }): Promise<Uint8Array> {
   const path = (outcome.value as { tempFilePath: string }).tempFilePath
-  return entries.get(`https://app.test/__tarvesk/file/${encodeURIComponent(path)}`) as Uint8Array
+  return new Uint8Array(await ((await s.store.read(path)) as Response).arrayBuffer())
 }
+
+/** The paths of the entries stored that are files, not the parts of one. */
+const filesIn = (entries: Map<string, Uint8Array>) =>
+  [...entries.keys()].map((key) => decodeURIComponent(key.slice('https://app.test/__tarvesk/file/'.length))).filter((path) => !path.startsWith('_doc/part/'))
 
 describe('a cut download resumes where it stopped', () => {
   const SIZE = 400_000
@@ -416,9 +423,10 @@ describe('a cut download resumes where it stopped', () => {
     expect(s.requests[1]?.headers.get('if-range')).toBe('"v1"')
     expect(second.progress[0]).toBe(60)
     expect(second.progress.at(-1)).toBe(100)
-    expect(storedBytes(s.entries, second.outcome)).toEqual(site.content)
-    // Only the joined file is left.
-    expect(s.entries.size).toBe(1)
+    expect(await storedBytes(s, second.outcome)).toEqual(site.content)
+    // Only the file is left, its bytes in the parts of one download.
+    expect(filesIn(s.entries)).toHaveLength(1)
+    expect(new Set([...s.entries.keys()].map((key) => decodeURIComponent(key).split('/').slice(0, -1).join('/'))).size).toBe(2)
   })
 
   it('a file replaced on the server between attempts comes whole and is never joined to the old bytes', async () => {
@@ -432,8 +440,8 @@ describe('a cut download resumes where it stopped', () => {
     await run(2000)
     expect(s.requests[1]?.headers.get('if-range')).toBe('"v1"')
     expect(second.progress[0]).toBe(50)
-    expect(storedBytes(s.entries, second.outcome)).toEqual(site.content)
-    expect(s.entries.size).toBe(1)
+    expect(await storedBytes(s, second.outcome)).toEqual(site.content)
+    expect(filesIn(s.entries)).toHaveLength(1)
   })
 
   it('a weak tag is never sent to resume: the date is, and a reply with neither keeps nothing', async () => {
@@ -455,7 +463,7 @@ describe('a cut download resumes where it stopped', () => {
     const again = t.start()
     await run(2000)
     expect(t.requests[1]?.headers.has('range')).toBe(false)
-    expect(storedBytes(t.entries, again.outcome)).toEqual(plain.content)
+    expect(await storedBytes(t, again.outcome)).toEqual(plain.content)
   })
 
   it('kept bytes count against the cap: a resumed download over it asks for nothing and drops what it held', async () => {
@@ -492,6 +500,26 @@ describe('a cut download resumes where it stopped', () => {
     const fresh = s.start()
     await run(2000)
     expect(s.requests[2]?.headers.has('range')).toBe(false)
-    expect(storedBytes(s.entries, fresh.outcome)).toEqual(site.content)
+    expect(await storedBytes(s, fresh.outcome)).toEqual(site.content)
+  })
+})
+
+describe('downloads of one address side by side', () => {
+  it('each keeps parts of its own: one cut while the other runs leaves the other whole, and the next takes over only the cut one', async () => {
+    const SIZE = 400_000
+    const site = rangedSite(SIZE)
+    const s = setup((request) => site.reply(request))
+    site.fault = { dropAfter: 3 }
+    const cut = s.start()
+    const whole = s.start()
+    await run(2000)
+    expect(cut.outcome.error).toBeInstanceOf(Error)
+    expect(await storedBytes(s, whole.outcome)).toEqual(site.content)
+    const next = s.start()
+    await run(2000)
+    expect(s.requests[2]?.headers.get('range')).toBe(`bytes=${SIZE * 0.3}-`)
+    expect(await storedBytes(s, next.outcome)).toEqual(site.content)
+    // Both files read whole to the end: neither lost a part to the other.
+    expect(await storedBytes(s, whole.outcome)).toEqual(site.content)
   })
 })

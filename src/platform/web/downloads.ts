@@ -2,8 +2,9 @@ import { NETWORK_TIMEOUTS } from '../../config/network'
 import { FILE_PATHS } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
 import { RateWatch } from '../downloadRate'
-import { DownloadParts, resumeValidatorOf, type HeldParts } from './downloadParts'
-import { fileNameOf, uniqueId, type FileStore } from './fileStore'
+import { DownloadParts, resumeValidatorOf, setPrefixOf, type PartVersion } from './downloadParts'
+import { fileNameOf, PART_SET_HEADER, uniqueId, type FileStore } from './fileStore'
+import type { Locks } from './locks'
 
 const PERSIST_WAIT_MS = 1000
 
@@ -16,7 +17,13 @@ export interface WebDownloadsDeps {
   readonly fetch?: DownloadFetch
   /** The origin's storage manager; absent in browsers that lack it. */
   readonly storageManager?: Pick<StorageManager, 'estimate' | 'persist'> | undefined
+  /** Cross-tab locks, so no download takes over the parts another tab's download still writes. */
+  readonly locks?: Pick<Locks, 'run' | 'tryRun'>
 }
+
+/** The sets of parts this page's downloads write. */
+const setsWritten = new Set<string>()
+const setLock = (set: string) => `tarvesk-download-${set}`
 
 export class WebDownloads implements Downloads {
   constructor(private readonly deps: WebDownloadsDeps) {}
@@ -164,20 +171,39 @@ class WebDownloadTask implements DownloadTask {
     clearTimeout(timer)
   }
 
+  /** Whether another download, here or in another tab, still writes `set`. */
+  private async inUse(set: string): Promise<boolean> {
+    if (setsWritten.has(set)) return true
+    const locks = this.deps.locks
+    return locks ? !(await locks.tryRun(setLock(set), 'exclusive', async () => undefined)).ran : false
+  }
+
+  /** Marks `set` as written by this task until it ends. */
+  private claim(set: string): void {
+    setsWritten.add(set)
+    const ended = this.done.then(
+      () => undefined,
+      () => undefined,
+    )
+    void ended.then(() => setsWritten.delete(set))
+    void this.deps.locks?.run(setLock(set), 'exclusive', () => ended).catch(() => undefined)
+  }
+
   private async run(): Promise<DownloadResult> {
     await this.askToPersist()
     this.check()
     const { store } = this.deps
     const cache = await store.open()
-    const parts = new DownloadParts(cache, store, this.url)
-    let held = await parts.held()
+    const taken = await DownloadParts.takeOver({ cache, store, url: this.url, inUse: (set) => this.inUse(set) })
     this.check()
+    const parts = taken?.parts ?? new DownloadParts(cache, store, this.url, uniqueId())
+    this.claim(parts.set)
+    let held = taken?.held ?? null
     if (held && held.total > this.maxBytes) {
       await parts.clear()
       throw tooLarge(held.total, this.maxBytes, 'declares')
     }
     if (held) this.report(Math.min(99, Math.floor((held.size * 100) / held.total)))
-    if (held && held.size === held.total) return this.store(cache, parts, [], null)
 
     this.watchIdle()
     const headers: Record<string, string> = held ? { Range: `bytes=${held.size}-`, 'If-Range': held.validator } : {}
@@ -210,12 +236,13 @@ class WebDownloadTask implements DownloadTask {
     const total = held?.total ?? declaredLength(response.headers)
     const rangesWork = resumed || response.headers.get('accept-ranges')?.toLowerCase() === 'bytes'
     const validator = held?.validator ?? (rangesWork && total !== null ? resumeValidatorOf(response.headers) : null)
-    const version = validator !== null && total !== null ? { validator, total } : null
     if (total !== null && total > this.maxBytes) {
       await response.body?.cancel().catch(() => undefined)
       throw tooLarge(total, this.maxBytes, 'declares')
     }
     if (total !== null) void this.checkSpace(total - base)
+    // Parts without a validator are never resumed; they only keep the bytes out of script.
+    const version: PartVersion = { validator: validator ?? '', total: total ?? 0 }
     return this.read({ response, cache, parts, base, total, version })
   }
 
@@ -225,7 +252,7 @@ class WebDownloadTask implements DownloadTask {
     parts: DownloadParts
     base: number
     total: number | null
-    version: Omit<HeldParts, 'size'> | null
+    version: PartVersion
   }): Promise<DownloadResult> {
     const { response, cache, parts, base, total, version } = reading
     let received = 0
@@ -233,7 +260,7 @@ class WebDownloadTask implements DownloadTask {
     let pendingBytes = 0
     let keptUpTo = base
     const keepPending = async () => {
-      if (!version || pendingBytes === 0) return
+      if (pendingBytes === 0) return
       const blob = new Blob(pending as BlobPart[])
       pending = []
       pendingBytes = 0
@@ -256,25 +283,27 @@ class WebDownloadTask implements DownloadTask {
         if (total !== null && loaded > total) throw new Error(`the download of ${this.url} brought more than its ${total} bytes`)
         // 100 means stored, so the download itself stops at 99.
         if (total !== null) this.report(Math.min(99, Math.floor((loaded * 100) / total)))
-        if (pendingBytes >= PART_BYTES && version) await keepPending()
+        if (pendingBytes >= PART_BYTES) {
+          await keepPending()
+          // Time spent storing is no silence of the network's.
+          this.lastByteAt = performance.now()
+        }
       }
-    } catch (error) {
+      if (total !== null && base + received !== total) throw new Error(`download cut short at ${base + received} of ${total} bytes`)
+      // Every byte is in; storing it may take a while and is no stall.
+      clearTimeout(this.idleTimer)
+      clearInterval(this.rateTimer)
+      await keepPending()
+    } catch (caught) {
+      const error = isQuotaError(caught) ? noSpace(total ?? base + received) : caught
       const reason = this.stopped ?? error
-      const useless = reason instanceof DownloadLimitError && (reason.limit === 'too-large' || reason.limit === 'no-space')
-      if (useless) await parts.clear().catch(() => undefined)
-      else await keepPending().catch(() => undefined)
-      if (reason !== error || reason instanceof DownloadLimitError || reason instanceof DOMException) throw reason
-      throw new TypeError(`the download of ${this.url} failed`, { cause: error })
+      const resumable = version.validator !== '' && !(reason instanceof DownloadLimitError && (reason.limit === 'too-large' || reason.limit === 'no-space'))
+      if (resumable) await keepPending().catch(() => undefined)
+      else await parts.clear().catch(() => undefined)
+      if (reason !== caught || reason instanceof DownloadLimitError || reason instanceof DOMException || (reason instanceof Error && reason.message.startsWith('download cut short'))) throw reason
+      throw new TypeError(`the download of ${this.url} failed`, { cause: caught })
     }
-    // Every byte is in; storing it may take a while and is no stall.
-    clearTimeout(this.idleTimer)
-    clearInterval(this.rateTimer)
-    if (total !== null && base + received !== total) {
-      await keepPending().catch(() => undefined)
-      throw new Error(`download cut short at ${base + received} of ${total} bytes`)
-    }
-    const tail = new Blob(pending as BlobPart[])
-    return this.store(cache, parts, [tail], response.headers.get('content-type'))
+    return this.store(cache, parts, response.headers.get('content-type'))
   }
 
   private async checkSpace(needed: number): Promise<void> {
@@ -284,28 +313,22 @@ class WebDownloadTask implements DownloadTask {
     if (available < needed) this.stop(noSpace(needed, available))
   }
 
-  /** The held parts and the rest, as one temporary file; the parts go once it is stored. */
-  private async store(cache: Cache, parts: DownloadParts, rest: Blob[], contentType: string | null): Promise<DownloadResult> {
-    const body = new Blob([...(await parts.blobs()), ...rest])
+  /** The temporary file: a pointer to the parts, which then belong to it. */
+  private async store(cache: Cache, parts: DownloadParts, contentType: string | null): Promise<DownloadResult> {
     const tempFilePath = `${FILE_PATHS.temp}${uniqueId()}/${fileNameOf(this.url)}`
     const key = this.deps.store.keyOf(tempFilePath)
-    const headers = new Headers({ 'Content-Type': contentType ?? 'application/octet-stream' })
+    const headers = new Headers({ 'Content-Type': contentType ?? 'application/octet-stream', [PART_SET_HEADER]: setPrefixOf(this.url, parts.set) })
     try {
-      await cache.put(key, new Response(body, { headers }))
+      await cache.put(key, new Response(null, { headers }))
     } catch (error) {
-      await cache.delete(key).catch(() => false)
-      if (isQuotaError(error)) {
-        await parts.clear().catch(() => undefined)
-        throw noSpace(body.size)
-      }
-      throw error
+      await parts.clear().catch(() => undefined)
+      throw isQuotaError(error) ? noSpace(0) : error
     }
-    // Aborted while it was being stored: the entry goes again, and the parts stay for the next try.
+    // Aborted while it was being stored: the file goes again.
     if (this.stopped !== null) {
-      await cache.delete(key).catch(() => false)
+      await this.deps.store.remove(tempFilePath).catch(() => false)
       throw this.stopped
     }
-    await parts.clear().catch(() => undefined)
     this.report(100)
     return { statusCode: 200, tempFilePath }
   }

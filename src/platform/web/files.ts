@@ -8,14 +8,13 @@ export class WebFiles implements Files {
   async saveFile(tempFilePath: string): Promise<string> {
     if (!tempFilePath.startsWith(FILE_PATHS.temp)) throw new TypeError(`not a temporary file: ${tempFilePath}`)
     const cache = await this.store.open()
-    const tempKey = this.store.keyOf(tempFilePath)
-    const found = await cache.match(tempKey)
+    const found = await this.store.read(tempFilePath)
     if (!found) throw new Error(`no temporary file at ${tempFilePath}`)
     // The name keeps its ending (".wgt", ".apk"): callers tell packages apart by it.
     const saved = `${FILE_PATHS.saved}${uniqueId().slice(0, 8)}-${fileNameOf(tempFilePath)}`
     // The copy streams from storage to storage; the temporary entry goes only once it is stored.
     await cache.put(this.store.keyOf(saved), found)
-    await cache.delete(tempKey)
+    await this.store.remove(tempFilePath)
     return saved
   }
 

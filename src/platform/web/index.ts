@@ -69,7 +69,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     ),
   )
   const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
-  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager })))
+  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager, locks })))
   const failedToLoad = (error: unknown): InstallResult => ({ outcome: 'failed', reason: error instanceof Error ? error.message : String(error) })
   const updates: Updates & { idle(): Promise<void> } = {
     judge: (announcement) => updatesCode().then((code) => code.updates.judge(announcement)),

@@ -142,9 +142,12 @@ describe('the launch sweep and kept parts of a cut download', () => {
     const trust = newTrust(5, 103)
     await states.setTrustValue(offer ? withOffer(trust, { id: 105, link: offer }) : trust)
     const files = await store.open()
-    const parts = new DownloadParts(files, store, offered)
+    const parts = new DownloadParts(files, store, offered, 'set1')
     await parts.keep(0, new Blob([new Uint8Array(10)]), { validator: '"v1"', total: 30 })
     await parts.keep(10, new Blob([new Uint8Array(10)]), { validator: '"v1"', total: 30 })
+    // A finished download's parts are its file's, and go with it.
+    const whole = new DownloadParts(files, store, offered, 'set2')
+    await whole.keep(0, new Blob([new Uint8Array(30)]), { validator: '"v1"', total: 30 })
     await files.put(store.keyOf('_doc/tmp/abc/Tarvesk_1.0.4_104.wgt'), new Response('whole'))
     const updates = new WebUpdates({
       store,
@@ -159,6 +162,7 @@ describe('the launch sweep and kept parts of a cut download', () => {
     await updates.reconcile()
     const left = (await files.keys()).map((request) => partAddressOf(store.pathOf(request.url)))
     expect(left).toEqual(kept.length ? [offered, offered] : [])
-    expect((await parts.held())?.size ?? 0).toBe(kept.length ? 20 : 0)
+    const taken = await DownloadParts.takeOver({ cache: files, store, url: offered, inUse: async () => false })
+    expect(taken?.held.size ?? 0).toBe(kept.length ? 20 : 0)
   })
 })

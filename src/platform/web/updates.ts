@@ -10,7 +10,7 @@ import {
   type JudgeSettings,
   type TrustDocument,
 } from '../updates/trust'
-import { partAddressOf } from './downloadParts'
+import { resumablePartKeys } from './downloadParts'
 import type { FileStore } from './fileStore'
 import type { BuildStateStore } from './install/buildState'
 import type { TrustAccess, WebInstaller } from './install/installer'
@@ -138,11 +138,11 @@ export class WebUpdates implements Updates {
           // holds: every other package or download is left over.
           const offered = (await access.read()).offered?.link ?? null
           const cache = await store.open()
+          const resumable = offered === null ? new Set<string>() : await resumablePartKeys(cache, store, offered)
           let recordFileFound = false
           for (const request of await cache.keys()) {
-            const path = store.pathOf(request.url)
-            if (recordPath !== null && path === recordPath) recordFileFound = true
-            else if (offered === null || partAddressOf(path) !== offered) await cache.delete(request)
+            if (recordPath !== null && store.pathOf(request.url) === recordPath) recordFileFound = true
+            else if (!resumable.has(request.url)) await cache.delete(request)
           }
           // A record whose file is gone would end update checks on this phone for good.
           if (recordPath && !recordFileFound) {
