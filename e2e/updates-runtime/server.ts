@@ -136,7 +136,7 @@ export interface ReleaseService extends RunningService {
  * A package answered as the content service does, validators and ranges included (a weak tag, and
  * If-Range honoured by that tag or the date), paced, with the next fault of `faults` applied.
  */
-async function rangedResponse(
+export async function rangedResponse(
   request: Request,
   file: string,
   fault: RangedFault | undefined,
