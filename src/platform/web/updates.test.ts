@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { INSTALL_LOG } from '../../config/updateRuntime'
 import { memoryCaches } from '../../sw/testing/memoryCaches'
 import { FakeDownloads } from '../fake'
 import { memoryStorage } from '../fake/memoryStorage'
 import { afterInstall, decodeTrust, newTrust, withOffer } from '../updates/trust'
-import { DownloadParts, partAddressOf } from './downloadParts'
-import { FileStore } from './fileStore'
+import { DownloadParts, partAddressOf, setPrefixOf } from './downloadParts'
+import { FileStore, PART_SET_HEADER } from './fileStore'
 import { BuildStateStore } from './install/buildState'
 import { LeaseLocks } from './locks'
 import { WebStorage } from './storage'
@@ -164,5 +165,37 @@ describe('the launch sweep and kept parts of a cut download', () => {
     expect(left).toEqual(kept.length ? [offered, offered] : [])
     const taken = await DownloadParts.takeOver({ cache: files, store, url: offered, inUse: async () => false })
     expect(taken?.held.size ?? 0).toBe(kept.length ? 20 : 0)
+  })
+})
+
+describe('the launch sweep and a saved package held in parts', () => {
+  it('keeps the parts of the record\'s file with it, and removes those of any other file', async () => {
+    const origin = 'https://app.test'
+    const caches = memoryCaches()
+    const store = new FileStore(caches, origin)
+    const states = new BuildStateStore(caches, origin)
+    await states.setTrustValue(newTrust(5, 103))
+    const files = await store.open()
+    const url = 'https://site.test/packages/Tarvesk_1.0.4_104.wgt'
+    for (const [set, path] of [['recorded', '_doc/update/ab-Tarvesk_1.0.4_104.wgt'], ['other', '_doc/update/cd-Tarvesk_1.0.4_104.wgt']] as const) {
+      await new DownloadParts(files, store, url, set).keep(0, new Blob([new Uint8Array(30)]), { validator: '"v1"', total: 30 })
+      await files.put(store.keyOf(path), new Response(null, { headers: { [PART_SET_HEADER]: setPrefixOf(url, set) } }))
+    }
+    const storage = new WebStorage(memoryStorage())
+    await storage.set(PENDING_UPDATE_KEY, { completed: false, packgePath: '_doc/update/ab-Tarvesk_1.0.4_104.wgt' })
+    const updates = new WebUpdates({
+      store,
+      states,
+      installer: { install: () => Promise.reject(new Error('no install here')) },
+      locks: new LeaseLocks(memoryStorage()),
+      storage,
+      runningVersionCode: 103,
+      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+      log: () => undefined,
+    })
+    await updates.reconcile()
+    const left = (await files.keys()).map((request) => store.pathOf(request.url))
+    expect(left.sort()).toEqual(['_doc/update/ab-Tarvesk_1.0.4_104.wgt', `${setPrefixOf(url, 'recorded')}0`].sort())
+    expect((await (await store.read('_doc/update/ab-Tarvesk_1.0.4_104.wgt'))?.arrayBuffer())?.byteLength).toBe(30)
   })
 })
