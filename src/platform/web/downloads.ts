@@ -21,6 +21,12 @@ export interface WebDownloadsDeps {
   readonly locks?: Pick<Locks, 'run' | 'tryRun'>
 }
 
+/** A cache whose every use fails with `error`. */
+function unavailableCache(error: unknown): Cache {
+  const fail = () => Promise.reject(error)
+  return { put: fail, match: fail, delete: fail, keys: fail } as unknown as Cache
+}
+
 /** The sets of parts this page's downloads write. */
 const setsWritten = new Set<string>()
 const setLock = (set: string) => `tarvesk-download-${set}`
@@ -193,8 +199,10 @@ class WebDownloadTask implements DownloadTask {
     await this.askToPersist()
     this.check()
     const { store } = this.deps
-    const cache = await store.open()
-    const taken = await DownloadParts.takeOver({ cache, store, url: this.url, inUse: (set) => this.inUse(set) })
+    // Without storage the download still runs its checks (a size that cannot fit says so) and
+    // fails at the first piece it cannot keep.
+    const cache = await store.open().catch((error: unknown) => unavailableCache(error))
+    const taken = await DownloadParts.takeOver({ cache, store, url: this.url, inUse: (set) => this.inUse(set) }).catch(() => null)
     this.check()
     const parts = taken?.parts ?? new DownloadParts(cache, store, this.url, uniqueId())
     this.claim(parts.set)
@@ -240,27 +248,31 @@ class WebDownloadTask implements DownloadTask {
       await response.body?.cancel().catch(() => undefined)
       throw tooLarge(total, this.maxBytes, 'declares')
     }
-    if (total !== null) void this.checkSpace(total - base)
+    const spaceChecked = total !== null ? this.checkSpace(total - base) : Promise.resolve()
     // Parts without a validator are never resumed; they only keep the bytes out of script.
     const version: PartVersion = { validator: validator ?? '', total: total ?? 0 }
-    return this.read({ response, cache, parts, base, total, version })
+    return this.read({ response, cache, parts, base, total, version, spaceChecked })
   }
 
   private async read(reading: {
     response: Response
     cache: Cache
     parts: DownloadParts
+    /** Settles once the free space is known; nothing is kept before, so a download that cannot fit stores nothing. */
+    spaceChecked: Promise<void>
     base: number
     total: number | null
     version: PartVersion
   }): Promise<DownloadResult> {
-    const { response, cache, parts, base, total, version } = reading
+    const { response, cache, parts, base, total, version, spaceChecked } = reading
     let received = 0
     let pending: Uint8Array[] = []
     let pendingBytes = 0
     let keptUpTo = base
     const keepPending = async () => {
       if (pendingBytes === 0) return
+      await spaceChecked
+      this.check()
       const blob = new Blob(pending as BlobPart[])
       pending = []
       pendingBytes = 0
@@ -300,8 +312,7 @@ class WebDownloadTask implements DownloadTask {
       const resumable = version.validator !== '' && !(reason instanceof DownloadLimitError && (reason.limit === 'too-large' || reason.limit === 'no-space'))
       if (resumable) await keepPending().catch(() => undefined)
       else await parts.clear().catch(() => undefined)
-      if (reason !== caught || reason instanceof DownloadLimitError || reason instanceof DOMException || (reason instanceof Error && reason.message.startsWith('download cut short'))) throw reason
-      throw new TypeError(`the download of ${this.url} failed`, { cause: caught })
+      throw reason
     }
     return this.store(cache, parts, response.headers.get('content-type'))
   }
