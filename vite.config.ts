@@ -4,6 +4,7 @@ import { serviceWorkerPlugin } from './tools/build/serviceWorker.ts'
 import { webManifestPlugin } from './tools/build/webManifest.ts'
 import { homePreloadPlugin } from './tools/build/homePreload.ts'
 import { buildInfoPlugin } from './tools/build/buildInfo.ts'
+import { stableChunkGroups, withoutEntry } from './tools/build/stableChunks.ts'
 
 const env = process.env
 const updatePublicKey = (env.TARVESK_UPDATE_PUBLIC_KEY ?? '').trim()
@@ -55,6 +56,9 @@ export default defineConfig(({ command }) => {
       assetsInlineLimit: 0,
       // pdf.js is one 500 kB module, loaded only by the document viewer.
       chunkSizeWarningLimit: 600,
+      // A module that did not change keeps its file, so an update carries only what changed.
+      modulePreload: { resolveDependencies: withoutEntry },
+      rolldownOptions: { output: { codeSplitting: stableChunkGroups } },
     },
   }
 })

@@ -54,7 +54,10 @@ const TASK_DOWNLOAD = `(async (url) => {
   gc(); gc()
   const retained = heap() - before
   task.abort()
-  await (await caches.open('tarvesk-files')).delete(location.origin + '/__tarvesk/file/' + encodeURIComponent(tempFilePath))
+  // The file and the parts that hold its bytes.
+  const files = await caches.open('tarvesk-files')
+  for (const key of await files.keys()) await files.delete(key)
+  void tempFilePath
   return { ms: elapsed, heapGrowth: peak - before, retained }
 })`
 

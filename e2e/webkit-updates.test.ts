@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { count, launch } from './support/course'
 import { writeHomeContent } from './support/homeContent'
@@ -6,6 +7,7 @@ import { eventually } from './support/screen'
 import { addCaptureToBuild, serveAppToWebKit, type WebKitTab } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
 import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
+import { rangedResponse, type RangedFault } from './updates-runtime/server'
 import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile, type ForgedOver } from './updates-runtime/verifiedCourses'
 
 const CHECK = '[pages/update/checkUpdater]'
@@ -117,6 +119,50 @@ describeInWebKit('updates in WebKit', () => {
     await eventually(() => storedRecord(tab)).toBeNull()
     expect(await tab.consoleLines()).toContain(INSTALLED)
     expect((await storedUpdates(tab)).builds).toBe(0)
+  })
+
+  it('a forced download cut half way goes on from there at the next launch, and the release installs and runs', async () => {
+    const content = await writeHomeContent()
+    cleanups.push(() => content.remove())
+    const { packageFile } = await publish(builds, content.dir, { buildDir: builds.next, method: 'force' })
+    const size = readFileSync(packageFile).length
+    const faults: RangedFault[] = [{ kind: 'reset', at: 0.5 }]
+    const replies: { range: string | null; status: number }[] = []
+    let delivered = 0
+    const service = await serveAppToWebKit({
+      contentDir: content.dir,
+      appDir: builds.base,
+      intercept: async (request) => {
+        if (!new URL(request.url).pathname.endsWith('.wgt')) return undefined
+        let before = 0
+        const { response, status } = await rangedResponse(request, packageFile, faults.shift(), (count) => {
+          delivered += count - before
+          before = count
+        })
+        replies.push({ range: request.headers.get('range'), status })
+        return response
+      },
+    })
+    cleanups.push(() => service.close())
+    const tab = await webkit.open()
+
+    await launchAndShowHome(tab, service.url)
+    // The check waits for the page to settle before it asks; a busy machine takes a while.
+    await expect.poll(() => replies.length, { timeout: 30_000, interval: 100 }).toBe(1)
+    // The cut download keeps what came.
+    await eventually(async () => (await storedUpdates(tab)).files).toBeGreaterThan(0)
+    await launchAndShowHome(tab, service.url)
+    await eventually(() => storedRecord(tab)).toMatchObject({ completed: false })
+    expect(replies.map((r) => r.status)).toEqual([200, 206])
+    expect(delivered).toBeLessThan(1.2 * size)
+
+    await launchAndShowHome(tab, service.url)
+    await eventually(() => storedRecord(tab)).toMatchObject({ completed: true })
+    await confirmRestart(tab)
+    await eventually(() => count(tab, '#splash')).toBe(0)
+    await tab.clearConsole()
+    await launchAndShowHome(tab, service.url)
+    await eventually(() => tab.consoleLines()).toContain(`${CHECK} currentId:104`)
   })
 
   describe('the worker serves only builds the release key signed, whatever page script writes', () => {

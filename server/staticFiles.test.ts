@@ -330,6 +330,17 @@ describe('validators and exact byte ranges', () => {
     expect(await response.text()).toBe('23')
   })
 
+  it('honours a range whose If-Range names the current Last-Modified date, and not another date', async () => {
+    const lastModified = (await service.request('/media/digits.txt')).headers.get('last-modified') as string
+    const current = await service.request('/media/digits.txt', { headers: { range: 'bytes=2-3', 'if-range': lastModified } })
+    expect(current.status).toBe(206)
+    expect(await current.text()).toBe('23')
+    const earlier = new Date(Date.parse(lastModified) - 1000).toUTCString()
+    const other = await service.request('/media/digits.txt', { headers: { range: 'bytes=2-3', 'if-range': earlier } })
+    expect(other.status).toBe(200)
+    expect(await other.text()).toBe(digits)
+  })
+
   it('serves an empty file as an empty 200', async () => {
     const response = await service.request('/media/empty.txt')
     expect(response.status).toBe(200)

@@ -455,7 +455,8 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
 
   let range: ByteRange | null = null
   const ifRange = request.header('if-range')
-  if (rangeHeader && (ifRange === undefined || ifRange === etag)) {
+  // Our tags are weak, so a client that resumes names the date, which is the strong validator here.
+  if (rangeHeader && (ifRange === undefined || ifRange === etag || ifRange === file.version.lastModified)) {
     const parsed = parseRange(rangeHeader, size)
     if (parsed === 'unsatisfiable') {
       headers['Content-Range'] = `bytes */${size}`

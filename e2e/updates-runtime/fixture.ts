@@ -139,7 +139,15 @@ export function leftovers(page: Page): Promise<string[]> {
     const kept = [builds.active?.cache, builds.previous?.cache].filter((name): name is string => typeof name === 'string')
 
     const filePrefix = location.origin + '/__tarvesk/file/'
-    const files = (await (await caches.open('tarvesk-files')).keys()).map((r) => decodeURIComponent(r.url.slice(filePrefix.length)))
+    const fileCache = await caches.open('tarvesk-files')
+    const keys = await fileCache.keys()
+    // A downloaded file may hold its bytes in parts: those are the file's, not left over.
+    const partSets: string[] = []
+    for (const key of keys) {
+      const set = (await fileCache.match(key))?.headers.get('X-Part-Set')
+      if (set) partSets.push(set)
+    }
+    const files = keys.map((r) => decodeURIComponent(r.url.slice(filePrefix.length))).filter((file) => !partSets.some((set) => file.startsWith(set)))
     for (const file of files) if (file !== recorded) problems.push(`file ${file}`)
     if (typeof recorded === 'string' && !files.includes(recorded)) problems.push(`record of a missing file ${recorded}`)
 

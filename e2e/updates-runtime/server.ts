@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createContentService } from '../../server/app'
@@ -100,7 +100,23 @@ export async function serveFilesHarness(options: { publicKey?: string; contentDi
  * How the server answers a package request: as published, paced, cut off half way, 404, or a drip
  * (64 KiB at once, then a byte every 5 s, which never trips an idle time-out).
  */
-export type PackageAnswer = 'published' | 'paced' | 'cut' | 'missing' | 'drip'
+export type PackageAnswer = 'published' | 'paced' | 'cut' | 'missing' | 'drip' | 'ranged'
+
+/**
+ * What befalls one "ranged" reply: the connection drops, or sending stops with the connection left
+ * open, once the file's byte at `at` (a share of the file, 0 to 1) is out.
+ */
+export interface RangedFault {
+  readonly kind: 'reset' | 'stall'
+  readonly at: number
+}
+
+/** One "ranged" request as the server saw and answered it. */
+export interface RangedReply {
+  readonly range: string | null
+  readonly ifRange: string | null
+  readonly status: number
+}
 
 export interface ReleaseService extends RunningService {
   /** File names of the packages asked for, in order. */
@@ -109,6 +125,48 @@ export interface ReleaseService extends RunningService {
   readonly answers: Map<string, PackageAnswer>
   /** Bytes of each package out so far, by file name, for faults timed to a download's middle. */
   readonly sent: Map<string, number>
+  /** For "ranged" answers: the fault of each next request, in order; none once the list is empty. */
+  readonly faults: Map<string, RangedFault[]>
+  /** For "ranged" answers: each request and its status, and the bytes sent over all of them. */
+  readonly replies: Map<string, RangedReply[]>
+  readonly delivered: Map<string, number>
+}
+
+/**
+ * A package answered as the content service does, validators and ranges included (a weak tag, and
+ * If-Range honoured by that tag or the date), paced, with the next fault of `faults` applied.
+ */
+export async function rangedResponse(
+  request: Request,
+  file: string,
+  fault: RangedFault | undefined,
+  onSent: (bytes: number, offset: number) => void,
+): Promise<{ response: Response; status: number }> {
+  const bytes = new Uint8Array(await readFile(file))
+  const info = await stat(file)
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
+  const lastModified = info.mtime.toUTCString()
+  const range = /^bytes=(\d+)-$/.exec(request.headers.get('range') ?? '')
+  const ifRange = request.headers.get('if-range')
+  const start = range && (ifRange === null || ifRange === etag || ifRange === lastModified) ? Number(range[1]) : 0
+  const partial = range !== null && start > 0 && start < bytes.length
+  const from = partial ? start : 0
+  const body = bytes.subarray(from)
+  const limit = fault ? Math.max(0, Math.floor(fault.at * bytes.length) - from) : undefined
+  const paced = pacedResponse({
+    bytes: body,
+    pieces: Math.max(1, Math.ceil(body.length / (32 * 1024))),
+    pauseMs: 15,
+    ...(fault?.kind === 'reset' ? { cutAt: limit } : fault?.kind === 'stall' ? { stallAt: limit } : {}),
+    onSent: (count) => onSent(count, from + count),
+  })
+  const headers = new Headers(paced.headers)
+  headers.set('ETag', etag)
+  headers.set('Last-Modified', lastModified)
+  headers.set('Accept-Ranges', 'bytes')
+  if (partial) headers.set('Content-Range', `bytes ${from}-${bytes.length - 1}/${bytes.length}`)
+  const status = partial ? 206 : 200
+  return { response: new Response(paced.body, { status, headers }), status }
 }
 
 const isPackagePath = (path: string) => path.endsWith('.wgt')
@@ -121,6 +179,9 @@ export async function serveReleases(options: {
   const requested: string[] = []
   const answers = new Map<string, PackageAnswer>()
   const sent = new Map<string, number>()
+  const faults = new Map<string, RangedFault[]>()
+  const replies = new Map<string, RangedReply[]>()
+  const delivered = new Map<string, number>()
   const service = await serveApp({
     contentDir: options.contentDir,
     appDir: options.appDir,
@@ -132,6 +193,16 @@ export async function serveReleases(options: {
       const answer = answers.get(name) ?? 'published'
       if (answer === 'missing') return new Response('Not found', { status: 404 })
       if (answer === 'published') return undefined
+      if (answer === 'ranged') {
+        let before = 0
+        const { response, status } = await rangedResponse(request, join(options.contentDir, 'site', path), faults.get(name)?.shift(), (count, offset) => {
+          delivered.set(name, (delivered.get(name) ?? 0) + count - before)
+          before = count
+          sent.set(name, offset)
+        })
+        replies.set(name, [...(replies.get(name) ?? []), { range: request.headers.get('range'), ifRange: request.headers.get('if-range'), status }])
+        return response
+      }
       const bytes = new Uint8Array(await readFile(join(options.contentDir, 'site', path)))
       sent.set(name, 0)
       if (answer === 'drip') return dripResponse(bytes, { first: 64 * 1024, piece: 1, everyMs: 5000 })
@@ -142,5 +213,5 @@ export async function serveReleases(options: {
       })
     },
   })
-  return { ...service, requested, answers, sent }
+  return { ...service, requested, answers, sent, faults, replies, delivered }
 }

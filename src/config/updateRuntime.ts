@@ -29,7 +29,7 @@ export const INSTALL_LOG = 'platform/install'
 export const UPDATE_LOCKS = { install: 'tarvesk-install', files: 'tarvesk-files' } as const
 
 /** Path prefixes of the files the runtime hands out. */
-export const FILE_PATHS = { temp: '_doc/tmp/', saved: '_doc/update/' } as const
+export const FILE_PATHS = { temp: '_doc/tmp/', saved: '_doc/update/', part: '_doc/part/' } as const
 
 /** A new build must report that it started within this time of its launch. */
 export const LAUNCH_REPORT_MS = 10_000

@@ -133,7 +133,8 @@ async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (tex
   try {
     result = await task.done
   } catch {
-    // Failed, stalled or over the cap: nothing was stored, and the next launch checks again.
+    // Failed, stalled or over the cap: no package, and the next launch checks again (and goes on
+    // from what a cut download kept).
     task.abort()
     return
   }

@@ -2,23 +2,34 @@ import { NETWORK_TIMEOUTS } from '../../config/network'
 import { FILE_PATHS } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
 import { RateWatch } from '../downloadRate'
-import { fileNameOf, uniqueId, type FileStore } from './fileStore'
+import { DownloadParts, resumeValidatorOf, setPrefixOf, type PartVersion } from './downloadParts'
+import { fileNameOf, PART_SET_HEADER, uniqueId, type FileStore } from './fileStore'
+import type { Locks } from './locks'
 
 const PERSIST_WAIT_MS = 1000
 
-/** The part of XMLHttpRequest a download uses. */
-export type DownloadRequest = Pick<
-  XMLHttpRequest,
-  'open' | 'send' | 'abort' | 'getResponseHeader' | 'readyState' | 'status' | 'response' | 'responseType' | 'onreadystatechange' | 'onprogress' | 'onload' | 'onerror'
->
+/** The page's fetch, or a stand-in with its shape. */
+export type DownloadFetch = (url: string, init: RequestInit) => Promise<Response>
 
 export interface WebDownloadsDeps {
   readonly store: FileStore
-  /** Makes the request that carries the bytes; the page's XMLHttpRequest by default. */
-  readonly request?: () => DownloadRequest
+  /** Makes the request that carries the bytes; the page's fetch by default. */
+  readonly fetch?: DownloadFetch
   /** The origin's storage manager; absent in browsers that lack it. */
   readonly storageManager?: Pick<StorageManager, 'estimate' | 'persist'> | undefined
+  /** Cross-tab locks, so no download takes over the parts another tab's download still writes. */
+  readonly locks?: Pick<Locks, 'run' | 'tryRun'>
 }
+
+/** A cache whose every use fails with `error`. */
+function unavailableCache(error: unknown): Cache {
+  const fail = () => Promise.reject(error)
+  return { put: fail, match: fail, delete: fail, keys: fail } as unknown as Cache
+}
+
+/** The sets of parts this page's downloads write. */
+const setsWritten = new Set<string>()
+const setLock = (set: string) => `tarvesk-download-${set}`
 
 export class WebDownloads implements Downloads {
   constructor(private readonly deps: WebDownloadsDeps) {}
@@ -29,12 +40,20 @@ export class WebDownloads implements Downloads {
 }
 
 /** The size that will arrive, when the reply says it plainly. */
-function declaredLength(request: DownloadRequest): number | null {
-  const encoding = request.getResponseHeader('content-encoding')
+function declaredLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding')
   // A compressed reply's length counts other bytes than the ones that arrive.
   if (encoding && encoding.toLowerCase() !== 'identity') return null
-  const value = Number(request.getResponseHeader('content-length'))
+  const value = Number(headers.get('content-length'))
   return Number.isSafeInteger(value) && value > 0 ? value : null
+}
+
+/** "bytes first-last/total" of a partial reply. */
+function contentRangeOf(headers: Headers): { start: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '')
+  if (!match) return null
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  return end === total - 1 && start <= end ? { start, total } : null
 }
 
 const tooLarge = (bytes: number, cap: number, how: string) =>
@@ -44,14 +63,21 @@ const noSpace = (needed: number, available?: number) =>
     'no-space',
     available === undefined ? `the download needs ${needed} bytes and the storage is full` : `the download needs ${needed} bytes but only ${available} are free`,
   )
+const isQuotaError = (error: unknown) => error instanceof DOMException && error.name === 'QuotaExceededError'
 
 const isOk = (status: number) => status >= 200 && status < 300
 
 /**
- * The bytes travel as a Blob, from the network to the blob store and from there to Cache Storage,
- * without ever passing through script: read as stream chunks, every piece of a package would be
- * garbage on the JavaScript heap until the next collection, tens of megabytes for a large one.
- * The request's own progress events give the percentages, the byte count and the idle watch.
+ * Bytes read are kept in pieces of about this size, so a cut costs at most one piece: a few seconds
+ * on a plateau link, and few enough entries for a large package.
+ */
+export const PART_BYTES = 64 * 1024
+
+/**
+ * A download kept in pieces as it arrives: a cut, a stall or a closed app leaves what came in the
+ * files cache, and the next task for the same address asks only for the rest (Range with If-Range,
+ * so a file replaced meanwhile comes whole). Only a reply that names its version keeps pieces.
+ * The bytes pass through script one piece at a time and go to the browser's blob store at once.
  */
 class WebDownloadTask implements DownloadTask {
   readonly done: Promise<DownloadResult>
@@ -59,14 +85,14 @@ class WebDownloadTask implements DownloadTask {
   private readonly maxBytes: number
   private readonly idleTimeoutMs: number
   private readonly minRate: DownloadOptions['minRate']
-  private request: DownloadRequest | null = null
+  private readonly controller = new AbortController()
+  /** Why the task was stopped from outside its read loop: a limit, or an abort. */
+  private stopped: Error | null = null
   private reported = -1
   private finished = false
   private idleTimer: ReturnType<typeof setTimeout> | undefined
   private rateTimer: ReturnType<typeof setInterval> | undefined
   private lastByteAt = 0
-  private resolve!: (result: DownloadResult) => void
-  private reject!: (error: unknown) => void
 
   constructor(
     private readonly url: string,
@@ -76,11 +102,9 @@ class WebDownloadTask implements DownloadTask {
     this.maxBytes = options.maxBytes ?? Infinity
     this.idleTimeoutMs = options.idleTimeoutMs ?? NETWORK_TIMEOUTS.downloadFile
     this.minRate = options.minRate
-    this.done = new Promise<DownloadResult>((resolve, reject) => {
-      this.resolve = resolve
-      this.reject = reject
-    })
-    void this.start().catch((error: unknown) => this.fail(error))
+    this.done = this.run().finally(() => this.release())
+    // The caller may never look; a failure is theirs to see through `done`.
+    this.done.catch(() => undefined)
   }
 
   onProgress(listener: (percent: number) => void): void {
@@ -88,47 +112,46 @@ class WebDownloadTask implements DownloadTask {
   }
 
   abort(): void {
-    this.fail(new DOMException('The download was aborted.', 'AbortError'))
+    this.stop(new DOMException('The download was aborted.', 'AbortError'))
   }
 
-  private succeed(result: DownloadResult): void {
-    if (this.finished) return
-    this.release()
-    this.resolve(result)
+  /** Ends the request; the read loop then keeps what it has and rejects with `reason`. */
+  private stop(reason: Error): void {
+    if (this.finished || this.stopped !== null) return
+    this.stopped = reason
+    clearTimeout(this.idleTimer)
+    clearInterval(this.rateTimer)
+    this.listeners.length = 0
+    this.controller.abort(reason)
   }
 
-  private fail(error: unknown): void {
-    if (this.finished) return
-    this.release()
-    this.reject(error)
+  /** Throws the reason the task was stopped, if it was. */
+  private check(): void {
+    if (this.stopped !== null) throw this.stopped
   }
 
-  /** Ends the request, the idle watch and every listener; nothing of the task stays reachable. */
+  /** Ends the idle watch and every listener; nothing of the task stays reachable. */
   private release(): void {
     this.finished = true
     clearTimeout(this.idleTimer)
     clearInterval(this.rateTimer)
     this.listeners.length = 0
-    const request = this.request
-    this.request = null
-    if (!request) return
-    request.onreadystatechange = request.onprogress = request.onload = request.onerror = null
-    if (request.readyState !== 4) request.abort()
+    if (!this.controller.signal.aborted) this.controller.abort()
   }
 
   private report(percent: number): void {
-    if (percent <= this.reported) return
+    if (percent <= this.reported || this.stopped !== null) return
     this.reported = percent
     for (const listener of [...this.listeners]) listener(percent)
   }
 
   // One timer for the whole download, moved on only when it fires: re-arming it at every
-  // progress event would cost a timer for each.
+  // chunk would cost a timer for each.
   private watchIdle(): void {
     this.lastByteAt = performance.now()
     const check = () => {
       const quiet = performance.now() - this.lastByteAt
-      if (quiet >= this.idleTimeoutMs) this.fail(new DownloadLimitError('stalled', `no byte arrived for ${this.idleTimeoutMs} ms`))
+      if (quiet >= this.idleTimeoutMs) this.stop(new DownloadLimitError('stalled', `no byte arrived for ${this.idleTimeoutMs} ms`))
       else this.idleTimer = setTimeout(check, this.idleTimeoutMs - quiet)
     }
     this.idleTimer = setTimeout(check, this.idleTimeoutMs)
@@ -139,84 +162,185 @@ class WebDownloadTask implements DownloadTask {
     const watch = new RateWatch(this.minRate, performance.now())
     this.rateTimer = setInterval(() => {
       const { loaded, total } = progress()
-      if (watch.tooSlow(performance.now(), loaded, total)) this.fail(new DownloadLimitError('too-slow', watch.describe()))
+      if (watch.tooSlow(performance.now(), loaded, total)) this.stop(new DownloadLimitError('too-slow', watch.describe()))
     }, watch.checkEveryMs)
   }
 
-  private async start(): Promise<void> {
+  /** Asked before anything is stored, so the browser does not evict a package between launches. */
+  private async askToPersist(): Promise<void> {
     const { storageManager } = this.deps
-    // Asked before anything is stored, so the browser does not evict a package between launches.
+    if (!storageManager?.persist) return
     // Some browsers ask the user; the download does not wait for an answer beyond a moment.
-    if (storageManager?.persist) {
-      let timer: ReturnType<typeof setTimeout> | undefined
-      await Promise.race([storageManager.persist().catch(() => false), new Promise((resolve) => (timer = setTimeout(resolve, PERSIST_WAIT_MS)))])
-      clearTimeout(timer)
-    }
-    if (this.finished) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stopped = new Promise((resolve) => this.controller.signal.addEventListener('abort', resolve, { once: true }))
+    await Promise.race([storageManager.persist().catch(() => false), new Promise((resolve) => (timer = setTimeout(resolve, PERSIST_WAIT_MS))), stopped])
+    clearTimeout(timer)
+  }
 
-    const request = (this.deps.request ?? (() => new XMLHttpRequest()))()
-    this.request = request
-    let total: number | null = null
-    let loaded = 0
-    request.onreadystatechange = () => {
-      this.lastByteAt = performance.now()
-      if (request.readyState !== 2) return
-      if (!isOk(request.status)) return this.succeed({ statusCode: request.status, tempFilePath: '' })
-      total = declaredLength(request)
-      if (total !== null && total > this.maxBytes) return this.fail(tooLarge(total, this.maxBytes, 'declares'))
-      if (total !== null) void this.checkSpace(total)
+  /** Whether another download, here or in another tab, still writes `set`. */
+  private async inUse(set: string): Promise<boolean> {
+    if (setsWritten.has(set)) return true
+    const locks = this.deps.locks
+    return locks ? !(await locks.tryRun(setLock(set), 'exclusive', async () => undefined)).ran : false
+  }
+
+  /** Marks `set` as written by this task until it ends. */
+  private claim(set: string): void {
+    setsWritten.add(set)
+    const ended = this.done.then(
+      () => undefined,
+      () => undefined,
+    )
+    void ended.then(() => setsWritten.delete(set))
+    void this.deps.locks?.run(setLock(set), 'exclusive', () => ended).catch(() => undefined)
+  }
+
+  private async run(): Promise<DownloadResult> {
+    await this.askToPersist()
+    this.check()
+    const { store } = this.deps
+    // Without storage the download still runs its checks (a size that cannot fit says so) and
+    // fails at the first piece it cannot keep.
+    const cache = await store.open().catch((error: unknown) => unavailableCache(error))
+    const taken = await DownloadParts.takeOver({ cache, store, url: this.url, inUse: (set) => this.inUse(set) }).catch(() => null)
+    this.check()
+    const parts = taken?.parts ?? new DownloadParts(cache, store, this.url, uniqueId())
+    this.claim(parts.set)
+    let held = taken?.held ?? null
+    if (held && held.total > this.maxBytes) {
+      await parts.clear()
+      throw tooLarge(held.total, this.maxBytes, 'declares')
     }
-    request.onprogress = (event) => {
-      this.lastByteAt = performance.now()
-      loaded = event.loaded
-      if (event.loaded > this.maxBytes) return this.fail(tooLarge(event.loaded, this.maxBytes, 'brought'))
-      // 100 means stored, so the download itself stops at 99.
-      if (total !== null) this.report(Math.min(99, Math.floor((event.loaded * 100) / total)))
+    if (held) this.report(Math.min(99, Math.floor((held.size * 100) / held.total)))
+
+    this.watchIdle()
+    const headers: Record<string, string> = held ? { Range: `bytes=${held.size}-`, 'If-Range': held.validator } : {}
+    const fetchBytes = this.deps.fetch ?? ((url, init) => globalThis.fetch(url, init))
+    let response: Response
+    try {
+      response = await fetchBytes(this.url, { headers, signal: this.controller.signal })
+    } catch (error) {
+      this.check()
+      throw new TypeError(`the download of ${this.url} failed`, { cause: error })
     }
-    request.onerror = () => this.fail(new TypeError(`the download of ${this.url} failed`))
-    request.onload = () => {
+    this.lastByteAt = performance.now()
+    if (!isOk(response.status)) {
+      await response.body?.cancel().catch(() => undefined)
+      return { statusCode: response.status, tempFilePath: '' }
+    }
+
+    const range = response.status === 206 ? contentRangeOf(response.headers) : null
+    const resumed = held !== null && range !== null && range.start === held.size && range.total === held.total
+    if (!resumed && held) {
+      // Replaced on the server, or the range was not honoured: the reply is the whole file.
+      await parts.clear()
+      held = null
+    }
+    if (response.status === 206 && !resumed) {
+      await response.body?.cancel().catch(() => undefined)
+      throw new Error(`the download of ${this.url} brought a part that was not asked for`)
+    }
+    const base = held?.size ?? 0
+    const total = held?.total ?? declaredLength(response.headers)
+    const rangesWork = resumed || response.headers.get('accept-ranges')?.toLowerCase() === 'bytes'
+    const validator = held?.validator ?? (rangesWork && total !== null ? resumeValidatorOf(response.headers) : null)
+    if (total !== null && total > this.maxBytes) {
+      await response.body?.cancel().catch(() => undefined)
+      throw tooLarge(total, this.maxBytes, 'declares')
+    }
+    const spaceChecked = total !== null ? this.checkSpace(total - base) : Promise.resolve()
+    // Parts without a validator are never resumed; they only keep the bytes out of script.
+    const version: PartVersion = { validator: validator ?? '', total: total ?? 0 }
+    return this.read({ response, cache, parts, base, total, version, spaceChecked })
+  }
+
+  private async read(reading: {
+    response: Response
+    cache: Cache
+    parts: DownloadParts
+    /** Settles once the free space is known; nothing is kept before, so a download that cannot fit stores nothing. */
+    spaceChecked: Promise<void>
+    base: number
+    total: number | null
+    version: PartVersion
+  }): Promise<DownloadResult> {
+    const { response, cache, parts, base, total, version, spaceChecked } = reading
+    let received = 0
+    let pending: Uint8Array[] = []
+    let pendingBytes = 0
+    let keptUpTo = base
+    const keepPending = async () => {
+      if (pendingBytes === 0) return
+      await spaceChecked
+      this.check()
+      const blob = new Blob(pending as BlobPart[])
+      pending = []
+      pendingBytes = 0
+      await parts.keep(keptUpTo, blob, version)
+      keptUpTo += blob.size
+    }
+    this.watchRate(() => ({ loaded: received, total: total === null ? null : total - base }))
+    const reader = response.body?.getReader()
+    try {
+      for (;;) {
+        const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
+        this.check()
+        if (chunk.done) break
+        this.lastByteAt = performance.now()
+        received += chunk.value.byteLength
+        pending.push(chunk.value)
+        pendingBytes += chunk.value.byteLength
+        const loaded = base + received
+        if (loaded > this.maxBytes) throw tooLarge(loaded, this.maxBytes, 'brought')
+        if (total !== null && loaded > total) throw new Error(`the download of ${this.url} brought more than its ${total} bytes`)
+        // 100 means stored, so the download itself stops at 99.
+        if (total !== null) this.report(Math.min(99, Math.floor((loaded * 100) / total)))
+        if (pendingBytes >= PART_BYTES) {
+          await keepPending()
+          // Time spent storing is no silence of the network's.
+          this.lastByteAt = performance.now()
+        }
+      }
+      if (total !== null && base + received !== total) throw new Error(`download cut short at ${base + received} of ${total} bytes`)
       // Every byte is in; storing it may take a while and is no stall.
       clearTimeout(this.idleTimer)
       clearInterval(this.rateTimer)
-      const status = request.status
-      const body = request.response as Blob | null
-      if (!isOk(status) || !body) return this.succeed({ statusCode: status, tempFilePath: '' })
-      if (body.size > this.maxBytes) return this.fail(tooLarge(body.size, this.maxBytes, 'brought'))
-      if (total !== null && body.size !== total) return this.fail(new Error(`download cut short at ${body.size} of ${total} bytes`))
-      void this.store(status, body, request.getResponseHeader('content-type')).catch((error: unknown) => this.fail(error))
+      await keepPending()
+    } catch (caught) {
+      const error = isQuotaError(caught) ? noSpace(total ?? base + received) : caught
+      const reason = this.stopped ?? error
+      const resumable = version.validator !== '' && !(reason instanceof DownloadLimitError && (reason.limit === 'too-large' || reason.limit === 'no-space'))
+      if (resumable) await keepPending().catch(() => undefined)
+      else await parts.clear().catch(() => undefined)
+      throw reason
     }
-    request.open('GET', this.url)
-    request.responseType = 'blob'
-    this.watchIdle()
-    this.watchRate(() => ({ loaded, total }))
-    request.send()
+    return this.store(cache, parts, response.headers.get('content-type'))
   }
 
   private async checkSpace(needed: number): Promise<void> {
     const estimate = await this.deps.storageManager?.estimate?.().catch(() => null)
     if (!estimate || typeof estimate.quota !== 'number') return
     const available = estimate.quota - (estimate.usage ?? 0)
-    if (available < needed) this.fail(noSpace(needed, available))
+    if (available < needed) this.stop(noSpace(needed, available))
   }
 
-  private async store(statusCode: number, body: Blob, contentType: string | null): Promise<void> {
-    const { store } = this.deps
+  /** The temporary file: a pointer to the parts, which then belong to it. */
+  private async store(cache: Cache, parts: DownloadParts, contentType: string | null): Promise<DownloadResult> {
     const tempFilePath = `${FILE_PATHS.temp}${uniqueId()}/${fileNameOf(this.url)}`
-    const key = store.keyOf(tempFilePath)
-    const cache = await store.open()
-    const headers = new Headers({ 'Content-Type': contentType ?? 'application/octet-stream' })
+    const key = this.deps.store.keyOf(tempFilePath)
+    const headers = new Headers({ 'Content-Type': contentType ?? 'application/octet-stream', [PART_SET_HEADER]: setPrefixOf(this.url, parts.set) })
     try {
-      await cache.put(key, new Response(body, { headers }))
+      await cache.put(key, new Response(null, { headers }))
     } catch (error) {
-      await cache.delete(key).catch(() => false)
-      throw error instanceof DOMException && error.name === 'QuotaExceededError' ? noSpace(body.size) : error
+      await parts.clear().catch(() => undefined)
+      throw isQuotaError(error) ? noSpace(0) : error
     }
-    // Aborted while it was being stored: the entry goes again.
-    if (this.finished) {
-      await cache.delete(key).catch(() => false)
-      return
+    // Aborted while it was being stored: the file goes again.
+    if (this.stopped !== null) {
+      await this.deps.store.remove(tempFilePath).catch(() => false)
+      throw this.stopped
     }
     this.report(100)
-    this.succeed({ statusCode, tempFilePath })
+    return { statusCode: 200, tempFilePath }
   }
 }

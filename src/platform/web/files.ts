@@ -13,7 +13,8 @@ export class WebFiles implements Files {
     if (!found) throw new Error(`no temporary file at ${tempFilePath}`)
     // The name keeps its ending (".wgt", ".apk"): callers tell packages apart by it.
     const saved = `${FILE_PATHS.saved}${uniqueId().slice(0, 8)}-${fileNameOf(tempFilePath)}`
-    // The copy streams from storage to storage; the temporary entry goes only once it is stored.
+    // A download's file only points at its parts, and so does the saved one: nothing is copied, and
+    // the package never takes its room twice. The temporary entry goes only once the saved one is stored.
     await cache.put(this.store.keyOf(saved), found)
     await cache.delete(tempKey)
     return saved
@@ -21,7 +22,7 @@ export class WebFiles implements Files {
 
   async removeSavedFile(path: string): Promise<void> {
     if (!path.startsWith(FILE_PATHS.saved)) throw new TypeError(`not a saved file: ${path}`)
-    const removed = await (await this.store.open()).delete(this.store.keyOf(path))
+    const removed = await this.store.remove(path)
     if (!removed) throw new Error(`no saved file at ${path}`)
   }
 }

@@ -90,7 +90,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     ),
   )
   const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
-  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager })))
+  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager, locks })))
   const failedToLoad = (error: unknown): InstallResult => ({ outcome: 'failed', reason: error instanceof Error ? error.message : String(error) })
   // The record is read as the launch begins, before any update code is here.
   const pendingRecord = new PendingRecordStore(storage)

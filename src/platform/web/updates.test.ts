@@ -2,12 +2,14 @@ import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { publicKeySetting } from '../../../tools/release/keys'
 import { statementText } from '../../../tools/release/statement'
+import { PENDING_UPDATE_KEY } from '../../config/storage'
 import { INSTALL_LOG } from '../../config/updateRuntime'
 import { memoryCaches } from '../../sw/testing/memoryCaches'
 import { FakeDownloads } from '../fake'
 import { memoryStorage } from '../fake/memoryStorage'
-import { afterInstall, decodeTrust, newTrust } from '../updates/trust'
-import { FileStore } from './fileStore'
+import { afterInstall, decodeTrust, newTrust, withOffer } from '../updates/trust'
+import { DownloadParts, partAddressOf, setPrefixOf } from './downloadParts'
+import { FileStore, PART_SET_HEADER } from './fileStore'
 import { BuildStateStore, type BuildRecord } from './install/buildState'
 import { decodePublicKeys } from './install/signature'
 import { LeaseLocks } from './locks'
@@ -232,5 +234,79 @@ describe('the release statement in the update memory', () => {
     expect(await memory().judge({ id: 105 })).toEqual({ offer: true, maxBytes: 4096 })
     expect(decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 }).statement).toMatchObject({ versionCode: 105, bytes: 4096 })
     expect(await memory().judge({ id: 104 })).toMatchObject({ offer: false, reason: 'replay', unsure: '发布声明缺失，无法确认是否为最新版本' })
+  })
+})
+
+describe('the launch sweep and kept parts of a cut download', () => {
+  const origin = 'https://app.test'
+  const offered = 'https://site.test/packages/Tarvesk_1.0.4_104.wgt'
+
+  it.each([
+    { name: 'the release still offered keeps its parts', offer: offered, kept: [offered] },
+    { name: 'a release no longer offered loses them', offer: 'https://site.test/packages/Tarvesk_1.0.5_105.wgt', kept: [] },
+    { name: 'nothing offered keeps nothing', offer: null, kept: [] },
+  ])('$name; temporary files always go', async ({ offer, kept }) => {
+    const caches = memoryCaches()
+    const store = new FileStore(caches, origin)
+    const states = new BuildStateStore(caches, origin)
+    const trust = newTrust(5, 103)
+    await states.setTrustValue(offer ? withOffer(trust, { id: 105, link: offer }) : trust)
+    const files = await store.open()
+    const parts = new DownloadParts(files, store, offered, 'set1')
+    await parts.keep(0, new Blob([new Uint8Array(10)]), { validator: '"v1"', total: 30 })
+    await parts.keep(10, new Blob([new Uint8Array(10)]), { validator: '"v1"', total: 30 })
+    // A finished download's parts are its file's, and go with it.
+    const whole = new DownloadParts(files, store, offered, 'set2')
+    await whole.keep(0, new Blob([new Uint8Array(30)]), { validator: '"v1"', total: 30 })
+    await files.put(store.keyOf('_doc/tmp/abc/Tarvesk_1.0.4_104.wgt'), new Response('whole'))
+    const updates = new WebUpdates({
+      store,
+      states,
+      installer: { install: () => Promise.reject(new Error('no install here')) },
+      locks: new LeaseLocks(memoryStorage()),
+      storage: new WebStorage(memoryStorage()),
+      runningVersionCode: 103,
+      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+      log: () => undefined,
+      presentBuilds: () => Promise.resolve([]),
+    })
+    await updates.reconcile()
+    const left = (await files.keys()).map((request) => partAddressOf(store.pathOf(request.url)))
+    expect(left).toEqual(kept.length ? [offered, offered] : [])
+    const taken = await DownloadParts.takeOver({ cache: files, store, url: offered, inUse: async () => false })
+    expect(taken?.held.size ?? 0).toBe(kept.length ? 20 : 0)
+  })
+})
+
+describe('the launch sweep and a saved package held in parts', () => {
+  it('keeps the parts of the record\'s file with it, and removes those of any other file', async () => {
+    const origin = 'https://app.test'
+    const caches = memoryCaches()
+    const store = new FileStore(caches, origin)
+    const states = new BuildStateStore(caches, origin)
+    await states.setTrustValue(newTrust(5, 103))
+    const files = await store.open()
+    const url = 'https://site.test/packages/Tarvesk_1.0.4_104.wgt'
+    for (const [set, path] of [['recorded', '_doc/update/ab-Tarvesk_1.0.4_104.wgt'], ['other', '_doc/update/cd-Tarvesk_1.0.4_104.wgt']] as const) {
+      await new DownloadParts(files, store, url, set).keep(0, new Blob([new Uint8Array(30)]), { validator: '"v1"', total: 30 })
+      await files.put(store.keyOf(path), new Response(null, { headers: { [PART_SET_HEADER]: setPrefixOf(url, set) } }))
+    }
+    const storage = new WebStorage(memoryStorage())
+    await storage.set(PENDING_UPDATE_KEY, { completed: false, packgePath: '_doc/update/ab-Tarvesk_1.0.4_104.wgt' })
+    const updates = new WebUpdates({
+      store,
+      states,
+      installer: { install: () => Promise.reject(new Error('no install here')) },
+      locks: new LeaseLocks(memoryStorage()),
+      storage,
+      runningVersionCode: 103,
+      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+      log: () => undefined,
+      presentBuilds: () => Promise.resolve([]),
+    })
+    await updates.reconcile()
+    const left = (await files.keys()).map((request) => store.pathOf(request.url))
+    expect(left.sort()).toEqual(['_doc/update/ab-Tarvesk_1.0.4_104.wgt', `${setPrefixOf(url, 'recorded')}0`].sort())
+    expect((await (await store.read('_doc/update/ab-Tarvesk_1.0.4_104.wgt'))?.arrayBuffer())?.byteLength).toBe(30)
   })
 })

@@ -12,7 +12,8 @@ import {
   type JudgeSettings,
   type TrustDocument,
 } from '../updates/trust'
-import type { FileStore } from './fileStore'
+import { resumablePartKeys } from './downloadParts'
+import { PART_SET_HEADER, type FileStore } from './fileStore'
 import type { BuildRecord, BuildStateStore } from './install/buildState'
 import type { TrustAccess, WebInstaller } from './install/installer'
 import { recoveredFloor, recoveredState } from './install/recovery'
@@ -200,12 +201,18 @@ export class WebUpdates implements Updates {
           const state = await memory(access)
 
           const recordPath = pendingPath(this.pendingRecord.read())
-          // Only the record's file is kept: every other package or download is left over.
+          // Only the record's file is kept, and what a cut download of the release still offered
+          // holds: every other package or download is left over.
+          const offered = (await access.read()).offered?.link ?? null
           const cache = await store.open()
+          const resumable = offered === null ? new Set<string>() : await resumablePartKeys(cache, store, offered)
+          // The record's file may hold its bytes in parts; they stay with it.
+          const recordParts = recordPath === null ? null : ((await cache.match(store.keyOf(recordPath)))?.headers.get(PART_SET_HEADER) ?? null)
           let recordFileFound = false
           for (const request of await cache.keys()) {
-            if (recordPath !== null && store.pathOf(request.url) === recordPath) recordFileFound = true
-            else await cache.delete(request)
+            const path = store.pathOf(request.url)
+            if (recordPath !== null && path === recordPath) recordFileFound = true
+            else if (!resumable.has(request.url) && !(recordParts !== null && path?.startsWith(recordParts))) await cache.delete(request)
           }
           // A record whose file is gone would end update checks on this phone for good.
           if (recordPath && !recordFileFound) {
