@@ -9,6 +9,7 @@ export default {
     'server/serviceScript.ts',
     'server/requestBody.ts',
     'server/staticFiles.ts',
+    'server/routes.ts',
     'src/shell/address.ts',
   ],
   // The sandbox copies the tree; content, browser tests and benchmarks play no part here.

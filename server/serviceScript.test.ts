@@ -24,6 +24,10 @@ beforeAll(async () => {
     'service/sites/7.json': { id: 7, map: '{site}/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=7' },
     'service/sites/p-1.json': { id: 'p-1', morepic: [['{site}/t.jpg']], note: 'see {site}/x' },
     'service/secret.json': { secret: true },
+    // Ids the pattern refuses, though a file has the name.
+    'service/sites/a.b.json': { id: 'dotted' },
+    [`service/sites/${'a'.repeat(65)}.json`]: { id: 'too long' },
+    [`service/sites/${'a'.repeat(64)}.json`]: { id: 'long' },
     'version.json': { latest: { id: 103, iosLink: '#', androidLink: '{site}/pkg/Tarvesk.wgt', info: ['x'] } },
   })
   app = createContentService({ contentDir: fixture.dir })
@@ -99,6 +103,23 @@ describe('compressed replies', () => {
     }
   })
 
+  // The body is {"code":0,"data":"…"}: 20 bytes around the string.
+  it.each([
+    [1023, false],
+    [1024, true],
+  ])('a reply of %i bytes is gzipped: %s', async (bytes, gzipped) => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskabout.json': JSON.stringify('x'.repeat(bytes - 20)) })
+    try {
+      const response = await createContentService({ contentDir: dir }).request(`${SCRIPT}gettarveskabout`, { headers: { 'accept-encoding': 'gzip' } })
+      expect(response.headers.get('content-encoding')).toBe(gzipped ? 'gzip' : null)
+      expect(response.headers.get('vary')).toBe(gzipped ? 'Accept-Encoding' : null)
+      const body = new Uint8Array(await response.arrayBuffer())
+      expect((gzipped ? gunzipSync(body) : Buffer.from(body)).length).toBe(bytes)
+    } finally {
+      await remove()
+    }
+  })
+
   it('sends a small payload as it is', async () => {
     const response = await app.request(`${SCRIPT}gettarveskabout`, { headers: { 'accept-encoding': 'gzip' } })
     expect(response.headers.get('content-encoding')).toBeNull()
@@ -160,6 +181,11 @@ describe('site record by id', () => {
     expect((await json(response)).data).toEqual({ id: 'p-1', morepic: [['http://site.test/t.jpg']], note: 'see {site}/x' })
   })
 
+  it('serves an id of 64 characters', async () => {
+    const response = await app.request(`${byId}&id=${'a'.repeat(64)}`)
+    expect((await json(response)).data).toEqual({ id: 'long' })
+  })
+
   it('prefers the posted id over the query', async () => {
     const response = await app.request(`${byId}&id=nope`, { method: 'POST', body: new URLSearchParams({ id: '7' }) })
     expect((await json(response)).data.id).toBe(7)
@@ -173,6 +199,7 @@ describe('site record by id', () => {
     ['a file name', '7.json'],
     ['an empty id', ''],
     ['an over-long id', 'a'.repeat(65)],
+    ['an id with a dot, though its file is there', 'a.b'],
     ['a non-ASCII id', '七'],
     ['a NUL', '7\0'],
   ])('answers 404 in JSON for %s', async (_, id) => {
@@ -340,6 +367,30 @@ describe('version manifest', () => {
     const response = await createContentService({ contentDir: dir }).request(`${MANIFEST}?search=latestId`)
     expect(response.status).toBe(404)
     await remove()
+  })
+})
+
+describe('reply headers', () => {
+  const JSON_REPLY = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'Content-Length,Content-Range,Accept-Ranges,ETag',
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  }
+
+  it.each<[string, string, RequestInit, number, Record<string, string>]>([
+    ['a payload', `${SCRIPT}gettarveskabout`, {}, 200, {}],
+    ['a site record', `${SCRIPT}gettarveskbyid&id=7`, {}, 200, {}],
+    ['an unknown site', `${SCRIPT}gettarveskbyid&id=8`, {}, 404, {}],
+    ['an unknown operation', `${SCRIPT}nothing`, {}, 400, {}],
+    ['a body too large', `${SCRIPT}gettarveskbyid`, { method: 'POST', body: 'id=7&'.padEnd(16 * 1024 + 1, 'x') }, 413, { connection: 'close' }],
+    ['the version manifest', MANIFEST, {}, 200, {}],
+  ])('%s carries exactly the JSON reply headers', async (_, path, init, status, extra) => {
+    const response = await app.request(path, init)
+    expect(response.status).toBe(status)
+    const body = new Uint8Array(await response.arrayBuffer())
+    expect(Object.fromEntries(response.headers)).toEqual({ ...JSON_REPLY, ...extra, 'content-length': String(body.length) })
   })
 })
 

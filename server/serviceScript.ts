@@ -160,10 +160,9 @@ export async function encodedJsonReply(
   return making
 }
 
-/** The reply as the client can take it: gzipped when it says so and that is smaller. */
+/** The reply as the client can take it: gzipped when it says so and that is smaller. HEAD drops the body in Hono. */
 export async function chosenReply(request: RequestView, reply: EncodedReply): Promise<MadeReply> {
-  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : await reply.plain()
-  return request.method === 'HEAD' ? { ...chosen, body: null } : chosen
+  return reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
 }
 
 export function errorBody(status: 400 | 404 | 408 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): MadeReply {

@@ -98,6 +98,8 @@ export class ContentRoot {
   readonly #root: string
   #realRoot: string | null = null
   readonly #known = new Map<string, KnownFile>()
+  /** Files found unchanged since the event loop last turned; see find. */
+  readonly #checked = new Set<KnownFile>()
   #cost = 0
 
   constructor(root: string) {
@@ -105,15 +107,21 @@ export class ContentRoot {
   }
 
   /**
-   * The file at `requestPath`, or null. A file already known is checked by one stat of the path
-   * named, so each request sees the version on disk as it starts; a synchronous stat of a cached
-   * inode costs less than a trip to the thread pool.
+   * The file at `requestPath`, or null. A file already known is checked by one stat of the path it
+   * was named by (synchronous: for a cached inode that costs less than a trip to the thread pool).
+   * Requests this root is asked for before the event loop turns arrived together, and one stat serves
+   * them all; a request sent after an edit had finished is read in a later turn and checks again.
    */
   async find(requestPath: string): Promise<ContentFile | null> {
     const known = this.#known.get(requestPath)
     if (known) {
+      if (this.#checked.has(known)) return known
       const info = statSync(known.named, { throwIfNoEntry: false })
-      if (info !== undefined && stampOf(info) === known.version.stamp) return known
+      if (info !== undefined && stampOf(info) === known.version.stamp) {
+        if (this.#checked.size === 0) setImmediate(() => this.#checked.clear())
+        this.#checked.add(known)
+        return known
+      }
       this.#forget(requestPath, known)
     }
     return this.#lookUp(requestPath)
@@ -422,6 +430,7 @@ export async function fileReply(request: RequestView, root: ContentRoot, file: C
   const headers = baseHeaders(file.version, contentType, options.cacheControl, options)
   if (options.compress === true) headers['Vary'] = 'Accept-Encoding'
   if (compressible) {
+    // Started by any request, so that one taking gzip seldom waits; a plain reply never does.
     const gzip = gzipOf(root, file)
     if (!rangeHeader && acceptsGzip(request)) {
       const gzEtag = `${etag.slice(0, -1)}-gz"`
@@ -433,8 +442,6 @@ export async function fileReply(request: RequestView, root: ContentRoot, file: C
       headers['Content-Length'] = String(body.length)
       return { status: 200, headers, body: head ? null : asBody(body) }
     }
-    // A plain reply does not wait for it; a failure shows to the next client that takes gzip.
-    gzip.catch(() => undefined)
   }
 
   if (tagMatches(request.header('if-none-match'), etag, true)) return { status: 304, headers, body: null }
