@@ -11,6 +11,7 @@ export default defineConfig({
       'server/listen*.test.ts',
       'server/serviceHolds.test.ts',
       'server/contentSite.test.ts',
+      'server/pictureVariants.test.ts',
       'src/shell/address.test.ts',
     ],
     environment: 'node',

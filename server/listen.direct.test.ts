@@ -91,9 +91,10 @@ interface Call {
 /** The raw reply bytes to one request on its own connection, the Date line taken out; both servers are asked as one host. */
 function exchange(port: number, call: Call): Promise<string> {
   const body = Buffer.from(call.body ?? '')
-  const headers = { host: call.host ?? 'content.example:8080', connection: 'close', ...call.headers }
+  // An empty host sends none, as HTTP/1.0 may.
+  const headers = { ...(call.host === '' ? {} : { host: call.host ?? 'content.example:8080' }), connection: 'close', ...call.headers }
   if (call.body !== undefined && !('content-length' in headers) && !('transfer-encoding' in headers)) Object.assign(headers, { 'content-length': String(body.length) })
-  const head = `${call.method} ${call.path} HTTP/1.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
+  const head = `${call.method} ${call.path} HTTP/1.${call.host === '' ? 0 : 1}\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     // Not half-closed: node's server would take that as the client giving up on the reply.
@@ -130,6 +131,7 @@ const CALLS: [string, Call, number, boolean][] = [
   ['an unknown operation', { method: 'POST', path: `${SCRIPT}gettarveskall`, headers: FORM, body: 'id=7' }, 400, true],
   ['a HEAD', { method: 'HEAD', path: `${SCRIPT}gettarveskindex` }, 200, false],
   ['a host the adapter refuses', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'a@b' }, 400, false],
+  ['no host at all', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: '' }, 400, false],
   ['a worker script asked for', { method: 'GET', path: `${SCRIPT}gettarveskindex`, headers: { 'service-worker': 'script' } }, 403, false],
   ['a preflight', { method: 'OPTIONS', path: `${SCRIPT}gettarveskbyid`, headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } }, 204, false],
   ['the version manifest', { method: 'GET', path: '/api/APP_Download/Tarvesk/version.json?search=latestId', headers: { 'accept-encoding': 'gzip' } }, 200, true],

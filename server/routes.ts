@@ -34,21 +34,19 @@ export type Route =
   | (RouteBase & { readonly direct: true; answer(call: RouteCall): Promise<MadeReply | null> })
   | (RouteBase & { readonly direct: false; answer(call: RouteCall): Promise<MadeReply | Response | null> })
 
-/** The request address is already parsed and normalised: its path starts at the first "/" after "//". */
+/** The request address is parsed and normalised already: its path starts at the first "/" after "//", always there. */
 function pathStartOf(url: string): number {
   return url.indexOf('/', url.indexOf('//') + 2)
 }
 
 export function rawPathOf(url: string): string {
-  const start = pathStartOf(url)
-  if (start === -1) return '/'
-  const end = url.slice(start).search(/[?#]/)
-  return end === -1 ? url.slice(start) : url.slice(start, start + end)
+  const path = url.slice(pathStartOf(url))
+  const end = path.search(/[?#]/)
+  return end === -1 ? path : path.slice(0, end)
 }
 
 export function originOfUrl(url: string): string {
-  const start = pathStartOf(url)
-  return start === -1 ? url : url.slice(0, start)
+  return url.slice(0, pathStartOf(url))
 }
 
 /** The request as a reply reads it: over a socket, from node's own header record (see requestView). */
@@ -163,17 +161,10 @@ export function directListener(routes: readonly Route[], options: DirectOptions,
   const router = new RegExpRouter<Route>()
   for (const route of routes) for (const method of route.methods) router.add(method, route.path, route)
   return (incoming, reply) => {
-    const { url, method } = incoming
+    // Other methods match no direct route, and are Hono's.
+    const { url = '', method = '' } = incoming
     const host = incoming.headers.host
-    if (
-      url === undefined ||
-      host === undefined ||
-      (method !== 'GET' && method !== 'POST') ||
-      incoming.headers['service-worker'] !== undefined ||
-      !PLAIN_TARGET.test(url)
-    ) {
-      return fallback(incoming, reply)
-    }
+    if (host === undefined || incoming.headers['service-worker'] !== undefined || !PLAIN_TARGET.test(url)) return fallback(incoming, reply)
     const origins = options.origins(host)
     if (origins === null) return fallback(incoming, reply)
     const queryAt = url.indexOf('?')

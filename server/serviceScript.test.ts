@@ -3,6 +3,9 @@ import { gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContentService } from './app.ts'
+import type { RouteCall } from './routes.ts'
+import { ServiceScript } from './serviceScript.ts'
+import { NodeRequestView } from './staticFiles.ts'
 import { makeFixture } from './testFixture.ts'
 
 const SCRIPT = '/e/extend/api/index.php?m=app&c='
@@ -28,6 +31,9 @@ beforeAll(async () => {
     'service/sites/a.b.json': { id: 'dotted' },
     [`service/sites/${'a'.repeat(65)}.json`]: { id: 'too long' },
     [`service/sites/${'a'.repeat(64)}.json`]: { id: 'long' },
+    // What a refused id would name, were it looked up.
+    'service/sites/null.json': { id: 'null' },
+    'service/sites/broken.json': '{ broken',
     'version.json': { latest: { id: 103, iosLink: '#', androidLink: '{site}/pkg/Tarvesk.wgt', info: ['x'] } },
   })
   app = createContentService({ contentDir: fixture.dir })
@@ -169,6 +175,10 @@ describe('site record by id', () => {
     ['a multipart body', { method: 'POST', body: (() => { const f = new FormData(); f.set('id', '7'); return f })() }],
     ['the query of a GET', { method: 'GET', query: '&id=7' }],
     ['the query of a POST without body', { method: 'POST', query: '&id=7' }],
+    ['the query of a POST with an empty multipart type', { method: 'POST', query: '&id=7', body: '', headers: { 'content-type': 'multipart/form-data; boundary=x' } }],
+    ['a form body with an encoded id', { method: 'POST', body: 'id=%37', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['a JSON body after spaces, without a type', { method: 'POST', body: '  {"id":7}', headers: { 'content-type': '' } }],
+    ['a JSON body with a JSON type in capitals', { method: 'POST', body: '{"id":7}', headers: { 'content-type': 'Application/JSON' } }],
   ])('takes the id from %s', async (_, { query = '', ...init }) => {
     const response = await app.request(byId + query, init)
     expect(response.status).toBe(200)
@@ -205,9 +215,29 @@ describe('site record by id', () => {
   ])('answers 404 in JSON for %s', async (_, id) => {
     const response = await app.request(byId, { method: 'POST', body: new URLSearchParams({ id }) })
     expect(response.status).toBe(404)
-    const body = await json(response)
-    expect(body.code).toBe(404)
-    expect(typeof body.error).toBe('string')
+    expect(await json(response)).toEqual({ code: 404, error: 'no such site' })
+  })
+
+  it.each<[string, string, string, number]>([
+    ['a form field that only ends in "id"', 'xid=7', 'application/x-www-form-urlencoded', 404],
+    ['a form sent as JSON', 'id=7', 'application/json', 400],
+    ['a JSON null', 'null', 'application/json', 404],
+    ['a JSON number', '7', 'application/json', 404],
+  ])('answers %s with %i', async (_, body, type, status) => {
+    const response = await app.request(byId, { method: 'POST', body, headers: { 'content-type': type } })
+    expect(response.status).toBe(status)
+  })
+
+  it('answers 500 for a site record it cannot read, and says which in the log', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const response = await app.request(`${byId}&id=broken`)
+      expect(response.status).toBe(500)
+      expect(await json(response)).toEqual({ code: 500, error: 'content unavailable' })
+      expect(String(logged.mock.calls[0]?.[0])).toContain(join(fixture.dir, 'service', 'sites/broken.json'))
+    } finally {
+      logged.mockRestore()
+    }
   })
 
   it.each([
@@ -367,6 +397,36 @@ describe('version manifest', () => {
     const response = await createContentService({ contentDir: dir }).request(`${MANIFEST}?search=latestId`)
     expect(response.status).toBe(404)
     await remove()
+  })
+})
+
+describe('replies kept per origin', () => {
+  const call = (origin: string, c: string, id?: string): RouteCall => ({
+    request: new NodeRequestView('GET', {}),
+    path: '/e/extend/api/index.php',
+    requestOrigin: origin,
+    origin,
+    query: (name) => ({ m: 'app', c, id })[name],
+    readBody: async () => ({ ok: true, bytes: new Uint8Array(0) }),
+  })
+
+  it('answers an origin asked for again with the reply made for it, for the last four origins', async () => {
+    const script = new ServiceScript(fixture.dir)
+    const first = await script.answer(call('http://a.test', 'gettarveskbyid', '7'))
+    expect(await script.answer(call('http://a.test', 'gettarveskbyid', '7'))).toBe(first)
+    for (const host of ['b', 'c', 'd']) await script.answer(call(`http://${host}.test`, 'gettarveskbyid', '7'))
+    expect(await script.answer(call('http://a.test', 'gettarveskbyid', '7'))).toBe(first)
+    await script.answer(call('http://e.test', 'gettarveskbyid', '7'))
+    // a was asked for last but one: b went.
+    expect(await script.answer(call('http://a.test', 'gettarveskbyid', '7'))).toBe(first)
+    const b = await script.answer(call('http://b.test', 'gettarveskbyid', '7'))
+    expect(JSON.parse(Buffer.from(b.body as Uint8Array).toString()).data.map).toContain('http://b.test/')
+    await script.answer(call('http://f.test', 'gettarveskbyid', '7'))
+    await script.answer(call('http://g.test', 'gettarveskbyid', '7'))
+    await script.answer(call('http://h.test', 'gettarveskbyid', '7'))
+    const again = await script.answer(call('http://a.test', 'gettarveskbyid', '7'))
+    expect(again).not.toBe(first)
+    expect(again.body).toEqual(first.body)
   })
 })
 

@@ -77,7 +77,7 @@ function contentSegments(requestPath: string): string[] | null {
     return null
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null
-  const segments = decoded.split('/').filter((segment) => segment !== '')
+  const segments = decoded.split('/')
   // Dot segments and hidden files (".git", ".env") are never content.
   if (segments.some((segment) => segment.startsWith('.'))) return null
   return segments
@@ -88,6 +88,13 @@ export const MEMORY_FILE_LIMIT = 1024 * 1024
 const MEMORY_BUDGET = 64 * 1024 * 1024
 const KNOWN_LIMIT = 4096
 
+export interface ContentRootLimits {
+  /** Bytes of derived values kept for the files found (64 MiB). */
+  readonly memoryBytes?: number
+  /** Files kept known at once (4096). */
+  readonly files?: number
+}
+
 /**
  * A directory whose files are served. Its real path is resolved once. A path is confined the first
  * time it is asked for (decoded checks, then its real path must lie inside the root); after that one
@@ -96,14 +103,18 @@ const KNOWN_LIMIT = 4096
  */
 export class ContentRoot {
   readonly #root: string
+  readonly #memoryBytes: number
+  readonly #files: number
   #realRoot: string | null = null
   readonly #known = new Map<string, KnownFile>()
   /** Files found unchanged since the event loop last turned; see find. */
   readonly #checked = new Set<KnownFile>()
   #cost = 0
 
-  constructor(root: string) {
+  constructor(root: string, limits: ContentRootLimits = {}) {
     this.#root = root
+    this.#memoryBytes = limits.memoryBytes ?? MEMORY_BUDGET
+    this.#files = limits.files ?? KNOWN_LIMIT
   }
 
   /**
@@ -139,7 +150,7 @@ export class ContentRoot {
     known.cost += bytes
     this.#cost += bytes
     for (const [path, entry] of this.#known) {
-      if (this.#cost <= MEMORY_BUDGET) break
+      if (this.#cost <= this.#memoryBytes) break
       if (entry !== known) this.#forget(path, entry)
     }
   }
@@ -162,7 +173,7 @@ export class ContentRoot {
       const info = await stat(realFile)
       if (!info.isFile()) return null
       const file: KnownFile = { named, version: versionOf(realFile, info), memo: new Map(), cost: 0 }
-      if (this.#known.size >= KNOWN_LIMIT) {
+      if (this.#known.size >= this.#files) {
         const [oldest, entry] = this.#known.entries().next().value as [string, KnownFile]
         this.#forget(oldest, entry)
       }
@@ -341,9 +352,8 @@ function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' |
   let start: number
   let end: number
   if (first === '') {
-    const suffix = Number(last)
-    if (suffix === 0) return 'unsatisfiable'
-    start = Math.max(0, size - suffix)
+    // "bytes=-0" starts at the end: unsatisfiable below.
+    start = Math.max(0, size - Number(last))
     end = size - 1
   } else {
     start = Number(first)
@@ -459,7 +469,7 @@ export async function fileReply(request: RequestView, root: ContentRoot, file: C
 
   const start = range?.start ?? 0
   const end = range?.end ?? size - 1
-  headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1)
+  headers['Content-Length'] = String(end - start + 1)
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`
   const status = range ? 206 : 200
   if (head || size === 0) return { status, headers, body: null }
