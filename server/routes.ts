@@ -125,12 +125,13 @@ class IncomingCall implements RouteCall {
   constructor(
     private readonly incoming: IncomingMessage,
     private readonly reply: ServerResponse,
+    method: string,
     readonly path: string,
     readonly requestOrigin: string,
     readonly origin: string,
     private readonly bodyTimeoutMs: number,
   ) {
-    this.request = new NodeRequestView(incoming.method ?? 'GET', incoming.headers)
+    this.request = new NodeRequestView(method, incoming.headers)
   }
 
   query(name: string): string | undefined {
@@ -161,8 +162,8 @@ export function directListener(routes: readonly Route[], options: DirectOptions,
   const router = new RegExpRouter<Route>()
   for (const route of routes) for (const method of route.methods) router.add(method, route.path, route)
   return (incoming, reply) => {
-    // Other methods match no direct route, and are Hono's.
-    const { url = '', method = '' } = incoming
+    // Other methods match no direct route, and are Hono's. A server's request always has both.
+    const { url, method } = incoming as { url: string; method: string }
     const host = incoming.headers.host
     if (host === undefined || incoming.headers['service-worker'] !== undefined || !PLAIN_TARGET.test(url)) return fallback(incoming, reply)
     const origins = options.origins(host)
@@ -170,7 +171,7 @@ export function directListener(routes: readonly Route[], options: DirectOptions,
     const queryAt = url.indexOf('?')
     const path = queryAt === -1 ? url : url.slice(0, queryAt)
     const matched = router.match(method, path)[0].map(([route]) => route)
-    const call = new IncomingCall(incoming, reply, path, origins.request, origins.reply, options.bodyTimeoutMs)
+    const call = new IncomingCall(incoming, reply, method, path, origins.request, origins.reply, options.bodyTimeoutMs)
     void answerDirectly(matched, call, () => fallback(incoming, reply), reply)
   }
 }

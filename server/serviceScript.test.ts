@@ -75,9 +75,11 @@ describe('payload operations', () => {
     console.error = () => {}
     try {
       for (const op of ['gettarveskindex', 'gettarveskpdflist']) {
-        const response = await service.request(`${SCRIPT}${op}`)
-        expect(response.status).toBe(500)
-        expect((await json(response)).code).toBe(500)
+        for (const method of ['GET', 'POST']) {
+          const response = await service.request(`${SCRIPT}${op}`, { method })
+          expect(response.status).toBe(500)
+          expect(await json(response)).toEqual({ code: 500, error: 'content unavailable' })
+        }
       }
     } finally {
       console.error = silence
@@ -189,6 +191,21 @@ describe('site record by id', () => {
   it('serves text ids and rewrites only leading {site} prefixes', async () => {
     const response = await app.request(byId, { method: 'POST', body: new URLSearchParams({ id: 'p-1' }) })
     expect((await json(response)).data).toEqual({ id: 'p-1', morepic: [['http://site.test/t.jpg']], note: 'see {site}/x' })
+  })
+
+  it.each([
+    ['an empty id', ''],
+    ['an id with a dot', 'a.b'],
+  ])('answers 404 for %s in the query', async (_, id) => {
+    const response = await app.request(`${byId}&id=${id}`)
+    expect(await json(response)).toEqual({ code: 404, error: 'no such site' })
+  })
+
+  it('takes the query id when the multipart id is a file', async () => {
+    const form = new FormData()
+    form.set('id', new Blob(['8']), 'id.txt')
+    const response = await app.request(`${byId}&id=7`, { method: 'POST', body: form })
+    expect((await json(response)).data.id).toBe(7)
   })
 
   it('serves an id of 64 characters', async () => {

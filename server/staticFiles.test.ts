@@ -25,6 +25,8 @@ beforeAll(async () => {
     'content/site/api/APP_Download/Tarvesk/Tarvesk_104.wgt': pkg,
     'content/site/api/APP_Download/Tarvesk/Tarvesk_104.apk': pkg,
     'content/site/.hidden/x.txt': 'HIDDEN',
+    // A name no request path may reach: a backslash is a separator to some, a letter to others.
+    'content/site/media/back\\slash.txt': 'SECRET',
     'app/index.html': '<!doctype html><title>app</title>',
     'app/sw.js': 'self.addEventListener("fetch", () => {})',
     'app/manifest.webmanifest': '{}',
@@ -87,6 +89,7 @@ describe('path safety', () => {
     '/media/%2E%2E%2F%2E%2E%2Fsecret.txt',
     '/media/..%5c..%5csecret.txt',
     '/media\\..\\..\\secret.txt',
+    '/media/back%5Cslash.txt',
     '/media/img/a.jpg%00.txt',
     '/%2fetc%2fpasswd',
     '//etc/passwd',

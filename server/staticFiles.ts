@@ -391,7 +391,7 @@ async function wholeFileReply(root: ContentRoot, file: ContentFile, cacheControl
   const made: MadeReply = {
     status: 200,
     headers: { ...baseHeaders(file.version, contentType, cacheControl, extra), 'Content-Length': String(body.length) },
-    body: body.length === 0 ? null : body,
+    body,
   }
   // Kept only when the bytes are: a file too large, or rewritten since it was found, is read afresh.
   if (file.memo.has('bytes')) file.memo.set(key, made)
