@@ -18,6 +18,7 @@ export default {
     'src/platform/updates/statementVerdict.ts',
     'src/platform/web/install/signatureSet.ts',
     'src/platform/web/install/buildCode.ts',
+    'server/routes.ts',
   ],
   // The sandbox copies the tree; content, browser tests and benchmarks play no part here.
   ignorePatterns: ['/content', '/e2e', '/bench', '/dist*', '/.tarvesk', '/.cache', '/test-results'],

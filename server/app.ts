@@ -1,10 +1,13 @@
 import { join, posix, resolve } from 'node:path'
 import { Hono, type Context } from 'hono'
-import { isUpdatePackage, mediaTypeOf } from './mediaTypes.ts'
-import { ContentMissingError, encodedJsonReply, errorReply, findContentJson, jsonResponse, ServiceScript, viewOf } from './serviceScript.ts'
+import { cors } from 'hono/cors'
+import { isUpdatePackage } from './mediaTypes.ts'
+import { BODY_TIMEOUT_MS } from './requestBody.ts'
+import { mountRoutes, originOfUrl, rawPathOf, type Route, type RouteCall } from './routes.ts'
+import { chosenReply, ContentMissingError, encodedJsonReply, errorBody, findContentJson, ServiceScript } from './serviceScript.ts'
 import { normaliseOrigin } from './siteAddresses.ts'
 import { PICTURE_WIDTHS, PictureVariants, variantAsk, type PictureSize } from './pictureVariants.ts'
-import { CONTENT_PAGE_POLICY, ContentRoot, CORS_HEADERS, fileResponse, MEMORY_FILE_LIMIT, wholeFileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
+import { CONTENT_PAGE_POLICY, ContentRoot, CORS_HEADERS, fileReply, type ContentFile, type MadeReply } from './staticFiles.ts'
 import { appPageResponse, DrawnViews } from './firstView.ts'
 import { homeCallAddress } from '../tools/build/homePreload.ts'
 import { APP_WORKER_PATH, AppPaths, shadowingSiteFiles } from './appPaths.ts'
@@ -57,25 +60,6 @@ function appCacheControl(requestPath: string): string {
   return APP_FILE_CACHE
 }
 
-/** The request address is already parsed and normalised: its path starts at the first "/" after "//". */
-function pathStartOf(url: string): number {
-  return url.indexOf('/', url.indexOf('//') + 2)
-}
-
-/** The path as sent, still encoded: the file lookup decodes it once, itself. */
-function rawPathOf(url: string): string {
-  const start = pathStartOf(url)
-  if (start === -1) return '/'
-  const end = url.slice(start).search(/[?#]/)
-  return end === -1 ? url.slice(start) : url.slice(start, start + end)
-}
-
-/** The origin is the text before the path. */
-function originOfUrl(url: string): string {
-  const start = pathStartOf(url)
-  return start === -1 ? url : url.slice(0, start)
-}
-
 /**
  * The page served from here tells the app that this site makes picture variants, and at which
  * widths; a page from any other host carries no such line, and the app asks for pictures as they are.
@@ -86,17 +70,18 @@ const ANNOUNCE_PICTURE_WIDTHS = {
     html.replace('</head>', `<meta name="tarvesk-picture-widths" content="${PICTURE_WIDTHS.join(',')}">\n</head>`),
 }
 
-const PREFLIGHT_HEADERS = {
-  ...CORS_HEADERS,
-  'Access-Control-Allow-Methods': 'GET,HEAD,POST,OPTIONS',
-  'Access-Control-Max-Age': '86400',
+function textBody(text: string, status: number, extraHeaders: Record<string, string> = {}): MadeReply {
+  const body = Buffer.from(text) as Uint8Array<ArrayBuffer>
+  return {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', 'X-Content-Type-Options': 'nosniff', ...extraHeaders, 'Content-Length': String(body.length) },
+    body,
+  }
 }
 
 function textReply(text: string, status: number, extraHeaders: Record<string, string> = {}): Response {
-  return new Response(text, {
-    status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=UTF-8', 'X-Content-Type-Options': 'nosniff', ...extraHeaders },
-  })
+  const made = textBody(text, status, extraHeaders)
+  return new Response(made.body, made)
 }
 
 /**
@@ -111,30 +96,27 @@ function hostAllowed(allowed: ReadonlySet<string>, url: URL): boolean {
 }
 
 /** A picture past the pixel limit is refused in words, told once per version in the log. */
-function pictureRefusal(file: ContentFile, size: PictureSize, maxPixels: number): Response {
+function pictureRefusal(file: ContentFile, size: PictureSize, maxPixels: number): MadeReply {
   const words = `${size.width}×${size.height} pixels, more than the ${maxPixels} this service sends`
   if (!file.memo.has('refusal told')) {
     file.memo.set('refusal told', true)
     console.error(`[content] picture ${file.version.path} is refused: ${words}`)
   }
-  return textReply(`Picture too large: ${words}`, 422, { 'Cache-Control': NO_CACHE, 'Content-Security-Policy': CONTENT_PAGE_POLICY })
+  return textBody(`Picture too large: ${words}`, 422, { 'Cache-Control': NO_CACHE, 'Content-Security-Policy': CONTENT_PAGE_POLICY })
 }
 
 export function createContentService(options: ContentServiceOptions): Hono {
   return contentService(options).app
 }
 
-/** The service, with what a node server needs to answer service script calls before Hono does. */
+/** The service: its Hono app, and the routing table that app is made from. */
 export interface ContentService {
   readonly app: Hono
-  readonly serviceScript: ServiceScript
+  readonly routes: readonly Route[]
+  /** How long a posted body may take to arrive. */
+  readonly bodyTimeoutMs: number
   /** The origin written into replies to a request made to `requestOrigin`; null for a host Hono refuses. */
   replyOrigin(requestOrigin: string): string | null
-  /**
-   * Hono's reply to a plain GET (no query, no range, no validators) of the site file at `path`, a
-   * path already read as Hono reads it; null for anything that reply does not cover.
-   */
-  plainSiteFileReply(path: string): MadeReply | null | Promise<MadeReply | null>
   /** Logs, one line each, the site files kept from being served because the app owns their paths. */
   reportShadowedFiles(): Promise<string[]>
 }
@@ -148,17 +130,95 @@ export function contentService(options: ContentServiceOptions): ContentService {
   const appRoot = options.appDir === undefined ? undefined : new ContentRoot(resolve(options.appDir))
   // The app's files always win: a site file at one of its paths is never served.
   const appPaths = AppPaths.of(options.appDir === undefined ? undefined : resolve(options.appDir))
-  let knownAppPaths: AppPaths | null = null
-  void appPaths.then((paths) => (knownAppPaths = paths))
   const fixedOrigin = options.origin === undefined ? undefined : normaliseOrigin(options.origin)
-  const originOf = (c: Context) => fixedOrigin ?? originOfUrl(c.req.url)
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS
+  // Normalised once here, not on every request.
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== ''))
+  const replyOrigin = (requestOrigin: string) =>
+    allowedHosts.size > 0 && !hostAllowed(allowedHosts, new URL(requestOrigin)) ? null : (fixedOrigin ?? requestOrigin)
+
+  const serviceScript = new ServiceScript(contentDir)
+
+  // Both searches get the whole record; the app reads what each needs.
+  const versionManifest = async (call: RouteCall): Promise<MadeReply> => {
+    try {
+      const file = await findContentJson(contentRoot, '/version.json')
+      return await chosenReply(call.request, await encodedJsonReply(contentRoot, file, call.origin, (manifest) => manifest))
+    } catch (error) {
+      if (!(error instanceof ContentMissingError)) console.error('[content] version.json:', error)
+      return errorBody(404, 'no version manifest')
+    }
+  }
+
+  const siteFile = async (call: RouteCall): Promise<MadeReply | null> => {
+    const { path, request } = call
+    if ((await appPaths).owns(path)) return null
+    const file = await siteRoot.find(path)
+    if (file === null) return null
+    const oversized = await variants.oversized(file)
+    if (oversized) return pictureRefusal(file, oversized, variants.maxPixels)
+    // "?w=" on a picture asks for it resized to that width, in the best format the client takes.
+    const ask = variantAsk(file.version.path, () => call.query('w'), request)
+    if (ask) {
+      const name = await variants.variant(siteRoot, file, ask).catch((error: unknown) => {
+        console.error(`[content] picture ${file.version.path}:`, error)
+        return null
+      })
+      variantRoot ??= new ContentRoot(await variants.directory())
+      const variant = name === null ? null : await variantRoot.find(`/${name}`)
+      const [root, served] = variant ? [variantRoot, variant] : [siteRoot, file]
+      return fileReply(request, root, served, { cacheControl: MEDIA_CACHE, vary: 'Accept', sandbox: true })
+    }
+    return fileReply(request, siteRoot, file, { cacheControl: siteCacheControl(file.version.path), sandbox: true })
+  }
+
+  // The page carries home's first view, drawn from what home's own call to this service gets.
+  const homeCall = homeCallAddress('')
+  const drawn = new DrawnViews()
+  const appPage = (call: RouteCall, root: ContentRoot, file: ContentFile, cacheControl: string) =>
+    appPageResponse({
+      request: call.request,
+      root,
+      file,
+      cacheControl,
+      rewrite: ANNOUNCE_PICTURE_WIDTHS,
+      origin: call.origin,
+      widths: PICTURE_WIDTHS,
+      homeReply: async () => app.fetch(new Request(call.requestOrigin + homeCall)),
+      drawn,
+    })
+
+  const appFile = async (call: RouteCall): Promise<MadeReply | Response> => {
+    const { path } = call
+    if (appRoot) {
+      const appPath = path === '/' ? '/index.html' : path
+      const file = await appRoot.find(appPath)
+      if (file) {
+        if (appPath === '/index.html') return appPage(call, appRoot, file, appCacheControl(appPath))
+        return fileReply(call.request, appRoot, file, { cacheControl: appCacheControl(appPath), compress: true })
+      }
+      // Addresses without an extension are the app's own routes.
+      if (posix.extname(path) === '') {
+        const index = await appRoot.find('/index.html')
+        if (index) return appPage(call, appRoot, index, NO_CACHE)
+      }
+    }
+    if (path === '/') return textBody('Tarvesk: the app is not built (run "npm run build").', 404)
+    return textBody('Not found', 404)
+  }
+
+  /** The one routing table: Hono serves it whole, a node server its direct routes before Hono (see directListener). */
+  const routes: Route[] = [
+    { methods: ['GET', 'POST'], path: SERVICE_SCRIPT_PATH, direct: true, answer: (call) => serviceScript.answer(call) },
+    { methods: ['GET'], path: VERSION_MANIFEST_PATH, direct: true, answer: versionManifest },
+    { methods: ['GET'], path: '*', direct: true, answer: siteFile },
+    { methods: ['GET'], path: '*', direct: false, answer: appFile },
+  ]
 
   const app = new Hono()
 
   // Replies carry addresses made from the request's host, and a shared cache keeps them for
   // everyone: so a host that is not ours gets nothing at all.
-  // Normalised once here, not on every request.
-  const allowedHosts = new Set((options.allowedHosts ?? []).map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== ''))
   if (allowedHosts.size > 0) {
     app.use('*', async (c, next) => {
       if (hostAllowed(allowedHosts, new URL(c.req.url))) return next()
@@ -172,116 +232,21 @@ export function contentService(options: ContentServiceOptions): ContentService {
     return NOT_A_WORKER()
   })
 
-  // The app may run on another origin than the content site, and it fetches packages and
-  // documents as well as payloads, so the whole read-only site is open to any origin: every reply
-  // carries CORS_HEADERS, and a preflight is answered here.
-  app.options('*', (c) => {
-    const headers: Record<string, string> = { ...PREFLIGHT_HEADERS }
-    const asked = c.req.header('access-control-request-headers')
-    if (asked) {
-      headers['Access-Control-Allow-Headers'] = asked.split(',').map((h) => h.trim()).join(',')
-      headers['Vary'] = 'Access-Control-Request-Headers'
-    }
-    return new Response(null, { status: 204, headers })
-  })
+  // The app may run on another origin than the content site, and it fetches packages and documents
+  // as well as payloads, so the whole read-only site is open to any origin. Every reply carries
+  // CORS_HEADERS as it is made; Hono's middleware answers the preflight, and only that: set on every
+  // reply it would rebuild each one's headers.
+  app.options(
+    '*',
+    cors({ origin: '*', allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'], maxAge: 86400, exposeHeaders: [CORS_HEADERS['Access-Control-Expose-Headers'] ?? ''] }),
+  )
 
-  const serviceScript = new ServiceScript(contentDir, { bodyTimeoutMs: options.bodyTimeoutMs })
-  app.on(['GET', 'POST'], SERVICE_SCRIPT_PATH, serviceScript.handler(originOf))
+  mountRoutes(app, routes, { origin: (c: Context) => fixedOrigin ?? originOfUrl(c.req.url), bodyTimeoutMs })
 
-  // Both searches get the whole record; the app reads what each needs.
-  app.get(VERSION_MANIFEST_PATH, async (c) => {
-    try {
-      const file = await findContentJson(contentRoot, '/version.json')
-      return jsonResponse(viewOf(c), await encodedJsonReply(contentRoot, file, originOf(c), (manifest) => manifest))
-    } catch (error) {
-      if (!(error instanceof ContentMissingError)) console.error('[content] version.json:', error)
-      return errorReply(404, 'no version manifest')
-    }
-  })
-
-  // The page carries home's first view, drawn from what home's own call to this service gets.
-  const homeCall = homeCallAddress('')
-  const drawn = new DrawnViews()
-  const appPage = (c: Context, root: ContentRoot, file: ContentFile, cacheControl: string) =>
-    appPageResponse({
-      request: viewOf(c),
-      root,
-      file,
-      cacheControl,
-      rewrite: ANNOUNCE_PICTURE_WIDTHS,
-      origin: originOf(c),
-      widths: PICTURE_WIDTHS,
-      homeReply: async () => app.fetch(new Request(originOfUrl(c.req.url) + homeCall)),
-      drawn,
-    })
-
-  app.get('*', async (c) => {
-    const path = rawPathOf(c.req.url)
-    const request = viewOf(c)
-
-    if (!(await appPaths).owns(path)) {
-      const siteFile = await siteRoot.find(path)
-      if (siteFile) {
-        const oversized = await variants.oversized(siteFile)
-        if (oversized) return pictureRefusal(siteFile, oversized, variants.maxPixels)
-        // "?w=" on a picture asks for it resized to that width, in the best format the client takes.
-        const ask = variantAsk(siteFile.version.path, () => c.req.query('w'), request)
-        if (ask) {
-          const name = await variants.variant(siteRoot, siteFile, ask).catch((error: unknown) => {
-            console.error(`[content] picture ${siteFile.version.path}:`, error)
-            return null
-          })
-          variantRoot ??= new ContentRoot(await variants.directory())
-          const variant = name === null ? null : await variantRoot.find(`/${name}`)
-          const [root, file] = variant ? [variantRoot, variant] : [siteRoot, siteFile]
-          return fileResponse(request, root, file, { cacheControl: MEDIA_CACHE, vary: 'Accept', sandbox: true })
-        }
-        return fileResponse(request, siteRoot, siteFile, { cacheControl: siteCacheControl(siteFile.version.path), sandbox: true })
-      }
-    }
-
-    if (appRoot) {
-      const appPath = path === '/' ? '/index.html' : path
-      const appFile = await appRoot.find(appPath)
-      if (appFile) {
-        if (appPath === '/index.html') return appPage(c, appRoot, appFile, appCacheControl(appPath))
-        return fileResponse(request, appRoot, appFile, { cacheControl: appCacheControl(appPath), compress: true })
-      }
-
-      // Addresses without an extension are the app's own routes.
-      if (posix.extname(path) === '') {
-        const index = await appRoot.find('/index.html')
-        if (index) return appPage(c, appRoot, index, NO_CACHE)
-      }
-    }
-
-    if (path === '/') return textReply('Tarvesk: the app is not built (run "npm run build").', 404)
-    return textReply('Not found', 404)
-  })
-
-  const plainReply = (siteFile: ContentFile | null): MadeReply | null | Promise<MadeReply | null> => {
-    // An empty body goes out through the adapter's other way, with its headers rewritten.
-    if (siteFile === null || siteFile.version.size === 0 || siteFile.version.size > MEMORY_FILE_LIMIT) return null
-    const path = siteFile.version.path
-    // A picture is sent this way once it is known to be within the pixel limit; Hono's way refuses it.
-    const oversized = variants.oversized(siteFile)
-    if (oversized instanceof Promise) return oversized.then(() => plainReply(siteFile))
-    if (oversized !== null) return null
-    return wholeFileReply(siteRoot, siteFile, siteCacheControl(path), mediaTypeOf(path), { sandbox: true })
-  }
-  const plainSiteFileReply = (path: string): MadeReply | null | Promise<MadeReply | null> => {
-    if (knownAppPaths === null) return appPaths.then(() => plainSiteFileReply(path))
-    if (knownAppPaths.owns(path)) return null
-    const found = siteRoot.find(path)
-    return found instanceof Promise ? found.then(plainReply) : plainReply(found)
-  }
-
-  const replyOrigin = (requestOrigin: string) =>
-    allowedHosts.size > 0 && !hostAllowed(allowedHosts, new URL(requestOrigin)) ? null : (fixedOrigin ?? requestOrigin)
   const reportShadowedFiles = async () => {
     const shadowed = await shadowingSiteFiles(join(contentDir, 'site'), await appPaths)
     for (const file of shadowed) console.warn(`[content] site/${file} is never served: the app's own file has that path`)
     return shadowed
   }
-  return { app, serviceScript, replyOrigin, plainSiteFileReply, reportShadowedFiles }
+  return { app, routes, bodyTimeoutMs, replyOrigin, reportShadowedFiles }
 }

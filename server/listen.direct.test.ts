@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import { getRequestListener } from '@hono/node-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentService, type ContentServiceOptions } from './app.ts'
-import { serviceCallListener } from './listen.ts'
-import { makeFixture } from './testFixture.ts'
+import { serviceListener } from './listen.ts'
+import { blackPng, makeFixture } from './testFixture.ts'
 
 // Service script calls are answered before Hono when that is safe; here the same requests go both
 // ways and the replies must match to the byte, apart from the Date line.
@@ -29,6 +29,12 @@ beforeAll(async () => {
     'site/media/data.json': '{"a":1}',
     'site/media/empty.png': '',
     'site/e/extend/api/index.php': '<?php',
+    // Past the size kept in memory, so it is streamed from disk.
+    'site/media/video/long.mp4': Uint8Array.from({ length: 1024 * 1024 + 5 }, (_, i) => i % 251),
+    'site/media/img/bomb.png': blackPng(8000, 6000),
+    'version.json': { latestId: 3, url: '{site}/api/p.wgt' },
+    'app/index.html': '<!doctype html><html><head></head><body></body></html>',
+    'app/assets/app-1.js': 'console.log(1)'.repeat(100),
     'outside.txt': 'secret',
   })
   await symlink(join(fixture.dir, 'outside.txt'), join(fixture.dir, 'site/media/escape.jpg'))
@@ -56,7 +62,7 @@ async function pair(options: Omit<ContentServiceOptions, 'contentDir'> = {}): Pr
   const result = {
     passedOn: 0,
     direct: createServer(
-      serviceCallListener(service, (incoming, reply) => {
+      serviceListener(service, (incoming, reply) => {
         result.passedOn++
         return viaHono(incoming, reply)
       }),
@@ -85,9 +91,10 @@ interface Call {
 /** The raw reply bytes to one request on its own connection, the Date line taken out; both servers are asked as one host. */
 function exchange(port: number, call: Call): Promise<string> {
   const body = Buffer.from(call.body ?? '')
-  const headers = { host: call.host ?? 'content.example:8080', connection: 'close', ...call.headers }
+  // An empty host sends none, as HTTP/1.0 may.
+  const headers = { ...(call.host === '' ? {} : { host: call.host ?? 'content.example:8080' }), connection: 'close', ...call.headers }
   if (call.body !== undefined && !('content-length' in headers) && !('transfer-encoding' in headers)) Object.assign(headers, { 'content-length': String(body.length) })
-  const head = `${call.method} ${call.path} HTTP/1.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
+  const head = `${call.method} ${call.path} HTTP/1.${call.host === '' ? 0 : 1}\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     // Not half-closed: node's server would take that as the client giving up on the reply.
@@ -121,9 +128,13 @@ const CALLS: [string, Call, number, boolean][] = [
   ['a host in capitals, on the default port', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'Content.Example:80' }, 200, true],
   ['an encoded query', { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=%70-1` }, 200, false],
   ['an encoded traversal', { method: 'GET', path: `${SCRIPT}gettarveskbyid&id=..%2Fsites%2F7` }, 404, false],
-  ['an unknown operation', { method: 'POST', path: `${SCRIPT}gettarveskall`, headers: FORM, body: 'id=7' }, 400, false],
+  ['an unknown operation', { method: 'POST', path: `${SCRIPT}gettarveskall`, headers: FORM, body: 'id=7' }, 400, true],
   ['a HEAD', { method: 'HEAD', path: `${SCRIPT}gettarveskindex` }, 200, false],
   ['a host the adapter refuses', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: 'a@b' }, 400, false],
+  ['no host at all', { method: 'GET', path: `${SCRIPT}gettarveskindex`, host: '' }, 400, false],
+  ['a worker script asked for', { method: 'GET', path: `${SCRIPT}gettarveskindex`, headers: { 'service-worker': 'script' } }, 403, false],
+  ['a preflight', { method: 'OPTIONS', path: `${SCRIPT}gettarveskbyid`, headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } }, 204, false],
+  ['the version manifest', { method: 'GET', path: '/api/APP_Download/Tarvesk/version.json?search=latestId', headers: { 'accept-encoding': 'gzip' } }, 200, true],
 ]
 
 const PICTURE = '/media/img/a.jpg'
@@ -133,28 +144,34 @@ const FILE_CALLS: [string, Call, number, boolean][] = [
   ['a picture', { method: 'GET', path: PICTURE }, 200, true],
   ['a picture through a link inside the site', { method: 'GET', path: '/media/alias.jpg' }, 200, true],
   ['a data file, not cached', { method: 'GET', path: '/media/data.json', headers: { 'accept-encoding': 'gzip' } }, 200, true],
-  ['an empty file', { method: 'GET', path: '/media/empty.png' }, 200, false],
-  ['a picture variant', { method: 'GET', path: `${PICTURE}?w=320` }, 200, false],
-  ['a picture variant for a client taking webp and avif', { method: 'GET', path: `${PICTURE}?w=320`, headers: { accept: 'image/avif,image/webp,*/*' } }, 200, false],
-  ['a revalidation', { method: 'GET', path: PICTURE, headers: { 'if-none-match': 'TAG' } }, 304, false],
+  ['an empty file', { method: 'GET', path: '/media/empty.png' }, 200, true],
+  ['a picture variant', { method: 'GET', path: `${PICTURE}?w=320` }, 200, true],
+  ['a picture variant for a client taking webp and avif', { method: 'GET', path: `${PICTURE}?w=320`, headers: { accept: 'image/avif,image/webp,*/*' } }, 200, true],
+  ['a revalidation', { method: 'GET', path: PICTURE, headers: { 'if-none-match': 'TAG' } }, 304, true],
   ['a HEAD', { method: 'HEAD', path: PICTURE }, 200, false],
-  ['a range', { method: 'GET', path: PICTURE, headers: { range: 'bytes=2-4' } }, 206, false],
+  ['a range', { method: 'GET', path: PICTURE, headers: { range: 'bytes=2-4' } }, 206, true],
   // Found nowhere in the site, a path is Hono's to answer, from the app or with its 404.
   ['a missing file', { method: 'GET', path: '/media/img/none.jpg' }, 404, false],
   ['an encoded path', { method: 'GET', path: '/media/img/%61.jpg' }, 200, false],
   ['a path out of the root', { method: 'GET', path: '/media/../../outside.txt' }, 404, false],
   ['an encoded path out of the root', { method: 'GET', path: '/media/%2e%2e/%2e%2e/outside.txt' }, 400, false],
   ['a link out of the root', { method: 'GET', path: '/media/escape.jpg' }, 404, false],
-  ['the service script as a site file', { method: 'GET', path: '/e/extend/api/index.php' }, 400, false],
+  ['a file streamed from disk', { method: 'GET', path: '/media/video/long.mp4' }, 200, true],
+  ['a range of a file streamed from disk', { method: 'GET', path: '/media/video/long.mp4', headers: { range: 'bytes=1048570-' } }, 206, true],
+  ['a picture past the pixel limit', { method: 'GET', path: '/media/img/bomb.png' }, 422, true],
+  // The app's own files are Hono's to answer.
+  ['an app file', { method: 'GET', path: '/assets/app-1.js', headers: { 'accept-encoding': 'gzip' } }, 200, false],
+  ['an app file, plain', { method: 'GET', path: '/assets/app-1.js' }, 200, false],
+  ['the service script as a site file', { method: 'GET', path: '/e/extend/api/index.php' }, 400, true],
 ]
 
 describe.each<[string, Omit<ContentServiceOptions, 'contentDir'>, string]>([
   ['addresses from the request', {}, 'http://content.example:8080'],
   ['a fixed origin and allowed hosts', { origin: 'https://content.example/', allowedHosts: ['content.example'] }, 'https://content.example'],
-])('service calls answered directly, with %s', (_, options, written) => {
+])('every route answered directly or by Hono, with %s', (_, options, written) => {
   let servers: Awaited<ReturnType<typeof pair>>
   beforeAll(async () => {
-    servers = await pair(options)
+    servers = await pair({ appDir: join(fixture.dir, 'app'), ...options })
   })
   afterAll(() => servers.close())
 

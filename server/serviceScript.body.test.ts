@@ -53,9 +53,8 @@ async function expectServed(response: Response): Promise<void> {
 
 async function expectRefused(response: Response): Promise<void> {
   expect(response.status).toBe(413)
-  const body = await response.json()
-  expect(body.code).toBe(413)
-  expect(typeof body.error).toBe('string')
+  expect(response.headers.get('connection')).toBe('close')
+  expect(await response.json()).toEqual({ code: 413, error: 'request body too large' })
 }
 
 describe('request body limit (16 KiB)', () => {
@@ -101,5 +100,17 @@ describe('request body limit (16 KiB)', () => {
   it('refuses an oversized body rather than falling back to the id in the query', async () => {
     await expectRefused(await post({ body: formBody(LIMIT + 1), headers: FORM }, '&id=7'))
     await expectRefused(await post({ ...chunked(formBody(LIMIT + 1)), headers: FORM }, '&id=7'))
+  })
+})
+
+describe('request body deadline', () => {
+  it('refuses a body still arriving at its deadline, and closes the connection', async () => {
+    const slow = createContentService({ contentDir: fixture.dir, bodyTimeoutMs: 50 })
+    // A body that never ends.
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode('id=')) })
+    const response = await slow.request(BY_ID, { method: 'POST', body, duplex: 'half', headers: FORM } as RequestInit)
+    expect(response.status).toBe(408)
+    expect(response.headers.get('connection')).toBe('close')
+    expect(await response.json()).toEqual({ code: 408, error: 'request body too slow' })
   })
 })

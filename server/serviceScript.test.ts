@@ -3,6 +3,9 @@ import { gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContentService } from './app.ts'
+import type { RouteCall } from './routes.ts'
+import { ServiceScript } from './serviceScript.ts'
+import { NodeRequestView } from './staticFiles.ts'
 import { makeFixture } from './testFixture.ts'
 
 const SCRIPT = '/e/extend/api/index.php?m=app&c='
@@ -24,6 +27,13 @@ beforeAll(async () => {
     'service/sites/7.json': { id: 7, map: '{site}/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile&site=7' },
     'service/sites/p-1.json': { id: 'p-1', morepic: [['{site}/t.jpg']], note: 'see {site}/x' },
     'service/secret.json': { secret: true },
+    // Ids the pattern refuses, though a file has the name.
+    'service/sites/a.b.json': { id: 'dotted' },
+    [`service/sites/${'a'.repeat(65)}.json`]: { id: 'too long' },
+    [`service/sites/${'a'.repeat(64)}.json`]: { id: 'long' },
+    // What a refused id would name, were it looked up.
+    'service/sites/null.json': { id: 'null' },
+    'service/sites/broken.json': '{ broken',
     'version.json': { latest: { id: 103, iosLink: '#', androidLink: '{site}/pkg/Tarvesk.wgt', info: ['x'] } },
   })
   app = createContentService({ contentDir: fixture.dir })
@@ -65,9 +75,11 @@ describe('payload operations', () => {
     console.error = () => {}
     try {
       for (const op of ['gettarveskindex', 'gettarveskpdflist']) {
-        const response = await service.request(`${SCRIPT}${op}`)
-        expect(response.status).toBe(500)
-        expect((await json(response)).code).toBe(500)
+        for (const method of ['GET', 'POST']) {
+          const response = await service.request(`${SCRIPT}${op}`, { method })
+          expect(response.status).toBe(500)
+          expect(await json(response)).toEqual({ code: 500, error: 'content unavailable' })
+        }
       }
     } finally {
       console.error = silence
@@ -94,6 +106,23 @@ describe('compressed replies', () => {
       expect(Number(response.headers.get('content-length'))).toBe(bytes.length)
       const text = gzipped ? gunzipSync(bytes).toString() : new TextDecoder().decode(bytes)
       expect(JSON.parse(text).data.detail0[59].titlepic_s).toBe('http://site.test/media/t59.jpg')
+    } finally {
+      await remove()
+    }
+  })
+
+  // The body is {"code":0,"data":"…"}: 20 bytes around the string.
+  it.each([
+    [1023, false],
+    [1024, true],
+  ])('a reply of %i bytes is gzipped: %s', async (bytes, gzipped) => {
+    const { dir, remove } = await makeFixture({ 'service/gettarveskabout.json': JSON.stringify('x'.repeat(bytes - 20)) })
+    try {
+      const response = await createContentService({ contentDir: dir }).request(`${SCRIPT}gettarveskabout`, { headers: { 'accept-encoding': 'gzip' } })
+      expect(response.headers.get('content-encoding')).toBe(gzipped ? 'gzip' : null)
+      expect(response.headers.get('vary')).toBe(gzipped ? 'Accept-Encoding' : null)
+      const body = new Uint8Array(await response.arrayBuffer())
+      expect((gzipped ? gunzipSync(body) : Buffer.from(body)).length).toBe(bytes)
     } finally {
       await remove()
     }
@@ -148,6 +177,10 @@ describe('site record by id', () => {
     ['a multipart body', { method: 'POST', body: (() => { const f = new FormData(); f.set('id', '7'); return f })() }],
     ['the query of a GET', { method: 'GET', query: '&id=7' }],
     ['the query of a POST without body', { method: 'POST', query: '&id=7' }],
+    ['the query of a POST with an empty multipart type', { method: 'POST', query: '&id=7', body: '', headers: { 'content-type': 'multipart/form-data; boundary=x' } }],
+    ['a form body with an encoded id', { method: 'POST', body: 'id=%37', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['a JSON body after spaces, without a type', { method: 'POST', body: '  {"id":7}', headers: { 'content-type': '' } }],
+    ['a JSON body with a JSON type in capitals', { method: 'POST', body: '{"id":7}', headers: { 'content-type': 'Application/JSON' } }],
   ])('takes the id from %s', async (_, { query = '', ...init }) => {
     const response = await app.request(byId + query, init)
     expect(response.status).toBe(200)
@@ -158,6 +191,26 @@ describe('site record by id', () => {
   it('serves text ids and rewrites only leading {site} prefixes', async () => {
     const response = await app.request(byId, { method: 'POST', body: new URLSearchParams({ id: 'p-1' }) })
     expect((await json(response)).data).toEqual({ id: 'p-1', morepic: [['http://site.test/t.jpg']], note: 'see {site}/x' })
+  })
+
+  it.each([
+    ['an empty id', ''],
+    ['an id with a dot', 'a.b'],
+  ])('answers 404 for %s in the query', async (_, id) => {
+    const response = await app.request(`${byId}&id=${id}`)
+    expect(await json(response)).toEqual({ code: 404, error: 'no such site' })
+  })
+
+  it('takes the query id when the multipart id is a file', async () => {
+    const form = new FormData()
+    form.set('id', new Blob(['8']), 'id.txt')
+    const response = await app.request(`${byId}&id=7`, { method: 'POST', body: form })
+    expect((await json(response)).data.id).toBe(7)
+  })
+
+  it('serves an id of 64 characters', async () => {
+    const response = await app.request(`${byId}&id=${'a'.repeat(64)}`)
+    expect((await json(response)).data).toEqual({ id: 'long' })
   })
 
   it('prefers the posted id over the query', async () => {
@@ -173,14 +226,35 @@ describe('site record by id', () => {
     ['a file name', '7.json'],
     ['an empty id', ''],
     ['an over-long id', 'a'.repeat(65)],
+    ['an id with a dot, though its file is there', 'a.b'],
     ['a non-ASCII id', '七'],
     ['a NUL', '7\0'],
   ])('answers 404 in JSON for %s', async (_, id) => {
     const response = await app.request(byId, { method: 'POST', body: new URLSearchParams({ id }) })
     expect(response.status).toBe(404)
-    const body = await json(response)
-    expect(body.code).toBe(404)
-    expect(typeof body.error).toBe('string')
+    expect(await json(response)).toEqual({ code: 404, error: 'no such site' })
+  })
+
+  it.each<[string, string, string, number]>([
+    ['a form field that only ends in "id"', 'xid=7', 'application/x-www-form-urlencoded', 404],
+    ['a form sent as JSON', 'id=7', 'application/json', 400],
+    ['a JSON null', 'null', 'application/json', 404],
+    ['a JSON number', '7', 'application/json', 404],
+  ])('answers %s with %i', async (_, body, type, status) => {
+    const response = await app.request(byId, { method: 'POST', body, headers: { 'content-type': type } })
+    expect(response.status).toBe(status)
+  })
+
+  it('answers 500 for a site record it cannot read, and says which in the log', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const response = await app.request(`${byId}&id=broken`)
+      expect(response.status).toBe(500)
+      expect(await json(response)).toEqual({ code: 500, error: 'content unavailable' })
+      expect(String(logged.mock.calls[0]?.[0])).toContain(join(fixture.dir, 'service', 'sites/broken.json'))
+    } finally {
+      logged.mockRestore()
+    }
   })
 
   it.each([
@@ -340,6 +414,60 @@ describe('version manifest', () => {
     const response = await createContentService({ contentDir: dir }).request(`${MANIFEST}?search=latestId`)
     expect(response.status).toBe(404)
     await remove()
+  })
+})
+
+describe('replies kept per origin', () => {
+  const call = (origin: string, c: string, id?: string): RouteCall => ({
+    request: new NodeRequestView('GET', {}),
+    path: '/e/extend/api/index.php',
+    requestOrigin: origin,
+    origin,
+    query: (name) => ({ m: 'app', c, id })[name],
+    readBody: async () => ({ ok: true, bytes: new Uint8Array(0) }),
+  })
+
+  it('answers an origin asked for again with the reply made for it, for the last four origins', async () => {
+    const script = new ServiceScript(fixture.dir)
+    const first = await script.answer(call('http://a.test', 'gettarveskbyid', '7'))
+    expect(await script.answer(call('http://a.test', 'gettarveskbyid', '7'))).toBe(first)
+    for (const host of ['b', 'c', 'd']) await script.answer(call(`http://${host}.test`, 'gettarveskbyid', '7'))
+    expect(await script.answer(call('http://a.test', 'gettarveskbyid', '7'))).toBe(first)
+    await script.answer(call('http://e.test', 'gettarveskbyid', '7'))
+    // a was asked for last but one: b went.
+    expect(await script.answer(call('http://a.test', 'gettarveskbyid', '7'))).toBe(first)
+    const b = await script.answer(call('http://b.test', 'gettarveskbyid', '7'))
+    expect(JSON.parse(Buffer.from(b.body as Uint8Array).toString()).data.map).toContain('http://b.test/')
+    await script.answer(call('http://f.test', 'gettarveskbyid', '7'))
+    await script.answer(call('http://g.test', 'gettarveskbyid', '7'))
+    await script.answer(call('http://h.test', 'gettarveskbyid', '7'))
+    const again = await script.answer(call('http://a.test', 'gettarveskbyid', '7'))
+    expect(again).not.toBe(first)
+    expect(again.body).toEqual(first.body)
+  })
+})
+
+describe('reply headers', () => {
+  const JSON_REPLY = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'Content-Length,Content-Range,Accept-Ranges,ETag',
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  }
+
+  it.each<[string, string, RequestInit, number, Record<string, string>]>([
+    ['a payload', `${SCRIPT}gettarveskabout`, {}, 200, {}],
+    ['a site record', `${SCRIPT}gettarveskbyid&id=7`, {}, 200, {}],
+    ['an unknown site', `${SCRIPT}gettarveskbyid&id=8`, {}, 404, {}],
+    ['an unknown operation', `${SCRIPT}nothing`, {}, 400, {}],
+    ['a body too large', `${SCRIPT}gettarveskbyid`, { method: 'POST', body: 'id=7&'.padEnd(16 * 1024 + 1, 'x') }, 413, { connection: 'close' }],
+    ['the version manifest', MANIFEST, {}, 200, {}],
+  ])('%s carries exactly the JSON reply headers', async (_, path, init, status, extra) => {
+    const response = await app.request(path, init)
+    expect(response.status).toBe(status)
+    const body = new Uint8Array(await response.arrayBuffer())
+    expect(Object.fromEntries(response.headers)).toEqual({ ...JSON_REPLY, ...extra, 'content-length': String(body.length) })
   })
 })
 

@@ -1,10 +1,8 @@
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import type { Context } from 'hono'
-import { getQueryParam } from 'hono/utils/url'
-import { BODY_TIMEOUT_MS, readBodyWithin, readIncomingWithin, type BoundedBody, type IncomingBody, type OutgoingReply } from './requestBody.ts'
 import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, templateInThread, templateOf, TEMPLATE_THREAD_BYTES, type ReplyTemplate } from './replyTemplate.ts'
-import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, NodeRequestView, requestView, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
+import type { RouteCall } from './routes.ts'
+import { acceptsGzip, asBody, bytesOf, gzipBytes, ContentRoot, CORS_HEADERS, type ContentFile, type MadeReply, type RequestView } from './staticFiles.ts'
 
 /** Operations whose payload is one fixed file under service/. */
 const PAYLOAD_FILES: Record<string, string> = {
@@ -17,7 +15,7 @@ const PAYLOAD_FILES: Record<string, string> = {
 export const SITE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 
 /** Generous for an id, small enough that nobody streams megabytes into the parser. */
-const MAX_BODY_BYTES = 16 * 1024
+export const MAX_BODY_BYTES = 16 * 1024
 
 const JSON_HEADERS = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }
 
@@ -50,25 +48,13 @@ export async function findContentJson(root: ContentRoot, path: string): Promise<
   return file
 }
 
-/**
- * A reply as it goes out, by Hono or straight to the socket: the same status, headers in order and
- * bytes. A large record's plain body is a stream, made as it is sent.
- */
-export type ServiceReply = MadeReply | StreamedReply
-
-export interface StreamedReply {
-  readonly status: number
-  readonly headers: Readonly<Record<string, string>>
-  readonly body: Readable
-}
-
 interface EncodedBody extends MadeReply {
   readonly body: Uint8Array<ArrayBuffer>
 }
 
 interface EncodedReply {
   /** The plain body: kept for a small reply, streamed afresh for each request for a large one. */
-  plain(): EncodedBody | StreamedReply
+  plain(): MadeReply
   readonly gzip: EncodedBody | null
   /** What keeping it holds in memory. */
   readonly keptBytes: number
@@ -91,7 +77,8 @@ async function encode(template: ReplyTemplate, origin: string): Promise<EncodedR
     // gzip gets the plain body streamed as it reads it.
     const gzip = await gzipInThread(template, origin, LARGE_REPLY_LEVEL)
     const headers = headersFor(true, bodyLength(template, origin), {})
-    return { plain: () => ({ status: 200, headers, body: bodyStream(template, origin) }), gzip: gzipBody(gzip), keptBytes: gzip.length }
+    const plain = (): MadeReply => ({ status: 200, headers, body: Readable.toWeb(bodyStream(template, origin)) as ReadableStream<Uint8Array> })
+    return { plain, gzip: gzipBody(gzip), keptBytes: gzip.length }
   }
   const plain = bodyFor(template, origin)
   const compressible = plain.length >= COMPRESS_FROM_BYTES
@@ -224,28 +211,14 @@ export async function encodedJsonReply(
   return making
 }
 
-/** The reply as the client can take it: gzipped when it says so and that is smaller. */
-function chosenReply(request: RequestView, reply: EncodedReply): ServiceReply | Promise<ServiceReply> {
-  const chosen = reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
-  return request.method === 'HEAD' ? { status: chosen.status, headers: chosen.headers, body: null } : chosen
+/** The reply as the client can take it: gzipped when it says so and that is smaller. HEAD drops the body in Hono. */
+export async function chosenReply(request: RequestView, reply: EncodedReply): Promise<MadeReply> {
+  return reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
 }
 
-function asResponse(reply: ServiceReply): Response {
-  const body = reply.body instanceof Readable ? (Readable.toWeb(reply.body) as ReadableStream<Uint8Array>) : reply.body
-  return new Response(body, { status: reply.status, headers: reply.headers })
-}
-
-export async function jsonResponse(request: RequestView, reply: EncodedReply): Promise<Response> {
-  return asResponse(await chosenReply(request, reply))
-}
-
-function errorBody(status: 400 | 404 | 408 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): ServiceReply {
+export function errorBody(status: 400 | 404 | 408 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): MadeReply {
   const body = Buffer.from(JSON.stringify({ code: status, error }))
   return { status, body: asBody(body), headers: { ...JSON_HEADERS, ...extraHeaders, 'Content-Length': String(body.length) } }
-}
-
-export function errorReply(status: 400 | 404 | 413 | 500, error: string, extraHeaders: Record<string, string> = {}): Response {
-  return asResponse(errorBody(status, error, extraHeaders))
 }
 
 const UNKNOWN_OPERATION = errorBody(400, 'unknown operation')
@@ -262,8 +235,7 @@ const TOO_SLOW = errorBody(408, 'request body too slow', { Connection: 'close' }
 
 class MalformedBodyError extends Error {}
 
-/** Only a multipart form waits for its parser; the forms the app sends are read at once. */
-function idFromBody(bytes: Uint8Array<ArrayBuffer>, type: string): unknown {
+async function idFromBody(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<unknown> {
   if (bytes.byteLength === 0) return undefined
   if (type.toLowerCase().includes('multipart/form-data')) return idFromMultipart(bytes, type)
   const text = UTF8.decode(bytes)
@@ -309,74 +281,13 @@ function asSiteId(value: unknown): string | null {
   return typeof text === 'string' && SITE_ID_PATTERN.test(text) ? text : null
 }
 
-/** The request as a reply reads it; see requestView. */
-export function viewOf(c: Context): RequestView {
-  return requestView(c.req.raw, (c.env as { incoming?: { headers: Record<string, string | string[] | undefined> } } | undefined)?.incoming)
-}
-
-/** What a service script call reads of its request, whichever way it came in. */
-export interface ServiceCall {
-  readonly request: RequestView
-  query(name: string): string | undefined
-  readBody(): Promise<BoundedBody>
-}
-
-/** Served over a socket the node request is read directly; in process, the Request's stream. */
-class ContextCall implements ServiceCall {
-  readonly request: RequestView
-  constructor(
-    private readonly c: Context,
-    private readonly bodyTimeoutMs: number,
-  ) {
-    this.request = viewOf(c)
-  }
-
-  query(name: string): string | undefined {
-    return this.c.req.query(name)
-  }
-
-  readBody(): Promise<BoundedBody> {
-    const env = this.c.env as { incoming?: IncomingBody; outgoing?: OutgoingReply } | undefined
-    return env?.incoming && env.outgoing
-      ? readIncomingWithin(env.incoming, MAX_BODY_BYTES, env.outgoing, this.bodyTimeoutMs)
-      : readBodyWithin(this.c.req.raw, MAX_BODY_BYTES, this.bodyTimeoutMs)
-  }
-}
-
-/** A node request, for a server that answers service script calls before Hono sees them. */
-export interface IncomingCallRequest extends IncomingBody {
-  readonly method?: string | undefined
-  /** The path and a query that reads the same before and after URL normalisation. */
-  readonly url?: string | undefined
-}
-
-class IncomingCall implements ServiceCall {
-  readonly request: RequestView
-  constructor(
-    private readonly incoming: IncomingCallRequest,
-    private readonly reply: OutgoingReply,
-    private readonly bodyTimeoutMs: number,
-  ) {
-    this.request = new NodeRequestView(incoming.method ?? 'GET', incoming.headers)
-  }
-
-  query(name: string): string | undefined {
-    // Hono's own reading of a query, so both ways read the same values.
-    return getQueryParam(this.incoming.url ?? '', name) as string | undefined
-  }
-
-  readBody(): Promise<BoundedBody> {
-    return readIncomingWithin(this.incoming, MAX_BODY_BYTES, this.reply, this.bodyTimeoutMs)
-  }
-}
-
 /** What a query names: one payload file, a site record, or nothing the script knows. */
 type Operation = { readonly siteRecord: true } | { readonly siteRecord: false; readonly file: string }
 
 const SITE_RECORD: Operation = { siteRecord: true }
 const PAYLOADS = new Map<string, Operation>(Object.entries(PAYLOAD_FILES).map(([name, file]) => [name, { siteRecord: false, file }]))
 
-function operationOf(call: Pick<ServiceCall, 'query'>): Operation | null {
+function operationOf(call: RouteCall): Operation | null {
   if (call.query('m') !== 'app') return null
   const name = call.query('c') ?? ''
   return name === 'gettarveskbyid' ? SITE_RECORD : (PAYLOADS.get(name) ?? null)
@@ -388,117 +299,45 @@ const wrap = (data: unknown) => ({ code: 0, data })
 export class ServiceScript {
   readonly #contentDir: string
   readonly #root: ContentRoot
-  readonly #bodyTimeoutMs: number
 
-  /** `bodyTimeoutMs`: how long a posted body may take to arrive (BODY_TIMEOUT_MS by default). */
-  constructor(contentDir: string, options: { bodyTimeoutMs?: number | undefined } = {}) {
+  constructor(contentDir: string) {
     this.#contentDir = contentDir
-    this.#bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS
     this.#root = new ContentRoot(join(contentDir, 'service'))
   }
 
-  /** For Hono, with the origin written into addresses. */
-  handler(origin: (c: Context) => string): (c: Context) => Promise<Response> {
-    return async (c) => asResponse(await this.answer(new ContextCall(c, this.#bodyTimeoutMs), origin(c)))
-  }
-
-  /**
-   * Answers a GET or POST of a known call from node's own request and reply; false, with nothing read
-   * or sent, for anything else. The reply is the very one Hono's way makes.
-   */
-  answerIncoming(incoming: IncomingCallRequest, reply: IncomingReply, origin: string): boolean {
-    const method = incoming.method
-    if (method !== 'GET' && method !== 'POST') return false
-    const call = new IncomingCall(incoming, reply, this.#bodyTimeoutMs)
+  async answer(call: RouteCall): Promise<MadeReply> {
     const operation = operationOf(call)
-    if (operation === null) return false
-    const answer = this.#answer(call, operation, origin)
-    if (answer instanceof Promise) {
-      answer.then(
-        (ready) => send(reply, ready),
-        // Only reading the body fails here, when the client went away before sending it all.
-        () => reply.destroy(),
-      )
-    } else send(reply, answer)
-    return true
-  }
-
-  /** Answered at once when the reply is made already; a body to read or a file to look up waits. */
-  answer(call: ServiceCall, origin: string): ServiceReply | Promise<ServiceReply> {
-    const operation = operationOf(call)
-    return operation === null ? UNKNOWN_OPERATION : this.#answer(call, operation, origin)
-  }
-
-  #answer(call: ServiceCall, operation: Operation, origin: string): ServiceReply | Promise<ServiceReply> {
-    if (call.request.method === 'POST') return this.#answerPosted(call, operation, origin)
-    if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
+    if (operation === null) return UNKNOWN_OPERATION
+    if (call.request.method === 'POST') return this.#answerPosted(call, operation)
+    if (!operation.siteRecord) return this.#fileReply(call, operation.file, false)
     const id = asSiteId(call.query('id'))
-    return id === null ? NO_SUCH_SITE : this.#fileReply(call.request, `/sites/${id}.json`, true, origin)
+    return id === null ? NO_SUCH_SITE : this.#fileReply(call, `/sites/${id}.json`, true)
   }
 
-  async #answerPosted(call: ServiceCall, operation: Operation, origin: string): Promise<ServiceReply> {
+  async #answerPosted(call: RouteCall, operation: Operation): Promise<MadeReply> {
     // The payload calls read no body, yet one is never taken in beyond the limit.
-    const body = await call.readBody()
+    const body = await call.readBody(MAX_BODY_BYTES)
     if (!body.ok) return body.reason === 'too large' ? TOO_LARGE : TOO_SLOW
-    if (!operation.siteRecord) return this.#fileReply(call.request, operation.file, false, origin)
+    if (!operation.siteRecord) return this.#fileReply(call, operation.file, false)
     let posted: unknown
     try {
-      posted = idFromBody(body.bytes, call.request.header('content-type') ?? '')
-      if (posted instanceof Promise) posted = await posted
+      posted = await idFromBody(body.bytes, call.request.header('content-type') ?? '')
     } catch (error) {
       if (error instanceof MalformedBodyError) return MALFORMED_BODY
       throw error
     }
     const id = asSiteId(posted !== undefined ? posted : call.query('id'))
-    return id === null ? NO_SUCH_SITE : this.#fileReply(call.request, `/sites/${id}.json`, true, origin)
+    return id === null ? NO_SUCH_SITE : this.#fileReply(call, `/sites/${id}.json`, true)
   }
 
-  #fileReply(request: RequestView, relativePath: string, siteRecord: boolean, origin: string): ServiceReply | Promise<ServiceReply> {
-    try {
-      const found = this.#root.find(relativePath)
-      const ready = found instanceof Promise ? undefined : readyReply(this.#root, found, origin)
-      if (ready) return chosenReply(request, ready)
-    } catch {
-      // The lookup below meets the same failure and reports it.
-    }
-    return this.#lookedUpReply(request, relativePath, siteRecord, origin)
-  }
-
-  async #lookedUpReply(request: RequestView, relativePath: string, siteRecord: boolean, origin: string): Promise<ServiceReply> {
+  async #fileReply(call: RouteCall, relativePath: string, siteRecord: boolean): Promise<MadeReply> {
     try {
       const file = await findContentJson(this.#root, relativePath)
-      return chosenReply(request, await encodedJsonReply(this.#root, file, origin, wrap))
+      return await chosenReply(call.request, await encodedJsonReply(this.#root, file, call.origin, wrap))
     } catch (error) {
       if (error instanceof ContentMissingError) return siteRecord ? NO_SUCH_SITE : CONTENT_UNAVAILABLE
       console.error(`[content] ${join(this.#contentDir, 'service', relativePath)}:`, error)
       return CONTENT_UNAVAILABLE
     }
-  }
-}
-
-/** The part of node's reply that a direct answer uses. */
-export interface IncomingReply extends OutgoingReply {
-  writeHead(status: number, headers: Readonly<Record<string, string>>): unknown
-  once(event: 'finish' | 'close', listener: () => void): unknown
-  end(body?: Uint8Array): unknown
-  destroy(): unknown
-}
-
-/** Sends a reply made already, as Hono's adapter would send the same one. */
-export function send(reply: IncomingReply, answer: ServiceReply): void {
-  try {
-    reply.writeHead(answer.status, answer.headers)
-    if (answer.body === null) reply.end()
-    else if (answer.body instanceof Readable) {
-      const body = answer.body
-      // A client gone before the end stops the stream; nothing more of it is made.
-      body.once('error', () => reply.destroy())
-      reply.once('close', () => body.destroy())
-      body.pipe(reply as unknown as NodeJS.WritableStream)
-    } else reply.end(answer.body)
-  } catch (error) {
-    // Sent from a promise's callback, a throw would go unhandled and take the process down.
-    console.error('[content] reply not sent:', error)
-    reply.destroy()
   }
 }

@@ -1,8 +1,9 @@
 import { gunzipSync } from 'node:zlib'
-import { mkdir, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createContentService } from './app.ts'
+import { bytesOf, CONTENT_PAGE_POLICY, ContentRoot, fileReply, madePageResponse, MEMORY_FILE_LIMIT, NodeRequestView, rewrittenText } from './staticFiles.ts'
 import { makeFixture } from './testFixture.ts'
 
 const video = Uint8Array.from({ length: 1000 }, (_, i) => i % 251)
@@ -24,6 +25,8 @@ beforeAll(async () => {
     'content/site/api/APP_Download/Tarvesk/Tarvesk_104.wgt': pkg,
     'content/site/api/APP_Download/Tarvesk/Tarvesk_104.apk': pkg,
     'content/site/.hidden/x.txt': 'HIDDEN',
+    // A name no request path may reach: a backslash is a separator to some, a letter to others.
+    'content/site/media/back\\slash.txt': 'SECRET',
     'app/index.html': '<!doctype html><title>app</title>',
     'app/sw.js': 'self.addEventListener("fetch", () => {})',
     'app/manifest.webmanifest': '{}',
@@ -86,6 +89,7 @@ describe('path safety', () => {
     '/media/%2E%2E%2F%2E%2E%2Fsecret.txt',
     '/media/..%5c..%5csecret.txt',
     '/media\\..\\..\\secret.txt',
+    '/media/back%5Cslash.txt',
     '/media/img/a.jpg%00.txt',
     '/%2fetc%2fpasswd',
     '//etc/passwd',
@@ -179,7 +183,11 @@ describe('app build', () => {
     ['gzip, deflate, br', true],
     ['br;q=1, gzip;q=0.5', true],
     ['*', true],
+    ['GZIP;Q=1', true],
+    ['deflate, gzip ; q=0.2', true],
     ['gzip;q=0', false],
+    ['*;q=0', false],
+    ['x-gzip', false],
     ['identity', false],
     ['', false],
   ])('with Accept-Encoding %j, compresses app text files: %s', async (accept, compressed) => {
@@ -410,5 +418,171 @@ describe('files too large to keep in memory', () => {
     expect((await whole.text()).length).toBe(big.length)
     expect((await service.request('/media/big.txt', { headers: { 'if-none-match': etag } })).status).toBe(304)
     expect((await service.request('/media/big.txt', { headers: { 'if-none-match': 'W/"x-1"' } })).status).toBe(200)
+  })
+})
+
+describe('what a root keeps of the files it found', () => {
+  let files: Awaited<ReturnType<typeof makeFixture>>
+  beforeAll(async () => {
+    files = await makeFixture({ 'a.txt': 'a'.repeat(60), 'b.txt': 'b'.repeat(60), 'c.txt': 'c'.repeat(60), 'edited.txt': 'first' })
+  })
+  afterAll(() => files.remove())
+
+  it('finds an unchanged file as the same version, with what was worked out from it, and an edited one afresh', async () => {
+    const root = new ContentRoot(files.dir)
+    const first = await root.find('/edited.txt')
+    expect(first?.version.size).toBe(5)
+    first!.memo.set('worked out', 1)
+    // Later turns of the event loop check again, and still find it unchanged.
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(await root.find('/edited.txt')).toBe(first)
+    await writeFile(join(files.dir, 'edited.txt'), 'second!')
+    await new Promise((resolve) => setImmediate(resolve))
+    const edited = await root.find('/edited.txt')
+    expect(edited).not.toBe(first)
+    expect(edited?.version.size).toBe(7)
+    expect(edited?.memo.has('worked out')).toBe(false)
+    await rm(join(files.dir, 'edited.txt'))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(await root.find('/edited.txt')).toBeNull()
+  })
+
+  it('reads a small file once per version', async () => {
+    const root = new ContentRoot(files.dir)
+    const file = (await root.find('/a.txt'))!
+    expect(await bytesOf(root, file)).toBe(await bytesOf(root, file))
+  })
+
+  it('forgets the least recently found files past its memory, never the one being charged', async () => {
+    const root = new ContentRoot(files.dir, { memoryBytes: 100 })
+    const a = (await root.find('/a.txt'))!
+    await bytesOf(root, a)
+    const b = (await root.find('/b.txt'))!
+    // 120 bytes kept: a goes, b stays although it alone is what passed the limit.
+    await bytesOf(root, b)
+    expect(await root.find('/b.txt')).toBe(b)
+    expect(await root.find('/a.txt')).not.toBe(a)
+    // What a forgotten version is charged later no longer counts.
+    root.charge(a, 1000)
+    expect(await root.find('/b.txt')).toBe(b)
+    // Memory given back makes room again.
+    root.charge(b, -60)
+    const c = (await root.find('/c.txt'))!
+    await bytesOf(root, c)
+    expect(await root.find('/b.txt')).toBe(b)
+  })
+
+  it('keeps within the default memory what a few small files cost', async () => {
+    const root = new ContentRoot(files.dir)
+    const a = (await root.find('/a.txt'))!
+    await bytesOf(root, a)
+    await bytesOf(root, (await root.find('/b.txt'))!)
+    expect(await root.find('/a.txt')).toBe(a)
+  })
+
+  it('knows a bounded number of files, the oldest found going first', async () => {
+    const root = new ContentRoot(files.dir, { files: 2 })
+    const a = await root.find('/a.txt')
+    const b = await root.find('/b.txt')
+    expect(await root.find('/a.txt')).toBe(a)
+    await root.find('/c.txt')
+    expect(await root.find('/b.txt')).toBe(b)
+    expect(await root.find('/a.txt')).not.toBe(a)
+  })
+})
+
+describe('file replies as made', () => {
+  let files: Awaited<ReturnType<typeof makeFixture>>
+  let root: ContentRoot
+  const get = (headers: Record<string, string> = {}, method = 'GET') => new NodeRequestView(method, headers)
+  const find = async (path: string) => (await root.find(path))!
+
+  beforeAll(async () => {
+    files = await makeFixture({
+      'small.txt': 'small text',
+      'empty.js': '',
+      'page.html': '<html><head></head></html>',
+      'big.bin': new Uint8Array(MEMORY_FILE_LIMIT + 1).fill(7),
+      'limit.bin': new Uint8Array(MEMORY_FILE_LIMIT).fill(8),
+    })
+    root = new ContentRoot(files.dir)
+  })
+  afterAll(() => files.remove())
+
+  it('makes a plain reply once per version and set of headers', async () => {
+    const file = await find('/small.txt')
+    const plain = await fileReply(get(), root, file, { cacheControl: 'no-cache' })
+    expect(await fileReply(get(), root, file, { cacheControl: 'no-cache' })).toBe(plain)
+    const sandboxed = await fileReply(get(), root, file, { cacheControl: 'no-cache', sandbox: true })
+    const varied = await fileReply(get(), root, file, { cacheControl: 'no-cache', vary: 'Accept' })
+    expect(plain.headers['Content-Security-Policy']).toBeUndefined()
+    expect(sandboxed.headers['Content-Security-Policy']).toBe(CONTENT_PAGE_POLICY)
+    expect(varied.headers['Vary']).toBe('Accept')
+    expect(plain.headers['Vary']).toBeUndefined()
+    expect(Buffer.from(plain.body as Uint8Array).toString()).toBe('small text')
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['whole', {}],
+    ['a range', { range: 'bytes=0-1' }],
+    ['revalidated', { 'if-none-match': 'W/"x"' }],
+  ])('answers HEAD, %s, with its length and no body', async (_, headers) => {
+    const reply = await fileReply(get(headers, 'HEAD'), root, await find('/small.txt'), { cacheControl: 'no-cache' })
+    expect(reply.body).toBeNull()
+    expect(Number(reply.headers['Content-Length'])).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['/big.bin', 'a stream', MEMORY_FILE_LIMIT + 1],
+    ['/limit.bin', 'bytes in memory', MEMORY_FILE_LIMIT],
+  ])('sends %s as %s', async (path, _, size) => {
+    const reply = await fileReply(get({ 'if-none-match': 'W/"x"' }), root, await find(path), { cacheControl: 'no-cache' })
+    expect(reply.body instanceof Uint8Array).toBe(size <= MEMORY_FILE_LIMIT)
+    expect(reply.headers['Content-Length']).toBe(String(size))
+  })
+
+  it('gzips a text file once, tags it apart and offers no ranges of it; an empty one goes as it is', async () => {
+    const gzip = get({ 'accept-encoding': 'gzip' })
+    const page = await find('/page.html')
+    const first = await fileReply(gzip, root, page, { cacheControl: 'no-cache', compress: true })
+    const again = await fileReply(gzip, root, page, { cacheControl: 'no-cache', compress: true })
+    expect(again.body).toBe(first.body)
+    expect(first.headers['Content-Encoding']).toBe('gzip')
+    expect(first.headers['Accept-Ranges']).toBeUndefined()
+    expect(first.headers['ETag']).toBe(`${page.version.etag.slice(0, -1)}-gz"`)
+    expect(gunzipSync(first.body as Uint8Array).toString()).toBe('<html><head></head></html>')
+    const empty = await fileReply(gzip, root, await find('/empty.js'), { cacheControl: 'no-cache', compress: true })
+    expect(empty.headers['Content-Encoding']).toBeUndefined()
+    expect(empty.headers['Vary']).toBe('Accept-Encoding')
+    expect(empty.headers['Content-Length']).toBe('0')
+  })
+
+  it('tags a rewritten file by its rewrite, made once per version', async () => {
+    const page = await find('/page.html')
+    const rewrite = { key: 'mark', apply: (text: string) => text.replace('</head>', '<meta name="m"></head>') }
+    const reply = await fileReply(get(), root, page, { cacheControl: 'no-cache', rewrite })
+    expect(reply.headers['ETag']).toBe(`${page.version.etag.slice(0, -1)}-mark"`)
+    expect(reply.headers['Content-Type']).toBe('text/html; charset=utf-8')
+    expect(Buffer.from(reply.body as Uint8Array).toString()).toBe('<html><head><meta name="m"></head></html>')
+    expect(await fileReply(get(), root, page, { cacheControl: 'no-cache', rewrite })).toBe(reply)
+    expect(await rewrittenText(root, page, rewrite)).toBe('<html><head><meta name="m"></head></html>')
+  })
+
+  it.each([
+    ['gzip', true],
+    ['', false],
+  ])('sends a page made for one request gzipped when the client takes it (%j)', async (accept, gzipped) => {
+    const response = await madePageResponse(get({ 'accept-encoding': accept }), 'made page', { cacheControl: 'no-cache', contentType: 'text/html' })
+    expect(response.headers.get('content-encoding')).toBe(gzipped ? 'gzip' : null)
+    expect(response.headers.get('vary')).toBe('Accept-Encoding')
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+    const body = new Uint8Array(await response.arrayBuffer())
+    expect((gzipped ? gunzipSync(body) : Buffer.from(body)).toString()).toBe('made page')
+    const head = await madePageResponse(get({ 'accept-encoding': accept }, 'HEAD'), 'made page', { cacheControl: 'no-cache', contentType: 'text/html' })
+    expect(head.body).toBeNull()
+  })
+
+  it('reads a header a client repeated as one list', () => {
+    expect(new NodeRequestView('GET', { accept: ['a', 'b'] }).header('accept')).toBe('a, b')
   })
 })

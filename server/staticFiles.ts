@@ -51,25 +51,7 @@ interface KnownFile extends ContentFile {
   /** The path the request named under the real root, before links are followed. */
   readonly named: string
   cost: number
-  checkedTurn: number
   forgotten?: boolean
-}
-
-/*
- * Requests read in one turn of the event loop arrived together, so one check of a file serves them
- * all; a request that starts after an edit has finished starts in a later turn and checks again.
- */
-let turn = 0
-let turnEnding = false
-function currentTurn(): number {
-  if (!turnEnding) {
-    turnEnding = true
-    setImmediate(() => {
-      turn++
-      turnEnding = false
-    })
-  }
-  return turn
 }
 
 function stampOf(info: Stats): string {
@@ -95,7 +77,7 @@ function contentSegments(requestPath: string): string[] | null {
     return null
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null
-  const segments = decoded.split('/').filter((segment) => segment !== '')
+  const segments = decoded.split('/')
   // Dot segments and hidden files (".git", ".env") are never content.
   if (segments.some((segment) => segment.startsWith('.'))) return null
   return segments
@@ -106,6 +88,13 @@ export const MEMORY_FILE_LIMIT = 1024 * 1024
 const MEMORY_BUDGET = 64 * 1024 * 1024
 const KNOWN_LIMIT = 4096
 
+export interface ContentRootLimits {
+  /** Bytes of derived values kept for the files found (64 MiB). */
+  readonly memoryBytes?: number
+  /** Files kept known at once (4096). */
+  readonly files?: number
+}
+
 /**
  * A directory whose files are served. Its real path is resolved once. A path is confined the first
  * time it is asked for (decoded checks, then its real path must lie inside the root); after that one
@@ -114,23 +103,34 @@ const KNOWN_LIMIT = 4096
  */
 export class ContentRoot {
   readonly #root: string
+  readonly #memoryBytes: number
+  readonly #files: number
   #realRoot: string | null = null
   readonly #known = new Map<string, KnownFile>()
+  /** Files found unchanged since the event loop last turned; see find. */
+  readonly #checked = new Set<KnownFile>()
   #cost = 0
 
-  constructor(root: string) {
+  constructor(root: string, limits: ContentRootLimits = {}) {
     this.#root = root
+    this.#memoryBytes = limits.memoryBytes ?? MEMORY_BUDGET
+    this.#files = limits.files ?? KNOWN_LIMIT
   }
 
-  /** A file already known and unchanged is answered without waiting; others are looked up. */
-  find(requestPath: string): ContentFile | Promise<ContentFile | null> {
+  /**
+   * The file at `requestPath`, or null. A file already known is checked by one stat of the path it
+   * was named by (synchronous: for a cached inode that costs less than a trip to the thread pool).
+   * Requests this root is asked for before the event loop turns arrived together, and one stat serves
+   * them all; a request sent after an edit had finished is read in a later turn and checks again.
+   */
+  async find(requestPath: string): Promise<ContentFile | null> {
     const known = this.#known.get(requestPath)
     if (known) {
-      const turn = currentTurn()
-      if (known.checkedTurn === turn) return known
+      if (this.#checked.has(known)) return known
       const info = statSync(known.named, { throwIfNoEntry: false })
       if (info !== undefined && stampOf(info) === known.version.stamp) {
-        known.checkedTurn = turn
+        if (this.#checked.size === 0) setImmediate(() => this.#checked.clear())
+        this.#checked.add(known)
         return known
       }
       this.#forget(requestPath, known)
@@ -150,7 +150,7 @@ export class ContentRoot {
     known.cost += bytes
     this.#cost += bytes
     for (const [path, entry] of this.#known) {
-      if (this.#cost <= MEMORY_BUDGET) break
+      if (this.#cost <= this.#memoryBytes) break
       if (entry !== known) this.#forget(path, entry)
     }
   }
@@ -172,8 +172,8 @@ export class ContentRoot {
       if (!realFile.startsWith(this.#realRoot + sep)) return null
       const info = await stat(realFile)
       if (!info.isFile()) return null
-      const file: KnownFile = { named, version: versionOf(realFile, info), memo: new Map(), cost: 0, checkedTurn: -1 }
-      if (this.#known.size >= KNOWN_LIMIT) {
+      const file: KnownFile = { named, version: versionOf(realFile, info), memo: new Map(), cost: 0 }
+      if (this.#known.size >= this.#files) {
         const [oldest, entry] = this.#known.entries().next().value as [string, KnownFile]
         this.#forget(oldest, entry)
       }
@@ -352,9 +352,8 @@ function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' |
   let start: number
   let end: number
   if (first === '') {
-    const suffix = Number(last)
-    if (suffix === 0) return 'unsatisfiable'
-    start = Math.max(0, size - suffix)
+    // "bytes=-0" starts at the end: unsatisfiable below.
+    start = Math.max(0, size - Number(last))
     end = size - 1
   } else {
     start = Number(first)
@@ -369,89 +368,93 @@ function tagMatches(header: string | undefined, etag: string, anyMatches: boolea
   return header !== undefined && header.split(',').some((tag) => tag.trim() === etag || (anyMatches && tag.trim() === '*'))
 }
 
-/** A reply made once, sent as it is by Hono or straight to node's socket. */
+/**
+ * A reply as a route makes it, sent as it is by Hono or straight to node's socket. A body in memory
+ * goes out with its headers as they are; see sendMade for the rest.
+ */
 export interface MadeReply {
   readonly status: number
   readonly headers: Readonly<Record<string, string>>
-  readonly body: Uint8Array<ArrayBuffer> | null
+  readonly body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | null
 }
 
-/**
- * A whole small file asked for without conditions, its headers and bytes kept with its version. Only
- * for files of at most MEMORY_FILE_LIMIT bytes that are not compressed.
- */
-export function wholeFileReply(
-  root: ContentRoot,
-  file: ContentFile,
-  cacheControl: string,
-  contentType: string,
-  extra: ReplyExtras = {},
-): MadeReply | Promise<MadeReply> {
+export function asResponse(made: MadeReply): Response {
+  return new Response(made.body, { status: made.status, headers: made.headers })
+}
+
+/** A whole small file asked for without conditions: its headers and bytes kept with its version. */
+async function wholeFileReply(root: ContentRoot, file: ContentFile, cacheControl: string, contentType: string, extra: ReplyExtras): Promise<MadeReply> {
   const key = `whole\0${cacheControl}\0${contentType}\0${extra.vary ?? ''}\0${extra.sandbox === true}`
   const whole = file.memo.get(key) as MadeReply | undefined
   if (whole) return whole
-  return bytesOf(root, file).then((bytes) => {
-    const body = asBody(bytes)
-    const made: MadeReply = {
-      status: 200,
-      headers: { ...baseHeaders(file.version, contentType, cacheControl, extra), 'Content-Length': String(body.length) },
-      body: file.version.size === 0 ? null : body,
-    }
-    if (file.memo.has('bytes')) file.memo.set(key, made)
-    return made
-  })
+  const body = asBody(await bytesOf(root, file))
+  const made: MadeReply = {
+    status: 200,
+    headers: { ...baseHeaders(file.version, contentType, cacheControl, extra), 'Content-Length': String(body.length) },
+    body,
+  }
+  // Kept only when the bytes are: a file too large, or rewritten since it was found, is read afresh.
+  if (file.memo.has('bytes')) file.memo.set(key, made)
+  return made
+}
+
+/**
+ * The gzipped bytes of this version, started when the file is first read and made on libuv's threads,
+ * so no request squeezes it and those that come meanwhile wait for the one being made.
+ */
+function gzipOf(root: ContentRoot, file: ContentFile): Promise<Buffer> {
+  let making = file.memo.get('gzip') as Promise<Buffer> | undefined
+  if (!making) {
+    const started = (async () => gzipBytes(file.version.size <= MEMORY_FILE_LIMIT ? await bytesOf(root, file) : await readFile(file.version.path)))()
+    making = started
+    file.memo.set('gzip', started)
+    started.then(
+      (made) => root.charge(file, made.length),
+      () => file.memo.delete('gzip'),
+    )
+  }
+  return making
 }
 
 /** A file reply with validators, byte ranges and an exact length. */
 export async function fileResponse(request: RequestView, root: ContentRoot, file: ContentFile, options: FileResponseOptions): Promise<Response> {
+  return asResponse(await fileReply(request, root, file, options))
+}
+
+export async function fileReply(request: RequestView, root: ContentRoot, file: ContentFile, options: FileResponseOptions): Promise<MadeReply> {
   if (options.rewrite && file.version.size <= MEMORY_FILE_LIMIT) {
     const { rewrite, ...rest } = options
-    return fileResponse(request, root, await rewritten(root, file, rewrite), { ...rest, contentType: rest.contentType ?? mediaTypeOf(file.version.path) })
+    return fileReply(request, root, await rewritten(root, file, rewrite), { ...rest, contentType: rest.contentType ?? mediaTypeOf(file.version.path) })
   }
   const { size, etag } = file.version
   const contentType = options.contentType ?? mediaTypeOf(file.version.path)
   const rangeHeader = request.header('range')
   const head = request.method === 'HEAD'
-  const plainGet = !head && rangeHeader === undefined && request.header('if-none-match') === undefined
+  const compressible = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0
 
   // The common case, a whole small file asked for without conditions, reuses everything.
-  if (plainGet && options.compress !== true && size <= MEMORY_FILE_LIMIT) {
-    const whole = wholeFileReply(root, file, options.cacheControl, contentType, options)
-    const { status, headers, body } = whole instanceof Promise ? await whole : whole
-    return new Response(body, { status, headers })
+  if (!head && options.compress !== true && rangeHeader === undefined && request.header('if-none-match') === undefined && size <= MEMORY_FILE_LIMIT) {
+    return wholeFileReply(root, file, options.cacheControl, contentType, options)
   }
 
   const headers = baseHeaders(file.version, contentType, options.cacheControl, options)
-
-  const compress = options.compress === true && COMPRESSIBLE.test(contentType) && size > 0 && !rangeHeader
   if (options.compress === true) headers['Vary'] = 'Accept-Encoding'
-  if (compress && acceptsGzip(request)) {
-    const gzEtag = `${etag.slice(0, -1)}-gz"`
-    headers['ETag'] = gzEtag
-    delete headers['Accept-Ranges']
-    if (tagMatches(request.header('if-none-match'), gzEtag, false)) return new Response(null, { status: 304, headers })
-    let body = file.memo.get('gzip') as Buffer | Promise<Buffer> | undefined
-    if (!body) {
-      // Requests that arrive while it is being made wait for the same one.
-      const making = (async () => gzipBytes(size <= MEMORY_FILE_LIMIT ? await bytesOf(root, file) : await readFile(file.version.path)))()
-      file.memo.set('gzip', making)
-      making.then(
-        (made) => {
-          if (file.memo.get('gzip') !== making) return
-          file.memo.set('gzip', made)
-          root.charge(file, made.length)
-        },
-        () => file.memo.delete('gzip'),
-      )
-      body = making
+  if (compressible) {
+    // Started by any request, so that one taking gzip seldom waits; a plain reply never does.
+    const gzip = gzipOf(root, file)
+    if (!rangeHeader && acceptsGzip(request)) {
+      const gzEtag = `${etag.slice(0, -1)}-gz"`
+      headers['ETag'] = gzEtag
+      delete headers['Accept-Ranges']
+      if (tagMatches(request.header('if-none-match'), gzEtag, false)) return { status: 304, headers, body: null }
+      const body = await gzip
+      headers['Content-Encoding'] = 'gzip'
+      headers['Content-Length'] = String(body.length)
+      return { status: 200, headers, body: head ? null : asBody(body) }
     }
-    body = await body
-    headers['Content-Encoding'] = 'gzip'
-    headers['Content-Length'] = String(body.length)
-    return new Response(head ? null : asBody(body), { status: 200, headers })
   }
 
-  if (tagMatches(request.header('if-none-match'), etag, true)) return new Response(null, { status: 304, headers })
+  if (tagMatches(request.header('if-none-match'), etag, true)) return { status: 304, headers, body: null }
 
   let range: ByteRange | null = null
   const ifRange = request.header('if-range')
@@ -460,24 +463,23 @@ export async function fileResponse(request: RequestView, root: ContentRoot, file
     const parsed = parseRange(rangeHeader, size)
     if (parsed === 'unsatisfiable') {
       headers['Content-Range'] = `bytes */${size}`
-      return new Response(null, { status: 416, headers })
+      return { status: 416, headers, body: null }
     }
     range = parsed
   }
 
   const start = range?.start ?? 0
   const end = range?.end ?? size - 1
-  headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1)
+  headers['Content-Length'] = String(end - start + 1)
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`
   const status = range ? 206 : 200
-  if (head || size === 0) return new Response(null, { status, headers })
+  if (head || size === 0) return { status, headers, body: null }
   if (size <= MEMORY_FILE_LIMIT) {
     const bytes = await bytesOf(root, file)
     // A file rewritten since it was looked up is sent as read, with the length of what is sent.
     const body = range ? bytes.subarray(start, end + 1) : bytes
     headers['Content-Length'] = String(body.length)
-    return new Response(asBody(body), { status, headers })
+    return { status, headers, body: asBody(body) }
   }
-  const stream = Readable.toWeb(createReadStream(file.version.path, { start, end })) as ReadableStream<Uint8Array>
-  return new Response(stream, { status, headers })
+  return { status, headers, body: Readable.toWeb(createReadStream(file.version.path, { start, end })) as ReadableStream<Uint8Array> }
 }
