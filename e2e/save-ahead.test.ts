@@ -93,7 +93,8 @@ describeInBrowser('saving all content ahead', () => {
     await site.start()
     await expect.poll(() => line(tab), { timeout: 120_000, interval: 100 }).toMatch(/^已全部保存/)
 
-    const again = site.sent.filter((s) => s.at > cutAt && heldAtCut.has(s.path)).map((s) => s.path)
+    // The saver's own fetches; a picture the page beneath shows goes to the network as it always does.
+    const again = site.sent.filter((s) => s.at > cutAt && s.dest !== 'image' && heldAtCut.has(s.path)).map((s) => s.path)
     expect(again).toEqual([])
     const saved = (await usage()) - before
     expect(saved).toBeGreaterThan(5 * 1024 * 1024)

@@ -170,21 +170,24 @@ export async function visitOnceOnline(tab: Tab, url: string): Promise<{ visitedT
 
 /** The demo site behind a front that notes each file it sent whole; stopping the front cuts the network for real. */
 export interface CountedSite extends StoppableSite {
-  /** Paths (with query) of the GETs answered in full, in order, with the time each finished. */
-  readonly sent: { path: string; at: number }[]
+  /**
+   * Paths (with query) of the GETs answered in full, in order, with the time each finished and who
+   * asked: `image` for a picture the page shows, `empty` for the worker's own fetches.
+   */
+  readonly sent: { path: string; at: number; dest: string }[]
 }
 
 export async function countedDemoSite(appDir: string): Promise<CountedSite> {
   const { createServer, request } = await import('node:http')
   const inner = await stoppableDemoSite(appDir)
   const innerPort = Number(new URL(inner.url).port)
-  const sent: { path: string; at: number }[] = []
+  const sent: { path: string; at: number; dest: string }[] = []
   const front = () =>
     createServer((req, res) => {
       const upstream = request({ host: '127.0.0.1', port: innerPort, method: req.method, path: req.url, headers: req.headers, agent: false }, (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers)
         reply.pipe(res)
-        res.on('finish', () => req.method === 'GET' && reply.statusCode === 200 && sent.push({ path: req.url ?? '', at: Date.now() }))
+        res.on('finish', () => req.method === 'GET' && reply.statusCode === 200 && sent.push({ path: req.url ?? '', at: Date.now(), dest: String(req.headers['sec-fetch-dest'] ?? '') }))
       })
       upstream.on('error', () => res.destroy())
       req.pipe(upstream)
