@@ -77,8 +77,8 @@ function compressedBytes(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   return bytes.subarray(start, start + entry.compressedSize)
 }
 
-/** Compressed bytes go in this much at a time, so one push can never inflate to more than about 16 MB. */
-const PUSH_BYTES = 16 * 1024
+/** Compressed bytes go in this much at a time: deflate inflates at most about 1000-fold, so one push of a bomb yields about a megabyte. */
+const PUSH_BYTES = 1024
 
 class TooLarge extends Error {}
 
