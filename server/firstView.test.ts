@@ -1,9 +1,13 @@
-import { writeFile } from 'node:fs/promises'
+import { cp, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { Window } from 'happy-dom'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_VIEW_DIR } from '../src/firstView/files.ts'
+import { buildFirstView } from '../tools/build/firstView.ts'
 import { launchScript } from '../tools/build/homePreload.ts'
+import { define, VUE_OPTIONS } from '../vite.config.ts'
 import { createContentService } from './app.ts'
 import { launchKindScript } from './firstView.ts'
 import { makeFixture } from './testFixture.ts'
@@ -40,12 +44,21 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0)) await clean()
 })
 
-async function serviceWith(home: unknown, page = BUILT_PAGE) {
+/** The first view as the app's build makes it, from the project's own components. */
+let built: string
+beforeAll(async () => {
+  built = await mkdtemp(join(tmpdir(), 'tarvesk-first-view-'))
+  await buildFirstView({ root: process.cwd(), outDir: built, vue: VUE_OPTIONS, define })
+}, 120_000)
+afterAll(() => rm(built, { recursive: true, force: true }))
+
+async function serviceWith(home: unknown, page = BUILT_PAGE, build: string | null = built) {
   const fixture = await makeFixture({
     'app/index.html': page,
     ...(home === undefined ? {} : { 'content/service/gettarveskindex.json': home as object }),
   })
   cleanups.push(fixture.remove)
+  if (build !== null) await cp(join(build, FIRST_VIEW_DIR), join(fixture.dir, 'app', FIRST_VIEW_DIR), { recursive: true })
   const service = createContentService({ contentDir: join(fixture.dir, 'content'), appDir: join(fixture.dir, 'app') })
   return { service, dir: fixture.dir }
 }
@@ -64,17 +77,18 @@ async function page(service: Awaited<ReturnType<typeof serviceWith>>['service'],
 const texts = (doc: ParentNode, selector: string) => Array.from(doc.querySelectorAll(selector), (e) => e.textContent)
 
 describe('the served page draws home from the reply home gets', () => {
-  it('shows the first slide, the region strip and the first region\'s first six cards', async () => {
+  it('shows the first slide, the region strip and the first region\'s first cards', async () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)
     const view = doc.getElementById('first-view')!
-    expect(texts(view, '.home__slide-title')).toEqual(['晨光'])
-    expect(texts(view, '.home__slide-province')).toEqual(['归属地：西藏'])
-    expect(view.querySelector('.home__slide-province .app-icon')?.getAttribute('data-glyph')).toBe('\u{e001}')
+    // The slides beside it are drawn too, hidden, as the app's carousel has them.
+    expect(texts(view, '.carousel__slide:not([aria-hidden]) .home__slide-title')).toEqual(['晨光'])
+    expect(texts(view, '.carousel__slide:not([aria-hidden]) .home__slide-province')).toEqual(['\u{e001}归属地：西藏'])
+    expect(view.querySelector('.home__slide-province .app-icon')?.textContent).toBe('\u{e001}')
     expect(texts(view, '.tab-strip__label')).toEqual(['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'])
     expect(texts(view, '.tab-strip__item.selected .tab-strip__label')).toEqual(['亚洲水塔'])
-    expect(texts(view, '.site-card__title')).toEqual(['站点1', '站点2', '站点3', '站点4', '站点5', '站点6'])
-    expect(Array.from(view.querySelectorAll('.site-card'), (a) => a.getAttribute('href'))).toEqual(
+    expect(texts(view, '.site-card__title').slice(0, 6)).toEqual(['站点1', '站点2', '站点3', '站点4', '站点5', '站点6'])
+    expect(Array.from(view.querySelectorAll('.site-card'), (a) => a.getAttribute('href')).slice(0, 6)).toEqual(
       [1, 2, 3, 4, 5, 6].map((id) => `#/pages/public/scenery?id=${id}`),
     )
     expect(view.querySelectorAll('.site-card--shadow')).toHaveLength(1)
@@ -123,7 +137,10 @@ describe('the served page draws home from the reply home gets', () => {
     const { service } = await serviceWith(long)
     const { doc, html } = await page(service)
     expect(html.length).toBeLessThan(100_000)
-    expect(doc.querySelectorAll('#first-view .site-card')).toHaveLength(6)
+    // As many as the app's window draws at first: a screenful and a little more.
+    const cards = doc.querySelectorAll('#first-view .site-card').length
+    expect(cards).toBeGreaterThanOrEqual(6)
+    expect(cards).toBeLessThan(20)
     expect(doc.getElementById('tarvesk-home-reply')?.textContent).toBe('')
     expect(doc.querySelector('script[data-home-preload]')).not.toBeNull()
   })
@@ -136,12 +153,36 @@ describe('the served page draws home from the reply home gets', () => {
     expect(order.indexOf('first-view')).toBeLessThan(order.indexOf('link'))
     expect(order.indexOf('link')).toBeLessThan(order.indexOf('splash'))
     expect(doc.head.querySelector('script[type="module"]')).not.toBeNull()
-    expect(doc.head.querySelector('style')?.textContent).toContain('#first-view .site-card{')
+  })
+
+  it('carries the build\'s own rules for what it draws, and none for what it does not', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const style = doc.head.querySelector('style')?.textContent ?? ''
+    const sheet = await readFile(join(built, FIRST_VIEW_DIR, 'assets', (await readdir(join(built, FIRST_VIEW_DIR, 'assets')))[0]!), 'utf8')
+    const rule = (selector: RegExp) => sheet.match(new RegExp(`${selector.source}\\{[^}]*\\}`))?.[0]
+    for (const drawn of [/\.site-card\[data-v-\w+\]/, /\.home__banner\[data-v-\w+\]/, /\.tab-strip__item\.selected\[data-v-\w+\]/, /\.tab-bar\[data-v-\w+\]/]) {
+      expect(rule(drawn)).toBeDefined()
+      expect(style).toContain(rule(drawn))
+    }
+    // A load error, the pull-down and the control dialog are not on the first view.
+    for (const absent of [/\.screen__load-error/, /\.van-pull-refresh/, /\.app-control__bar\[data-v-\w+\]/]) {
+      expect(rule(absent)).toBeDefined()
+      expect(style).not.toContain(rule(absent))
+    }
+  })
+
+  it('goes out as built when the build holds no first view', async () => {
+    const { service } = await serviceWith(HOME, BUILT_PAGE, null)
+    const { response, html } = await page(service)
+    expect(response.status).toBe(200)
+    expect(html).not.toContain('first-view')
+    expect(html).toContain('<link rel="stylesheet"')
   })
 
   it('is made afresh for each request and each app route, plain, gzipped or as HEAD', async () => {
     const { service, dir } = await serviceWith(HOME)
-    expect(texts((await page(service)).doc, '#first-view .home__slide-title')).toEqual(['晨光'])
+    expect(texts((await page(service)).doc, '#first-view .home__slide-title')).toEqual(['晨光', '风声'])
     await writeFile(join(dir, 'content/service/gettarveskindex.json'), JSON.stringify({ ...HOME, banner: [{ ...HOME.banner[0], title: '改过' }] }))
     for (const path of ['/', '/index.html', '/pages/public/scenery']) {
       const { response, html, doc } = await page(service, path)
@@ -157,6 +198,33 @@ describe('the served page draws home from the reply home gets', () => {
       expect(await head.text()).toBe('')
     }
   })
+})
+
+describe('the first view follows the app\'s components', () => {
+  it('shows a change to a card\'s template and styles in the served page', async () => {
+    // The project's sources with one card changed, built as the app's build builds them.
+    const root = await mkdtemp(join(tmpdir(), 'tarvesk-changed-'))
+    cleanups.push(() => rm(root, { recursive: true, force: true }))
+    await cp(join(process.cwd(), 'src'), join(root, 'src'), { recursive: true })
+    await symlink(join(process.cwd(), 'node_modules'), join(root, 'node_modules'))
+    const card = join(root, 'src/pages/tabBar/1-Tarvesk/SiteCard.vue')
+    const source = await readFile(card, 'utf8')
+    const changed = source
+      .replace('<span class="site-card__more">查看详情</span>', '<span class="site-card__more">查看详情</span><em class="site-card__badge">新</em>')
+      .replace('.site-card__body {', '.site-card__badge { color: #c00; }\n.site-card__body {')
+    expect(changed).not.toBe(source)
+    await writeFile(card, changed)
+    const out = join(root, 'dist')
+    await buildFirstView({ root, outDir: out, vue: VUE_OPTIONS, define })
+
+    const { service } = await serviceWith(HOME, BUILT_PAGE, out)
+    const { doc } = await page(service)
+    expect(texts(doc, '#first-view .site-card__badge').slice(0, 2)).toEqual(['新', '新'])
+    expect(doc.head.querySelector('style')?.textContent).toMatch(/\.site-card__badge\[data-v-\w+\]\{color:#c00\}/)
+    // And the project's own build has no such thing.
+    const { doc: ours } = await page((await serviceWith(HOME)).service)
+    expect(ours.querySelector('#first-view .site-card__badge')).toBeNull()
+  }, 60_000)
 })
 
 describe('what the reply holds, drawn as the app draws it', () => {
@@ -208,32 +276,6 @@ describe('without a reply to draw from, the page goes out as built', () => {
     expect(html).toContain('<script data-home-preload>')
     expect(html).toContain('<meta name="tarvesk-picture-widths"')
     expect(response.headers.get('etag')).not.toBeNull()
-  })
-})
-
-describe('the script inside the first view', () => {
-  it('marks the icons ready once their font is in, and does nothing when the app took the view away first', async () => {
-    const { service } = await serviceWith(HOME)
-    const { doc } = await page(service)
-    const script = doc.querySelector('#first-view > script')?.textContent ?? ''
-    const run = async (view: { classList: { add(name: string): void } } | null) => {
-      let loaded!: () => void
-      const fonts = { load: () => new Promise<void>((resolve) => (loaded = resolve)) }
-      const document = { fonts, getElementById: () => view, currentScript: { parentNode: { style: { setProperty() {} } } } }
-      new Function('document', 'navigator', script)(document, { userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36' })
-      loaded()
-      await new Promise((resolve) => setTimeout(resolve, 0))
-    }
-    const added: string[] = []
-    await run({ classList: { add: (name) => added.push(name) } })
-    expect(added).toEqual(['icons'])
-    const errors: unknown[] = []
-    const onError = (error: unknown) => errors.push(error)
-    process.on('unhandledRejection', onError)
-    await run(null)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    process.off('unhandledRejection', onError)
-    expect(errors).toEqual([])
   })
 })
 

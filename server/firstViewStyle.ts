@@ -1,0 +1,89 @@
+/**
+ * The rules of a stylesheet that can match a piece of markup: the page's critical styles are the
+ * build's own stylesheet of the first view's components, less what none of the elements drawn can
+ * take (other states, the dialog, the empty list).
+ */
+
+/** The class names, ids and attribute names the markup uses. */
+export function markupNames(markup: string): Set<string> {
+  const names = new Set<string>()
+  for (const [, name, value] of markup.matchAll(/\s([a-zA-Z_:][-a-zA-Z0-9_:.]*)(?:="([^"]*)")?/g)) {
+    if (!name) continue
+    names.add(`[${name.toLowerCase()}`)
+    if (name === 'class' && value) for (const c of value.split(/\s+/)) if (c) names.add(`.${c}`)
+    if (name === 'id' && value) names.add(`#${value}`)
+  }
+  return names
+}
+
+/** What a selector needs of an element to match: its classes, ids and attribute names, outside :not() and the like. */
+function needs(selector: string): string[] {
+  let plain = selector
+  // Innermost first: what a functional pseudo-class asks may be absent and the rule still match.
+  for (let before = ''; before !== plain; ) {
+    before = plain
+    plain = plain.replace(/:[-a-z]+\([^()]*\)/gi, '')
+  }
+  return (plain.match(/[.#][-_a-zA-Z0-9\\]+|\[[-_a-zA-Z0-9:]+/g) ?? []).map((token) => (token.startsWith('[') ? token.toLowerCase() : token))
+}
+
+/** The end of the block that opens at `open` (a "{"), past strings. */
+function blockEnd(css: string, open: number): number {
+  let depth = 0
+  for (let i = open; i < css.length; i++) {
+    const c = css[i]
+    if (c === '"' || c === "'") i = css.indexOf(c, i + 1) < 0 ? css.length : css.indexOf(c, i + 1)
+    else if (c === '{') depth++
+    else if (c === '}' && --depth === 0) return i
+  }
+  return css.length - 1
+}
+
+/** Splits on commas outside parentheses. */
+function selectorsOf(prelude: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let start = 0
+  for (let i = 0; i < prelude.length; i++) {
+    const c = prelude[i]
+    if (c === '(') depth++
+    else if (c === ')') depth--
+    else if (c === ',' && depth === 0) {
+      out.push(prelude.slice(start, i))
+      start = i + 1
+    }
+  }
+  out.push(prelude.slice(start))
+  return out
+}
+
+/** The rules of `css` (minified or not, without comments) that some element of the markup can take. */
+export function rulesFor(css: string, names: ReadonlySet<string>): string {
+  let out = ''
+  let at = 0
+  while (at < css.length) {
+    const open = css.indexOf('{', at)
+    if (open < 0) break
+    const semicolon = css.indexOf(';', at)
+    // A statement such as @import or @charset, with no block of its own.
+    if (semicolon >= 0 && semicolon < open && css.slice(at, semicolon).trim().startsWith('@')) {
+      at = semicolon + 1
+      continue
+    }
+    const close = blockEnd(css, open)
+    const prelude = css.slice(at, open).trim()
+    const body = css.slice(open + 1, close)
+    at = close + 1
+    if (/^@(media|supports|layer|container)\b/i.test(prelude)) {
+      const inner = rulesFor(body, names)
+      if (inner) out += `${prelude}{${inner}}`
+    } else if (prelude.startsWith('@')) {
+      // Font faces, custom properties, keyframes: nothing in them names an element.
+      out += `${prelude}{${body}}`
+    } else {
+      const kept = selectorsOf(prelude).filter((selector) => needs(selector).every((name) => names.has(name)))
+      if (kept.length > 0) out += `${kept.map((s) => s.trim()).join(',')}{${body}}`
+    }
+  }
+  return out
+}

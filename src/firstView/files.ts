@@ -1,0 +1,4 @@
+/** Where the app's build puts home's first view for the server: a folder of its own beside the page. */
+export const FIRST_VIEW_DIR = 'first-view'
+/** The module in it, which exports `renderHome`; its stylesheet is the one .css file under assets/. */
+export const FIRST_VIEW_MODULE = 'render.js'

@@ -1,0 +1,62 @@
+import { resolve } from 'node:path'
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { FIRST_VIEW_DIR, FIRST_VIEW_MODULE } from '../../src/firstView/files.ts'
+
+const ENTRY = 'src/firstView/render.ts'
+
+export interface FirstViewBuildOptions {
+  readonly root: string
+  /** The app's build folder; the first view goes in FIRST_VIEW_DIR under it. */
+  readonly outDir: string
+  /** The app's own options for the Vue plugin: the same compiler draws the same markup. */
+  readonly vue: VueOptions
+  readonly define: Record<string, string>
+  readonly mode?: string
+}
+
+/**
+ * Home's first view for the server renderer, from the same components with the same compiler
+ * options as the app, so its markup carries the scope marks the app's styles select by. The styles
+ * of what it draws come out as its own stylesheet: the page's critical styles.
+ */
+export async function buildFirstView(options: FirstViewBuildOptions): Promise<void> {
+  await build({
+    configFile: false,
+    root: options.root,
+    mode: options.mode ?? 'production',
+    logLevel: 'warn',
+    // Vue's own production build: no development checks on the service's path.
+    define: { ...options.define, 'process.env.NODE_ENV': JSON.stringify('production') },
+    plugins: [vue(options.vue)],
+    // Vue goes in with it: a build kept anywhere runs without the project's packages beside it.
+    ssr: { noExternal: true },
+    build: {
+      ssr: resolve(options.root, ENTRY),
+      ssrEmitAssets: true,
+      cssCodeSplit: false,
+      outDir: resolve(options.root, options.outDir, FIRST_VIEW_DIR),
+      emptyOutDir: true,
+      copyPublicDir: false,
+      minify: false,
+      target: 'node20',
+      rolldownOptions: { output: { entryFileNames: FIRST_VIEW_MODULE, assetFileNames: 'assets/[name][extname]' } },
+    },
+  })
+}
+
+/** Builds the first view after the app, beside it. */
+export function firstViewPlugin(options: Omit<FirstViewBuildOptions, 'root' | 'outDir' | 'mode'>): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tarvesk-first-view',
+    apply: (_, env) => !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved
+    },
+    // Before the worker's build, which runs on closing and lists the build's files.
+    async writeBundle() {
+      await buildFirstView({ ...options, root: config.root, outDir: config.build.outDir, mode: config.mode })
+    },
+  }
+}
