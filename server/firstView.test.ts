@@ -159,7 +159,8 @@ describe('the served page draws home from the reply home gets', () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)
     const style = doc.head.querySelector('style')?.textContent ?? ''
-    const sheet = await readFile(join(built, FIRST_VIEW_DIR, 'assets', (await readdir(join(built, FIRST_VIEW_DIR, 'assets')))[0]!), 'utf8')
+    const sheets = (await readdir(join(built, FIRST_VIEW_DIR, 'assets'))).filter((name) => name.endsWith('.css'))
+    const sheet = (await Promise.all(sheets.map((name) => readFile(join(built, FIRST_VIEW_DIR, 'assets', name), 'utf8')))).join('')
     const rule = (selector: RegExp) => sheet.match(new RegExp(`${selector.source}\\{[^}]*\\}`))?.[0]
     for (const drawn of [/\.site-card\[data-v-\w+\]/, /\.home__banner\[data-v-\w+\]/, /\.tab-strip__item\.selected\[data-v-\w+\]/, /\.tab-bar\[data-v-\w+\]/]) {
       expect(rule(drawn)).toBeDefined()

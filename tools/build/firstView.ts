@@ -1,7 +1,10 @@
-import { resolve } from 'node:path'
+import { writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { FIRST_VIEW_DIR, FIRST_VIEW_MODULE } from '../../src/firstView/files.ts'
+import type { IconName } from '../../src/shell/icons/glyphs.ts'
+import { GLYPH_DRAWINGS } from '../assets/glyphs/shapes.ts'
 
 const ENTRY = 'src/firstView/render.ts'
 
@@ -21,6 +24,7 @@ export interface FirstViewBuildOptions {
  * of what it draws come out as its own stylesheet: the page's critical styles.
  */
 export async function buildFirstView(options: FirstViewBuildOptions): Promise<void> {
+  const outDir = resolve(options.root, options.outDir, FIRST_VIEW_DIR)
   await build({
     configFile: false,
     root: options.root,
@@ -35,7 +39,7 @@ export async function buildFirstView(options: FirstViewBuildOptions): Promise<vo
       ssr: resolve(options.root, ENTRY),
       ssrEmitAssets: true,
       cssCodeSplit: false,
-      outDir: resolve(options.root, options.outDir, FIRST_VIEW_DIR),
+      outDir,
       emptyOutDir: true,
       copyPublicDir: false,
       minify: false,
@@ -43,6 +47,21 @@ export async function buildFirstView(options: FirstViewBuildOptions): Promise<vo
       rolldownOptions: { output: { entryFileNames: FIRST_VIEW_MODULE, assetFileNames: 'assets/[name][extname]' } },
     },
   })
+  await writeFile(join(outDir, 'assets', 'icons.css'), iconBoxes())
+}
+
+/**
+ * Each icon as wide as its glyph's advance in the icon font: the page's first paint comes before
+ * the font, and a glyph drawn meanwhile in a stand-in's width would move what follows it once the
+ * font is in. The app itself draws only once the font is in.
+ */
+function iconBoxes(): string {
+  const em = (advance: number) => `${+(advance / 1024).toFixed(4)}em`
+  const sized = Object.entries(GLYPH_DRAWINGS).filter(([, drawing]) => drawing.advance !== undefined && drawing.advance !== 1024)
+  return (
+    '#first-view .app-icon{width:1em;height:1em}' +
+    sized.map(([name, drawing]) => `#first-view .app-icon--${name as IconName}{width:${em(drawing.advance!)}}`).join('')
+  )
 }
 
 /** Builds the first view after the app, beside it. */
