@@ -6,7 +6,7 @@ import { FIRST_VIEW_DIR, FIRST_VIEW_MODULE } from '../src/firstView/files.ts'
 import type { renderHome } from '../src/firstView/render.ts'
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '../src/shell/icons/glyphs.ts'
 import { MOBILE_AGENT } from '../src/static/js/get_driver_browser.ts'
-import { markupNames, rulesFor } from './firstViewStyle.ts'
+import { criticalRules } from './firstViewStyle.ts'
 import { mediaTypeOf } from './mediaTypes.ts'
 import { fileResponse, madePageResponse, rewrittenText, type ContentFile, type ContentRoot, type FileResponseOptions, type RequestView } from './staticFiles.ts'
 
@@ -101,7 +101,7 @@ export async function renderFirstView(reply: unknown, options: FirstViewOptions)
   const home = await options.build.render(reply, { origin: options.origin, widths: options.widths })
   if (home === null) return null
   const markup = `<div id="first-view"><script>${DESKTOP_CLAMP}</script>${home.markup}</div>`
-  const style = `${FIRST_VIEW_STYLE}\n${rulesFor(options.build.style, markupNames(markup))}`
+  const style = `${FIRST_VIEW_STYLE}\n${criticalRules(options.build.style, markup)}`
   return { markup, slide: firstPicture(home.markup), style }
 }
 

@@ -57,6 +57,35 @@ function selectorsOf(prelude: string): string[] {
   return out
 }
 
+/**
+ * The rules of `css` (minified, without comments) that some element of `markup` can take, without
+ * the custom properties and animations nothing of them uses.
+ */
+export function criticalRules(css: string, markup: string): string {
+  const rules = rulesFor(css, markupNames(markup))
+  const used = (pattern: RegExp, name: string) => pattern.test(markup) || pattern.test(rules.replace(name, ''))
+  let out = ''
+  let at = 0
+  while (at < rules.length) {
+    const open = rules.indexOf('{', at)
+    const close = blockEnd(rules, open)
+    const rule = rules.slice(at, close + 1)
+    const prelude = rules.slice(at, open)
+    const body = rules.slice(open + 1, close)
+    at = close + 1
+    const keyframes = /^@(?:-webkit-)?keyframes\s+([-\w]+)/.exec(prelude)?.[1]
+    if (keyframes !== undefined && !used(new RegExp(`animation[^;}]*\\b${keyframes}\\b`), rule)) continue
+    // A rule that only sets custom properties, none of which anything reads.
+    const properties = body.split(';').map((d) => d.trim()).filter(Boolean)
+    if (!prelude.startsWith('@') && properties.every((d) => d.startsWith('--'))) {
+      const read = properties.some((d) => used(new RegExp(`var\\(${d.slice(0, d.indexOf(':')).trim()}[,)]`), rule))
+      if (!read) continue
+    }
+    out += rule
+  }
+  return out
+}
+
 /** The rules of `css` (minified or not, without comments) that some element of the markup can take. */
 export function rulesFor(css: string, names: ReadonlySet<string>): string {
   let out = ''

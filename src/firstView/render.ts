@@ -74,5 +74,6 @@ export async function renderHome(reply: unknown, site: PictureSite): Promise<Ren
   app.provide(APP_GLOBALS, { $api: api } as unknown as AppGlobals)
   app.provide(PICTURE_SITE, site)
   app.provide(SCREEN_CONTEXT, createScreenContext({ path: HOME_PATH, query: {}, navigateTo: () => ({ ok: false }), navigateBack: () => false }))
-  return { markup: await renderToString(app) }
+  // The renderer's marks of fragments and absent branches serve only a page the app would hydrate.
+  return { markup: (await renderToString(app)).replace(/<!--[[\]]?-->/g, '') }
 }
