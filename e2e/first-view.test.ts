@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { createContentService } from '../server/app.ts'
 import { mediaTypeOf } from '../server/mediaTypes.ts'
-import { ICON_FONT_FAMILY } from '../src/shell/icons/glyphs.ts'
 import { useHomeApp } from './support/homeApp'
 import { REGION_TITLES } from './support/homeContent'
 import { appDir, describeInBrowser, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
@@ -115,10 +114,7 @@ describeInBrowser('home drawn in the page the content service sends', () => {
       await page.goto(service.url, { waitUntil: 'commit' })
       const view = page.locator('#first-view')
       await eventually(() =>
-        view.evaluate(
-          (v, family) => Array.from(v.querySelectorAll('img')).every((i) => i.complete && i.naturalWidth > 0) && document.fonts.check(`1em ${family}`),
-          ICON_FONT_FAMILY,
-        ),
+        view.evaluate((v) => Array.from(v.querySelectorAll('img')).every((i) => i.complete && i.naturalWidth > 0) && v.classList.contains('icons')),
       ).toBe(true)
       expect(await view.locator('.site-card__title').allTextContents()).toEqual(REGION_TITLES[0])
       const drawn = await boxes(page, '#first-view')

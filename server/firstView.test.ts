@@ -81,9 +81,9 @@ describe('the served page draws home from the reply home gets', () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)
     const view = doc.getElementById('first-view')!
-    // The slides beside it are drawn too, hidden, as the app's carousel has them.
-    expect(texts(view, '.carousel__slide:not([aria-hidden]) .home__slide-title')).toEqual(['晨光'])
-    expect(texts(view, '.carousel__slide:not([aria-hidden]) .home__slide-province')).toEqual(['\u{e001}归属地：西藏'])
+    // Only the slide on screen: the page's copy stands until the app's carousel has drawn the others.
+    expect(texts(view, '.home__slide-title')).toEqual(['晨光'])
+    expect(texts(view, '.home__slide-province')).toEqual(['\u{e001}归属地：西藏'])
     expect(view.querySelector('.home__slide-province .app-icon')?.textContent).toBe('\u{e001}')
     expect(texts(view, '.tab-strip__label')).toEqual(['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'])
     expect(texts(view, '.tab-strip__item.selected .tab-strip__label')).toEqual(['亚洲水塔'])
@@ -183,7 +183,7 @@ describe('the served page draws home from the reply home gets', () => {
 
   it('is made afresh for each request and each app route, plain, gzipped or as HEAD', async () => {
     const { service, dir } = await serviceWith(HOME)
-    expect(texts((await page(service)).doc, '#first-view .home__slide-title')).toEqual(['晨光', '风声'])
+    expect(texts((await page(service)).doc, '#first-view .home__slide-title')).toEqual(['晨光'])
     await writeFile(join(dir, 'content/service/gettarveskindex.json'), JSON.stringify({ ...HOME, banner: [{ ...HOME.banner[0], title: '改过' }] }))
     for (const path of ['/', '/index.html', '/pages/public/scenery']) {
       const { response, html, doc } = await page(service, path)
@@ -277,6 +277,32 @@ describe('without a reply to draw from, the page goes out as built', () => {
     expect(html).toContain('<script data-home-preload>')
     expect(html).toContain('<meta name="tarvesk-picture-widths"')
     expect(response.headers.get('etag')).not.toBeNull()
+  })
+})
+
+describe('the script inside the first view', () => {
+  it('marks the icons ready once their font is in, and does nothing when the app took the view away first', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const script = doc.querySelector('#first-view > script')?.textContent ?? ''
+    const run = async (view: { classList: { add(name: string): void } } | null) => {
+      let loaded!: () => void
+      const fonts = { load: () => new Promise<void>((resolve) => (loaded = resolve)) }
+      const document = { fonts, getElementById: () => view, currentScript: { parentNode: { style: { setProperty() {} } } } }
+      new Function('document', 'navigator', script)(document, { userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36' })
+      loaded()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    const added: string[] = []
+    await run({ classList: { add: (name) => added.push(name) } })
+    expect(added).toEqual(['icons'])
+    const errors: unknown[] = []
+    const onError = (error: unknown) => errors.push(error)
+    process.on('unhandledRejection', onError)
+    await run(null)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    process.off('unhandledRejection', onError)
+    expect(errors).toEqual([])
   })
 })
 

@@ -100,7 +100,7 @@ function firstPicture(markup: string): PictureSet | null {
 export async function renderFirstView(reply: unknown, options: FirstViewOptions): Promise<FirstView | null> {
   const home = await options.build.render(reply, { origin: options.origin, widths: options.widths })
   if (home === null) return null
-  const markup = `<div id="first-view"><script>${DESKTOP_CLAMP}</script>${home.markup}</div>`
+  const markup = `<div id="first-view"><script>${DESKTOP_CLAMP};${ICONS_ONCE_LOADED}</script>${home.markup}</div>`
   const style = `${FIRST_VIEW_STYLE}\n${criticalRules(options.build.style, markup)}`
   return { markup, slide: firstPicture(home.markup), style }
 }
@@ -133,6 +133,9 @@ export function launchKindScript(slide: PictureSet | null): string {
  * A desktop window draws the first view as the phone-wide column the app will stand in. It runs
  * first inside the view, so the view is never drawn at the window's width.
  */
+// The app may have taken the view away before the font arrives.
+const ICONS_ONCE_LOADED = `document.fonts&&document.fonts.load('1em ${ICON_FONT_FAMILY}').then(function(){var v=document.getElementById('first-view');v&&v.classList.add('icons')})`
+
 const DESKTOP_CLAMP =
   `if(!${MOBILE_AGENT.toString()}.test(navigator.userAgent)){var s=document.currentScript.parentNode.style;` +
   `s.maxWidth='400px';s.setProperty('--u','calc(400px / 750)')}`
@@ -149,6 +152,10 @@ const FIRST_VIEW_STYLE = [
   // The unit from the viewport rather than from the frame's width, as the app has it: the view is the
   // window's width (or the desktop column's), and the container query costs its first paint a layout pass.
   '#first-view{--u:calc(100vw / 750)}#first-view .app-frame{container-type:normal}#first-view .app-root{--u:inherit}',
+  // Until the icon font is in, each icon keeps its box (see the build's icons.css) and its glyph is not
+  // laid out: a glyph of no font the browser holds yet would send the first layout looking through
+  // every font on the system.
+  '#first-view:not(.icons) .app-icon{content-visibility:hidden}',
   // No script here fades a picture in once it has loaded: it shows as it comes.
   '#first-view .lazy-picture__img{opacity:1;transition:none}',
 ].join('\n')

@@ -3,6 +3,7 @@ import { renderToString } from 'vue/server-renderer'
 import { payloadOf, type HomePayload } from '../common/records'
 import type { Platform } from '../platform/types'
 import { HOME_PATH } from '../pages/tabBar/1-Tarvesk/screen'
+import { DRAWN_AHEAD } from '../shell/drawnAhead'
 import { APP_GLOBALS, PLATFORM, type AppGlobals } from '../shell/globals'
 import { SCREEN_CONTEXT } from '../shell/lifecycle'
 import { PICTURE_SITE, type PictureSite } from '../shell/pictureWidths'
@@ -73,6 +74,7 @@ export async function renderHome(reply: unknown, site: PictureSite): Promise<Ren
   app.provide(PLATFORM, platform)
   app.provide(APP_GLOBALS, { $api: api } as unknown as AppGlobals)
   app.provide(PICTURE_SITE, site)
+  app.provide(DRAWN_AHEAD, true)
   app.provide(SCREEN_CONTEXT, createScreenContext({ path: HOME_PATH, query: {}, navigateTo: () => ({ ok: false }), navigateBack: () => false }))
   // The renderer's marks of fragments and absent branches serve only a page the app would hydrate.
   return { markup: (await renderToString(app)).replace(/<!--[[\]]?-->/g, '') }
