@@ -107,6 +107,10 @@ describe('the served page draws home from the reply home gets', () => {
     expect(card?.getAttribute('sizes')).toBe('calc(100vw * 290 / 750)')
     const launch = Array.from(doc.head.querySelectorAll('script:not([type])'), (s) => s.textContent).join('')
     expect(launch).toContain(JSON.stringify(`${ORIGIN}/media/slide.jpg`))
+    // None is fetched while the view is hidden (a launch to another screen); the head's preload fetches the slide.
+    const views = Array.from(doc.querySelectorAll('#first-view img'), (img) => img.getAttribute('loading'))
+    expect(views.length).toBeGreaterThan(2)
+    expect(views.filter((loading) => loading !== 'lazy')).toEqual([])
   })
 
   it('draws each origin its own addresses, from page to page and after an edit', async () => {

@@ -129,13 +129,13 @@ export function launchKindScript(slide: PictureSet | null): string {
   )
 }
 
+// The app may have taken the view away before the font arrives.
+const ICONS_ONCE_LOADED = `document.fonts&&document.fonts.load('1em ${ICON_FONT_FAMILY}').then(function(){var v=document.getElementById('first-view');v&&v.classList.add('icons')})`
+
 /**
  * A desktop window draws the first view as the phone-wide column the app will stand in. It runs
  * first inside the view, so the view is never drawn at the window's width.
  */
-// The app may have taken the view away before the font arrives.
-const ICONS_ONCE_LOADED = `document.fonts&&document.fonts.load('1em ${ICON_FONT_FAMILY}').then(function(){var v=document.getElementById('first-view');v&&v.classList.add('icons')})`
-
 const DESKTOP_CLAMP =
   `if(!${MOBILE_AGENT.toString()}.test(navigator.userAgent)){var s=document.currentScript.parentNode.style;` +
   `s.maxWidth='400px';s.setProperty('--u','calc(400px / 750)')}`
