@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { Window } from 'happy-dom'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { FIRST_VIEW_DIR } from '../src/firstView/files.ts'
+import { FIRST_CARDS, FIRST_VIEW_DIR } from '../src/firstView/files.ts'
 import { buildFirstView } from '../tools/build/firstView.ts'
 import { launchScript } from '../tools/build/homePreload.ts'
 import { define, VUE_OPTIONS } from '../vite.config.ts'
@@ -87,9 +87,10 @@ describe('the served page draws home from the reply home gets', () => {
     expect(view.querySelector('.home__slide-province .app-icon')?.textContent).toBe('\u{e001}')
     expect(texts(view, '.tab-strip__label')).toEqual(['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'])
     expect(texts(view, '.tab-strip__item.selected .tab-strip__label')).toEqual(['亚洲水塔'])
-    expect(texts(view, '.site-card__title').slice(0, 6)).toEqual(['站点1', '站点2', '站点3', '站点4', '站点5', '站点6'])
-    expect(Array.from(view.querySelectorAll('.site-card'), (a) => a.getAttribute('href')).slice(0, 6)).toEqual(
-      [1, 2, 3, 4, 5, 6].map((id) => `#/pages/public/scenery?id=${id}`),
+    // Only the cards a phone's screen shows of the nine: the app draws the rest.
+    expect(texts(view, '.site-card__title')).toEqual(['站点1', '站点2', '站点3', '站点4'].slice(0, FIRST_CARDS))
+    expect(Array.from(view.querySelectorAll('.site-card'), (a) => a.getAttribute('href'))).toEqual(
+      [1, 2, 3, 4].slice(0, FIRST_CARDS).map((id) => `#/pages/public/scenery?id=${id}`),
     )
     expect(view.querySelectorAll('.site-card--shadow')).toHaveLength(1)
     expect(view.querySelectorAll('.carousel__dot')).toHaveLength(2)
@@ -141,10 +142,7 @@ describe('the served page draws home from the reply home gets', () => {
     const { service } = await serviceWith(long)
     const { doc, html } = await page(service)
     expect(html.length).toBeLessThan(100_000)
-    // As many as the app's window draws at first: a screenful and a little more.
-    const cards = doc.querySelectorAll('#first-view .site-card').length
-    expect(cards).toBeGreaterThanOrEqual(6)
-    expect(cards).toBeLessThan(20)
+    expect(doc.querySelectorAll('#first-view .site-card')).toHaveLength(FIRST_CARDS)
     expect(doc.getElementById('tarvesk-home-reply')?.textContent).toBe('')
     expect(doc.querySelector('script[data-home-preload]')).not.toBeNull()
   })
@@ -166,14 +164,17 @@ describe('the served page draws home from the reply home gets', () => {
     const sheets = (await readdir(join(built, FIRST_VIEW_DIR, 'assets'))).filter((name) => name.endsWith('.css'))
     const sheet = (await Promise.all(sheets.map((name) => readFile(join(built, FIRST_VIEW_DIR, 'assets', name), 'utf8')))).join('')
     const rule = (selector: RegExp) => sheet.match(new RegExp(`${selector.source}\\{[^}]*\\}`))?.[0]
+    // A component's rules hold inside the view by its id in place of their scope marks.
     for (const drawn of [/\.site-card\[data-v-\w+\]/, /\.home__banner\[data-v-\w+\]/, /\.tab-strip__item\.selected\[data-v-\w+\]/, /\.tab-bar\[data-v-\w+\]/]) {
       expect(rule(drawn)).toBeDefined()
-      expect(style).toContain(rule(drawn))
+      expect(style).toContain(`#first-view ${rule(drawn)!.replace(/\[data-v-\w+\]/g, '')}`)
     }
+    expect(style).not.toMatch(/data-v-|@property/)
+    expect(doc.getElementById('first-view')!.outerHTML).not.toMatch(/data-v-/)
     // A load error, the pull-down and the control dialog are not on the first view.
-    for (const absent of [/\.screen__load-error/, /\.van-pull-refresh/, /\.app-control__bar\[data-v-\w+\]/]) {
-      expect(rule(absent)).toBeDefined()
-      expect(style).not.toContain(rule(absent))
+    for (const absent of ['.screen__load-error', '.van-pull-refresh', '.app-control__bar']) {
+      expect(sheet).toContain(absent)
+      expect(style).not.toContain(absent)
     }
   })
 
@@ -225,7 +226,7 @@ describe('the first view follows the app\'s components', () => {
     const { service } = await serviceWith(HOME, BUILT_PAGE, out)
     const { doc } = await page(service)
     expect(texts(doc, '#first-view .site-card__badge').slice(0, 2)).toEqual(['新', '新'])
-    expect(doc.head.querySelector('style')?.textContent).toMatch(/\.site-card__badge\[data-v-\w+\]\{color:#c00\}/)
+    expect(doc.head.querySelector('style')?.textContent).toContain('#first-view .site-card__badge{color:#c00}')
     // And the project's own build has no such thing.
     const { doc: ours } = await page((await serviceWith(HOME)).service)
     expect(ours.querySelector('#first-view .site-card__badge')).toBeNull()

@@ -6,7 +6,7 @@ import { FIRST_VIEW_DIR, FIRST_VIEW_MODULE } from '../src/firstView/files.ts'
 import type { renderHome } from '../src/firstView/render.ts'
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '../src/shell/icons/glyphs.ts'
 import { MOBILE_AGENT } from '../src/static/js/get_driver_browser.ts'
-import { criticalRules } from './firstViewStyle.ts'
+import { criticalRules, unscoped, withoutIdleDeclarations, withoutScopeMarks } from './firstViewStyle.ts'
 import { mediaTypeOf } from './mediaTypes.ts'
 import { fileResponse, madePageResponse, rewrittenText, type ContentFile, type ContentRoot, type FileResponseOptions, type RequestView } from './staticFiles.ts'
 
@@ -100,9 +100,12 @@ function firstPicture(markup: string): PictureSet | null {
 export async function renderFirstView(reply: unknown, options: FirstViewOptions): Promise<FirstView | null> {
   const home = await options.build.render(reply, { origin: options.origin, widths: options.widths })
   if (home === null) return null
-  const markup = `<div id="first-view"><script>${DESKTOP_CLAMP};${ICONS_ONCE_LOADED}</script>${home.markup}</div>`
-  const style = `${FIRST_VIEW_STYLE}\n${criticalRules(options.build.style, markup)}`
-  return { markup, slide: firstPicture(home.markup), style }
+  const drawn = `<div id="first-view"><script>${DESKTOP_CLAMP};${ICONS_ONCE_LOADED}</script>${home.markup}</div>`
+  // The view sets its unit itself and reads it untyped: a registered one costs each element drawn.
+  const rules = withoutIdleDeclarations(unscoped(criticalRules(options.build.style, drawn))).replace(/@property\s+--u\s*\{[^}]*\}/, '')
+  // The view's own rules last: they override the build's for the view.
+  const style = `${rules}\n${FIRST_VIEW_STYLE}`
+  return { markup: withoutScopeMarks(drawn), slide: firstPicture(home.markup), style }
 }
 
 /** As a script literal that cannot close the script element it stands in. */
@@ -157,7 +160,7 @@ const FIRST_VIEW_STYLE = [
   // every font on the system.
   '#first-view:not(.icons) .app-icon{content-visibility:hidden}',
   // No script here fades a picture in once it has loaded: it shows as it comes.
-  '#first-view .lazy-picture__img{opacity:1;transition:none}',
+  '#first-view .lazy-picture__img{opacity:1}',
 ].join('\n')
 
 export const HOME_REPLY_ID = 'tarvesk-home-reply'

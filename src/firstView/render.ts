@@ -9,6 +9,7 @@ import { SCREEN_CONTEXT } from '../shell/lifecycle'
 import { PICTURE_SITE, type PictureSite } from '../shell/pictureWidths'
 import { createScreenContext } from '../shell/screenContext'
 import '../shell/base.css'
+import { FIRST_CARDS } from './files'
 import FirstViewHome from './FirstViewHome.vue'
 
 /**
@@ -62,15 +63,23 @@ const platform = {
   log: nothing,
 } as unknown as Platform
 
+function firstScreenful(payload: HomePayload): HomePayload {
+  const out: Record<string, unknown> = { ...payload }
+  for (const [key, list] of Object.entries(payload)) if (/^detail\d+$/.test(key) && Array.isArray(list)) out[key] = list.slice(0, FIRST_CARDS)
+  return out as HomePayload
+}
+
 /** Null when the reply holds nothing home could show. */
 export async function renderHome(reply: unknown, site: PictureSite): Promise<RenderedHome | null> {
+  let payload: HomePayload
   try {
-    payloadOf<HomePayload>({ data: reply })
+    payload = payloadOf<HomePayload>({ data: reply })
   } catch {
     return null
   }
   const app = createSSRApp(FirstViewHome)
-  const api = { get_tarvesk_index: () => answeredNow({ statusCode: 200, data: reply }) }
+  const shown = { ...(reply as object), data: firstScreenful(payload) }
+  const api = { get_tarvesk_index: () => answeredNow({ statusCode: 200, data: shown }) }
   app.provide(PLATFORM, platform)
   app.provide(APP_GLOBALS, { $api: api } as unknown as AppGlobals)
   app.provide(PICTURE_SITE, site)
