@@ -5,6 +5,7 @@ import { webManifestPlugin } from './tools/build/webManifest.ts'
 import { homePreloadPlugin } from './tools/build/homePreload.ts'
 import { buildInfoPlugin } from './tools/build/buildInfo.ts'
 import { stableChunkGroups, withoutEntry } from './tools/build/stableChunks.ts'
+import { firstViewPlugin } from './tools/build/firstView.ts'
 
 const env = process.env
 const updatePublicKey = (env.TARVESK_UPDATE_PUBLIC_KEY ?? '').trim()
@@ -18,7 +19,7 @@ if (!(Number.isFinite(updateMaxMb) && updateMaxMb > 0)) {
   throw new Error(`TARVESK_UPDATE_MAX_MB must be a positive number of megabytes, got "${env.TARVESK_UPDATE_MAX_MB}"`)
 }
 
-const define = {
+export const define = {
   __TARVESK_WEBSITE__: JSON.stringify(env.TARVESK_WEBSITE ?? ''),
   __TARVESK_UPDATE_PUBLIC_KEY__: JSON.stringify(updatePublicKey),
   __TARVESK_UPDATE_MAX_MB__: JSON.stringify(updateMaxMb),
@@ -37,7 +38,7 @@ const define = {
 // renders home with it; a test runner) holds the development compiler, which keeps them, and in the
 // production runtime a comment before a component's root makes it a fragment that drops the classes
 // given to it.
-const VUE_OPTIONS = { template: { compilerOptions: { comments: false } } }
+export const VUE_OPTIONS = { template: { compilerOptions: { comments: false } } }
 
 // Relative asset addresses let the build be served from the root of any origin.
 export default defineConfig(({ command }) => {
@@ -47,7 +48,7 @@ export default defineConfig(({ command }) => {
   }
   return {
     base: './',
-    plugins: [vue(VUE_OPTIONS), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), buildInfoPlugin(env), serviceWorkerPlugin(define)],
+    plugins: [vue(VUE_OPTIONS), webManifestPlugin(), homePreloadPlugin(env.TARVESK_WEBSITE ?? ''), buildInfoPlugin(env), firstViewPlugin({ vue: VUE_OPTIONS, define }), serviceWorkerPlugin(define)],
     define,
     build: {
       target: ['es2020', 'safari14', 'chrome87'],

@@ -46,3 +46,15 @@ export async function firstScreenFiles(buildDir: string): Promise<FirstScreenFil
     }),
   )
 }
+
+/**
+ * The page the content service sends for a launch to home, with home drawn in it and the reply it
+ * was drawn from, in bytes as sent plain and at gzip level 9.
+ */
+export async function servedPageSize(buildDir: string, contentDir: string): Promise<{ bytes: number; gzipBytes: number; view: number }> {
+  const { createContentService } = await import('../server/app.ts')
+  const service = createContentService({ contentDir, appDir: buildDir })
+  const html = Buffer.from(await (await service.request('http://localhost/')).arrayBuffer())
+  const view = /<div id="first-view">[\s\S]*?<\/div>\s*<link\b/.exec(html.toString())?.[0].length ?? 0
+  return { bytes: html.length, gzipBytes: gzipped(html), view }
+}

@@ -13,7 +13,7 @@ import { createContentService } from '../server/app.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { listen } from '../e2e/support/service.ts'
 import { NETWORKS, timeFirstCard } from './firstCardTime.ts'
-import { firstScreenFiles, gzipSize, type FirstScreenFile } from './firstScreenSize.ts'
+import { firstScreenFiles, gzipSize, servedPageSize, type FirstScreenFile } from './firstScreenSize.ts'
 import { renderStaticHome } from './staticHome.ts'
 import { formatTable, kb, median, ms, ratio } from './table.ts'
 import { printPdfFirstPage } from './pdfFirstPage.ts'
@@ -55,6 +55,9 @@ async function printSizes(buildDir: string, files: FirstScreenFile[]): Promise<v
     return [kind, kb(total), kb(BUDGET[kind]), ratio(total / BUDGET[kind])]
   })
   console.log(formatTable(['kind', 'gzip total', 'budget', 'size/budget'], rows))
+  const page = await servedPageSize(buildDir, CONTENT_DIR)
+  console.log('\nThe page as the content service sends it for a launch to home, with home drawn in it\n')
+  console.log(formatTable(['page', 'raw', 'gzip', 'first view raw'], [['/', kb(page.bytes), kb(page.gzipBytes), kb(page.view)]]))
 }
 
 

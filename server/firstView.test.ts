@@ -1,9 +1,13 @@
-import { writeFile } from 'node:fs/promises'
+import { cp, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { Window } from 'happy-dom'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_CARDS, FIRST_VIEW_DIR } from '../src/firstView/files.ts'
+import { buildFirstView } from '../tools/build/firstView.ts'
 import { launchScript } from '../tools/build/homePreload.ts'
+import { define, VUE_OPTIONS } from '../vite.config.ts'
 import { createContentService } from './app.ts'
 import { launchKindScript } from './firstView.ts'
 import { makeFixture } from './testFixture.ts'
@@ -40,12 +44,21 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0)) await clean()
 })
 
-async function serviceWith(home: unknown, page = BUILT_PAGE) {
+/** The first view as the app's build makes it, from the project's own components. */
+let built: string
+beforeAll(async () => {
+  built = await mkdtemp(join(tmpdir(), 'tarvesk-first-view-'))
+  await buildFirstView({ root: process.cwd(), outDir: built, vue: VUE_OPTIONS, define })
+}, 120_000)
+afterAll(() => rm(built, { recursive: true, force: true }))
+
+async function serviceWith(home: unknown, page = BUILT_PAGE, build: string | null = built) {
   const fixture = await makeFixture({
     'app/index.html': page,
     ...(home === undefined ? {} : { 'content/service/gettarveskindex.json': home as object }),
   })
   cleanups.push(fixture.remove)
+  if (build !== null) await cp(join(build, FIRST_VIEW_DIR), join(fixture.dir, 'app', FIRST_VIEW_DIR), { recursive: true })
   const service = createContentService({ contentDir: join(fixture.dir, 'content'), appDir: join(fixture.dir, 'app') })
   return { service, dir: fixture.dir }
 }
@@ -64,18 +77,20 @@ async function page(service: Awaited<ReturnType<typeof serviceWith>>['service'],
 const texts = (doc: ParentNode, selector: string) => Array.from(doc.querySelectorAll(selector), (e) => e.textContent)
 
 describe('the served page draws home from the reply home gets', () => {
-  it('shows the first slide, the region strip and the first region\'s first six cards', async () => {
+  it('shows the first slide, the region strip and the first region\'s first cards', async () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)
     const view = doc.getElementById('first-view')!
+    // Only the slide on screen: the page's copy stands until the app's carousel has drawn the others.
     expect(texts(view, '.home__slide-title')).toEqual(['晨光'])
-    expect(texts(view, '.home__slide-province')).toEqual(['归属地：西藏'])
-    expect(view.querySelector('.home__slide-province .app-icon')?.getAttribute('data-glyph')).toBe('\u{e001}')
+    expect(texts(view, '.home__slide-province')).toEqual(['\u{e001}归属地：西藏'])
+    expect(view.querySelector('.home__slide-province .app-icon')?.textContent).toBe('\u{e001}')
     expect(texts(view, '.tab-strip__label')).toEqual(['亚洲水塔', '喜马拉雅', '横断山高山峡谷', '祁连山-阿尔金山', '天山-帕米尔'])
     expect(texts(view, '.tab-strip__item.selected .tab-strip__label')).toEqual(['亚洲水塔'])
-    expect(texts(view, '.site-card__title')).toEqual(['站点1', '站点2', '站点3', '站点4', '站点5', '站点6'])
+    // Only the cards a phone's screen shows of the nine: the app draws the rest.
+    expect(texts(view, '.site-card__title')).toEqual(['站点1', '站点2', '站点3', '站点4'].slice(0, FIRST_CARDS))
     expect(Array.from(view.querySelectorAll('.site-card'), (a) => a.getAttribute('href'))).toEqual(
-      [1, 2, 3, 4, 5, 6].map((id) => `#/pages/public/scenery?id=${id}`),
+      [1, 2, 3, 4].slice(0, FIRST_CARDS).map((id) => `#/pages/public/scenery?id=${id}`),
     )
     expect(view.querySelectorAll('.site-card--shadow')).toHaveLength(1)
     expect(view.querySelectorAll('.carousel__dot')).toHaveLength(2)
@@ -93,6 +108,10 @@ describe('the served page draws home from the reply home gets', () => {
     expect(card?.getAttribute('sizes')).toBe('calc(100vw * 290 / 750)')
     const launch = Array.from(doc.head.querySelectorAll('script:not([type])'), (s) => s.textContent).join('')
     expect(launch).toContain(JSON.stringify(`${ORIGIN}/media/slide.jpg`))
+    // None is fetched while the view is hidden (a launch to another screen); the head's preload fetches the slide.
+    const views = Array.from(doc.querySelectorAll('#first-view img'), (img) => img.getAttribute('loading'))
+    expect(views.length).toBeGreaterThan(2)
+    expect(views.filter((loading) => loading !== 'lazy')).toEqual([])
   })
 
   it('draws each origin its own addresses, from page to page and after an edit', async () => {
@@ -123,7 +142,7 @@ describe('the served page draws home from the reply home gets', () => {
     const { service } = await serviceWith(long)
     const { doc, html } = await page(service)
     expect(html.length).toBeLessThan(100_000)
-    expect(doc.querySelectorAll('#first-view .site-card')).toHaveLength(6)
+    expect(doc.querySelectorAll('#first-view .site-card')).toHaveLength(FIRST_CARDS)
     expect(doc.getElementById('tarvesk-home-reply')?.textContent).toBe('')
     expect(doc.querySelector('script[data-home-preload]')).not.toBeNull()
   })
@@ -136,7 +155,35 @@ describe('the served page draws home from the reply home gets', () => {
     expect(order.indexOf('first-view')).toBeLessThan(order.indexOf('link'))
     expect(order.indexOf('link')).toBeLessThan(order.indexOf('splash'))
     expect(doc.head.querySelector('script[type="module"]')).not.toBeNull()
-    expect(doc.head.querySelector('style')?.textContent).toContain('#first-view .site-card{')
+  })
+
+  it('carries the build\'s own rules for what it draws, and none for what it does not', async () => {
+    const { service } = await serviceWith(HOME)
+    const { doc } = await page(service)
+    const style = doc.head.querySelector('style')?.textContent ?? ''
+    const sheets = (await readdir(join(built, FIRST_VIEW_DIR, 'assets'))).filter((name) => name.endsWith('.css'))
+    const sheet = (await Promise.all(sheets.map((name) => readFile(join(built, FIRST_VIEW_DIR, 'assets', name), 'utf8')))).join('')
+    const rule = (selector: RegExp) => sheet.match(new RegExp(`${selector.source}\\{[^}]*\\}`))?.[0]
+    // A component's rules hold inside the view by its id in place of their scope marks.
+    for (const drawn of [/\.site-card\[data-v-\w+\]/, /\.home__banner\[data-v-\w+\]/, /\.tab-strip__item\.selected\[data-v-\w+\]/, /\.tab-bar\[data-v-\w+\]/]) {
+      expect(rule(drawn)).toBeDefined()
+      expect(style).toContain(`#first-view ${rule(drawn)!.replace(/\[data-v-\w+\]/g, '')}`)
+    }
+    expect(style).not.toMatch(/data-v-|@property/)
+    expect(doc.getElementById('first-view')!.outerHTML).not.toMatch(/data-v-/)
+    // A load error, the pull-down and the control dialog are not on the first view.
+    for (const absent of ['.screen__load-error', '.van-pull-refresh', '.app-control__bar']) {
+      expect(sheet).toContain(absent)
+      expect(style).not.toContain(absent)
+    }
+  })
+
+  it('goes out as built when the build holds no first view', async () => {
+    const { service } = await serviceWith(HOME, BUILT_PAGE, null)
+    const { response, html } = await page(service)
+    expect(response.status).toBe(200)
+    expect(html).not.toContain('first-view')
+    expect(html).toContain('<link rel="stylesheet"')
   })
 
   it('is made afresh for each request and each app route, plain, gzipped or as HEAD', async () => {
@@ -157,6 +204,33 @@ describe('the served page draws home from the reply home gets', () => {
       expect(await head.text()).toBe('')
     }
   })
+})
+
+describe('the first view follows the app\'s components', () => {
+  it('shows a change to a card\'s template and styles in the served page', async () => {
+    // The project's sources with one card changed, built as the app's build builds them.
+    const root = await mkdtemp(join(tmpdir(), 'tarvesk-changed-'))
+    cleanups.push(() => rm(root, { recursive: true, force: true }))
+    await cp(join(process.cwd(), 'src'), join(root, 'src'), { recursive: true })
+    await symlink(join(process.cwd(), 'node_modules'), join(root, 'node_modules'))
+    const card = join(root, 'src/pages/tabBar/1-Tarvesk/SiteCard.vue')
+    const source = await readFile(card, 'utf8')
+    const changed = source
+      .replace('<span class="site-card__more">查看详情</span>', '<span class="site-card__more">查看详情</span><em class="site-card__badge">新</em>')
+      .replace('.site-card__body {', '.site-card__badge { color: #c00; }\n.site-card__body {')
+    expect(changed).not.toBe(source)
+    await writeFile(card, changed)
+    const out = join(root, 'dist')
+    await buildFirstView({ root, outDir: out, vue: VUE_OPTIONS, define })
+
+    const { service } = await serviceWith(HOME, BUILT_PAGE, out)
+    const { doc } = await page(service)
+    expect(texts(doc, '#first-view .site-card__badge').slice(0, 2)).toEqual(['新', '新'])
+    expect(doc.head.querySelector('style')?.textContent).toContain('#first-view .site-card__badge{color:#c00}')
+    // And the project's own build has no such thing.
+    const { doc: ours } = await page((await serviceWith(HOME)).service)
+    expect(ours.querySelector('#first-view .site-card__badge')).toBeNull()
+  }, 60_000)
 })
 
 describe('what the reply holds, drawn as the app draws it', () => {

@@ -138,7 +138,8 @@ async function seeHomeSiteAndDocument(tab: Tab): Promise<{ visitedTitle: string;
   await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
   const homeTitles = await texts(tab, `${HOME} .site-card__title`)
   await openSite(tab, 1)
-  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+  // Until its record is in, the screen may have no title yet, or an empty one.
+  await eventually(async () => (await texts(tab, `${SCENERY} .scenery__title`))[0] ?? '').not.toBe('')
   const [visitedTitle] = await texts(tab, `${SCENERY} .scenery__title`)
   await closeTop(tab)
   await openFirstDocument(tab)

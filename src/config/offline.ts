@@ -27,7 +27,7 @@ export const SAVED_AT_HEADER = 'X-Tarvesk-Saved-At'
  * Build files left out of the shell's precache: pdf.js's character maps, standard fonts and
  * decoders, large and only used by some documents. They are kept once used.
  */
-export const PRECACHE_EXCLUDED: readonly RegExp[] = [/^assets\/.*\.(bcmap|pfb|ttf|wasm)$/, /^sw\.js$/, /^build-info\.json$/]
+export const PRECACHE_EXCLUDED: readonly RegExp[] = [/^assets\/.*\.(bcmap|pfb|ttf|wasm)$/, /^sw\.js$/, /^build-info\.json$/, /^first-view\//]
 
 /** Messages between the page and the worker about what is kept. */
 export const OFFLINE_MESSAGES = {

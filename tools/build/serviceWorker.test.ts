@@ -17,7 +17,7 @@ describe('the shell’s precache list', () => {
     return dir
   }
 
-  it('names the app’s files but not pdf.js’s data files, the worker or the build info', async () => {
+  it('names the app’s files but not pdf.js’s data files, the worker, the build info or the service’s drawing of home', async () => {
     const out = await build({
       'index.html': '<html>',
       'sw.js': 'worker',
@@ -30,6 +30,8 @@ describe('the shell’s precache list', () => {
       'assets/openjpeg-x.wasm': 'wasm',
       'static/fonts/tarvesk-icons.ttf': 'icons',
       'static/img/tabbar/1-Tarvesk.png': 'png',
+      'first-view/render.js': 'server',
+      'first-view/assets/style.css': 'server',
     })
     expect((await precacheOf(out)).files).toEqual([
       'assets/index-abc.js',

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
 import { PACKAGE_LAYOUT } from '../../src/config/updateRuntime'
+import { FIRST_VIEW_DIR } from '../../src/firstView/files'
 import { PackageRefusedError, verifyPackage, type PackageManifest } from '../../src/platform/web/install/package'
 import { decodeBase64, decodePublicKeys } from '../../src/platform/web/install/signature'
 import { writeSignatureSet } from '../../src/platform/web/install/signatureSet'
@@ -21,12 +22,16 @@ export interface SignedManifest extends PackageManifest {
   readonly source?: SourceState
 }
 
-/** Every file below `dir`, by its "/"-separated path relative to it. */
+/**
+ * Every file below `dir`, by its "/"-separated path relative to it; not the content service's
+ * drawing of home, which runs on the service and never on a phone.
+ */
 export function readBuild(dir: string): Map<string, Uint8Array> {
   const files = new Map<string, Uint8Array>()
   const walk = (at: string) => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const full = join(at, entry.name)
+      if (entry.isDirectory() && at === dir && entry.name === FIRST_VIEW_DIR) continue
       if (entry.isDirectory()) walk(full)
       else if (entry.isFile()) files.set(relative(dir, full).split(sep).join('/'), readFileSync(full))
     }

@@ -4,7 +4,16 @@
  * they are drawn. A page from any other host names none, and pictures load as they are.
  */
 
+import type { InjectionKey } from 'vue'
+
 let announced: readonly number[] | undefined
+
+/** Where pictures are asked for: the page's origin and widths, or those given to a view drawn off the page. */
+export interface PictureSite {
+  readonly origin: string
+  readonly widths: readonly number[]
+}
+export const PICTURE_SITE: InjectionKey<PictureSite> = Symbol('picture site')
 
 /** The widths the serving site makes, read once from the page; empty when it makes none. */
 export function pictureWidths(doc: Document = document): readonly number[] {
