@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
+import { appendFileSync, cpSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -101,6 +101,9 @@ describeInBrowser('a package download cut on a plateau link resumes where it sto
 
   it('a package replaced on the server between attempts is fetched afresh, and the new one installs', async () => {
     const { service, packageFile, size } = await serveOffered()
+    // A site that publishes no release statement: the statement signs the first package's size, and
+    // an update screen already open goes on judging by it.
+    rmSync(join(dirname(packageFile), 'statement.json'))
     service.faults.set(PACKAGE, [{ kind: 'reset', at: 0.5 }])
     // The same release from a build with one more line: other bytes under the same name.
     const other = join(dirname(builds.next), 'next-replaced')
