@@ -115,6 +115,17 @@ describe('saving ahead', () => {
     expect(s.last().doneItems).toBe(s.last().totalItems)
   })
 
+  it('fetches no file kept since the plan was made, and counts it saved', async () => {
+    const s = setup()
+    await s.save.prepare(OPTIONS)
+    const planned = s.network.gets.length
+    await s.kept.keep(OFFLINE_CACHES.media, `${SITE}/docs/d.pdf`, new Response('d'.repeat(1000)))
+    await s.save.start(OPTIONS)
+    expect(s.last().phase).toBe('done')
+    expect(s.network.gets.slice(planned)).not.toContain(`${SITE}/docs/d.pdf`)
+    expect(s.index.entries.get(`${SITE}/docs/d.pdf`)).toMatchObject({ saved: true })
+  })
+
   it('waits out a network cut while it reads the lists and sizes the files', async () => {
     const s = setup()
     s.network.cutAfter = 1

@@ -172,7 +172,8 @@ export class SaveAhead {
   private async drain(queue: PlannedFile[], signal: AbortSignal): Promise<void> {
     for (let file = queue.shift(); file; file = queue.shift()) {
       if (signal.aborted) throw new Cancelled()
-      if (file.held) {
+      // A file shown since the plan was made (the page beneath, say) is held by now: not fetched again.
+      if (file.held || (await this.deps.kept.held(OFFLINE_CACHES.media, file.item.url))) {
         await this.deps.kept.markSaved(file.item.url)
       } else {
         await this.fetchFile(file, signal)
