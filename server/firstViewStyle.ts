@@ -40,6 +40,31 @@ function blockEnd(css: string, open: number): number {
 }
 
 /** Splits a block's declarations on semicolons outside strings and parentheses. */
+const GROUPING_RULE = /^@(media|supports|layer|container)\b/i
+
+/** Each top-level block of well-formed `css`: its prelude as written, and its body. */
+function* blocksOf(css: string): Generator<{ prelude: string; body: string }> {
+  let at = 0
+  while (at < css.length) {
+    const open = css.indexOf('{', at)
+    if (open < 0) return
+    const close = blockEnd(css, open)
+    yield { prelude: css.slice(at, open), body: css.slice(open + 1, close) }
+    at = close + 1
+  }
+}
+
+/** `css` with each style rule made again by `rule` ('' drops it), inside grouping rules too; other at-rules stay. */
+function mapStyleRules(css: string, rule: (prelude: string, body: string) => string): string {
+  let out = ''
+  for (const { prelude, body } of blocksOf(css)) {
+    if (GROUPING_RULE.test(prelude)) out += `${prelude}{${mapStyleRules(body, rule)}}`
+    else if (prelude.startsWith('@')) out += `${prelude}{${body}}`
+    else out += rule(prelude, body)
+  }
+  return out
+}
+
 function declarationsOf(body: string): string[] {
   const out: string[] = []
   let depth = 0
@@ -84,14 +109,8 @@ export function criticalRules(css: string, markup: string): string {
   const rules = rulesFor(css, markupNames(markup))
   const used = (pattern: RegExp, name: string) => pattern.test(markup) || pattern.test(rules.replace(name, ''))
   let out = ''
-  let at = 0
-  while (at < rules.length) {
-    const open = rules.indexOf('{', at)
-    const close = blockEnd(rules, open)
-    const rule = rules.slice(at, close + 1)
-    const prelude = rules.slice(at, open)
-    const body = rules.slice(open + 1, close)
-    at = close + 1
+  for (const { prelude, body } of blocksOf(rules)) {
+    const rule = `${prelude}{${body}}`
     const keyframes = /^@(?:-webkit-)?keyframes\s+([-\w]+)/.exec(prelude)?.[1]
     if (keyframes !== undefined && !used(new RegExp(`animation[^;}]*\\b${keyframes}\\b`), rule)) continue
     // A rule that only sets custom properties, none of which anything reads.
@@ -120,20 +139,11 @@ const SCOPE_MARKS = new RegExp(SCOPE_MARK.source, 'g')
  * by its id, and a rule no longer scoped must not reach the app's own screens beside it.
  */
 export function unscoped(rules: string): string {
-  let out = ''
-  let at = 0
-  while (at < rules.length) {
-    const open = rules.indexOf('{', at)
-    if (open < 0) break
-    const close = blockEnd(rules, open)
-    const prelude = rules.slice(at, open)
-    const body = rules.slice(open + 1, close)
-    at = close + 1
-    if (/^@(media|supports|layer|container)\b/i.test(prelude)) out += `${prelude}{${unscoped(body)}}`
-    else if (prelude.startsWith('@') || !SCOPE_MARK.test(prelude)) out += `${prelude}{${body}}`
-    else out += `${selectorsOf(prelude).map((s) => (SCOPE_MARK.test(s) ? `#first-view ${s.replace(SCOPE_MARKS, '')}` : s)).join(',')}{${body}}`
-  }
-  return out
+  return mapStyleRules(rules, (prelude, body) =>
+    SCOPE_MARK.test(prelude)
+      ? `${selectorsOf(prelude).map((s) => (SCOPE_MARK.test(s) ? `#first-view ${s.replace(SCOPE_MARKS, '')}` : s)).join(',')}{${body}}`
+      : `${prelude}{${body}}`,
+  )
 }
 
 /**
@@ -143,23 +153,10 @@ export function unscoped(rules: string): string {
 const IDLE_PROPERTIES = /^(?:cursor|transition(?:-[a-z]+)?|will-change|touch-action|(?:-webkit-)?user-select)$/
 
 export function withoutIdleDeclarations(rules: string): string {
-  let out = ''
-  let at = 0
-  while (at < rules.length) {
-    const open = rules.indexOf('{', at)
-    if (open < 0) break
-    const close = blockEnd(rules, open)
-    const prelude = rules.slice(at, open)
-    const body = rules.slice(open + 1, close)
-    at = close + 1
-    if (/^@(media|supports|layer|container)\b/i.test(prelude)) out += `${prelude}{${withoutIdleDeclarations(body)}}`
-    else if (prelude.startsWith('@')) out += `${prelude}{${body}}`
-    else {
-      const kept = declarationsOf(body).filter((d) => !IDLE_PROPERTIES.test(d.slice(0, d.indexOf(':')).trim()))
-      if (kept.some((d) => d.trim())) out += `${prelude}{${kept.join(';')}}`
-    }
-  }
-  return out
+  return mapStyleRules(rules, (prelude, body) => {
+    const kept = declarationsOf(body).filter((d) => !IDLE_PROPERTIES.test(d.slice(0, d.indexOf(':')).trim()))
+    return kept.some((d) => d.trim()) ? `${prelude}{${kept.join(';')}}` : ''
+  })
 }
 
 /** Markup without the scope marks the server renderer writes (see unscoped). */
@@ -186,7 +183,7 @@ export function rulesFor(css: string, names: ReadonlySet<string>): string {
     at = close + 1
     // Forced colours and reduced motion come with the app's stylesheet: the view stands a moment, still.
     if (/^@media\b/i.test(prelude) && /forced-colors|prefers-reduced-motion/i.test(prelude)) continue
-    if (/^@(media|supports|layer|container)\b/i.test(prelude)) {
+    if (GROUPING_RULE.test(prelude)) {
       const inner = rulesFor(body, names)
       if (inner) out += `${prelude}{${inner}}`
     } else if (prelude.startsWith('@')) {
