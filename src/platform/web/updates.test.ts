@@ -15,9 +15,26 @@ import { decodePublicKeys } from './install/signature'
 import { LeaseLocks } from './locks'
 import { WebStorage } from './storage'
 import { LockedDownloads } from './lockedDownloads'
-import { WebUpdates } from './updates'
+import { WebUpdates, type WebUpdatesDeps } from './updates'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The update memory of a phone that runs 103 and installs nothing, with `deps` in place of those given. */
+function memoryOf(caches: ReturnType<typeof memoryCaches>, deps: Partial<WebUpdatesDeps> = {}): WebUpdates {
+  const origin = 'https://app.test'
+  return new WebUpdates({
+    store: new FileStore(caches, origin),
+    states: new BuildStateStore(caches, origin),
+    installer: { install: () => Promise.reject(new Error('no install here')) },
+    locks: new LeaseLocks(memoryStorage()),
+    storage: new WebStorage(memoryStorage()),
+    runningVersionCode: 103,
+    settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
+    log: () => undefined,
+    presentBuilds: () => Promise.resolve([]),
+    ...deps,
+  })
+}
 
 describe('downloads and the launch sweep', () => {
   it('a download starts only once no sweep runs, and holds the sweep back until its task is released', async () => {
@@ -91,17 +108,7 @@ describe('the launch sweep', () => {
     const caches = memoryCaches()
     const states = new BuildStateStore(caches, origin)
     const lines: unknown[][] = []
-    const updates = new WebUpdates({
-      store: new FileStore(caches, origin),
-      states,
-      installer: { install: () => Promise.reject(new Error('no install here')) },
-      locks: new LeaseLocks(memoryStorage()),
-      storage: new WebStorage(memoryStorage()),
-      runningVersionCode: 103,
-      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
-      log: (...values) => lines.push(values),
-      presentBuilds: () => Promise.resolve(present),
-    })
+    const updates = memoryOf(caches, { states, log: (...values) => lines.push(values), presentBuilds: () => Promise.resolve(present) })
     return { caches, states, lines, updates }
   }
 
@@ -144,18 +151,8 @@ describe('the update memory lost while installed builds remain', () => {
     for (const build of present) await (await caches.open(build.cache)).put(`${origin}/index.html`, new Response('build'))
     const states = new BuildStateStore(caches, origin)
     const lines: unknown[][] = []
-    const updates = new WebUpdates({
-      store: new FileStore(caches, origin),
-      states,
-      installer: { install: () => Promise.reject(new Error('no install here')) },
-      locks: new LeaseLocks(memoryStorage()),
-      storage: new WebStorage(memoryStorage()),
-      // The build shipped serves again once the worker has no record of another.
-      runningVersionCode: 103,
-      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
-      log: (...values) => lines.push(values),
-      presentBuilds: () => Promise.resolve(present),
-    })
+    // Running 103: the build shipped serves again once the worker has no record of another.
+    const updates = memoryOf(caches, { states, log: (...values) => lines.push(values), presentBuilds: () => Promise.resolve(present) })
     return { caches, states, lines, updates }
   }
 
@@ -217,19 +214,12 @@ describe('the release statement in the update memory', () => {
     )
     const served: (() => Promise<unknown>)[] = [async () => JSON.parse(statement), () => Promise.reject(new TypeError('Failed to fetch'))]
     const memory = () =>
-      new WebUpdates({
-        store: new FileStore(caches, origin),
+      memoryOf(caches, {
         states,
-        installer: { install: () => Promise.reject(new Error('no install here')) },
-        locks: new LeaseLocks(memoryStorage()),
-        storage: new WebStorage(memoryStorage()),
-        runningVersionCode: 103,
         publicKeys: decodePublicKeys(publicKeySetting(key)),
         statement: served.shift(),
         settings: { website: origin, fullPackageOrigins: [], maxBytes: 1024 * 1024 },
-        log: () => {},
         now: () => now,
-        presentBuilds: () => Promise.resolve([]),
       })
     expect(await memory().judge({ id: 105 })).toEqual({ offer: true, maxBytes: 4096 })
     expect(decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 }).statement).toMatchObject({ versionCode: 105, bytes: 4096 })
@@ -259,17 +249,7 @@ describe('the launch sweep and kept parts of a cut download', () => {
     const whole = new DownloadParts(files, store, offered, 'set2')
     await whole.keep(0, new Blob([new Uint8Array(30)]), { validator: '"v1"', total: 30 })
     await files.put(store.keyOf('_doc/tmp/abc/Tarvesk_1.0.4_104.wgt'), new Response('whole'))
-    const updates = new WebUpdates({
-      store,
-      states,
-      installer: { install: () => Promise.reject(new Error('no install here')) },
-      locks: new LeaseLocks(memoryStorage()),
-      storage: new WebStorage(memoryStorage()),
-      runningVersionCode: 103,
-      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
-      log: () => undefined,
-      presentBuilds: () => Promise.resolve([]),
-    })
+    const updates = memoryOf(caches, { store, states })
     await updates.reconcile()
     const left = (await files.keys()).map((request) => partAddressOf(store.pathOf(request.url)))
     expect(left).toEqual(kept.length ? [offered, offered] : [])
@@ -293,17 +273,7 @@ describe('the launch sweep and a saved package held in parts', () => {
     }
     const storage = new WebStorage(memoryStorage())
     await storage.set(PENDING_UPDATE_KEY, { completed: false, packgePath: '_doc/update/ab-Tarvesk_1.0.4_104.wgt' })
-    const updates = new WebUpdates({
-      store,
-      states,
-      installer: { install: () => Promise.reject(new Error('no install here')) },
-      locks: new LeaseLocks(memoryStorage()),
-      storage,
-      runningVersionCode: 103,
-      settings: { website: origin, fullPackageOrigins: [], maxBytes: 1 },
-      log: () => undefined,
-      presentBuilds: () => Promise.resolve([]),
-    })
+    const updates = memoryOf(caches, { store, states, storage })
     await updates.reconcile()
     const left = (await files.keys()).map((request) => store.pathOf(request.url))
     expect(left.sort()).toEqual(['_doc/update/ab-Tarvesk_1.0.4_104.wgt', `${setPrefixOf(url, 'recorded')}0`].sort())
