@@ -1,6 +1,7 @@
 import { gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, taskLimit, templateOf, type ReplyTemplate } from './replyTemplate.ts'
+import { bodyFor, bodyLength, bodyStream, ByteBoundCache, gzipInThread, taskLimit, templateInThread, templateOf, type ReplyTemplate } from './replyTemplate.ts'
+import { makeFixture } from './testFixture.ts'
 
 describe('a cache bounded by bytes', () => {
   const filled = () => {
@@ -94,6 +95,23 @@ describe('putting an origin into a template a chunk at a time', () => {
     // as a dictionary it is half as large again.
     const chunked = (await gzipInThread(template, origin, 6, 4096)).length
     expect(chunked).toBeLessThan(onePass * 1.15)
+  })
+})
+
+describe('members a reply keeps as the file has them', () => {
+  // JSON.parse makes "__proto__" an own member; assigned to a plain object, it would set the
+  // prototype instead (or, with a string, vanish).
+  const text = '{"__proto__":{"url":"{site}/p.jpg"},"list":[{"__proto__":"{site}/x","n":1}],"constructor":"{site}/c"}'
+  const expected = '{"code":0,"data":{"__proto__":{"url":"https://a.test/p.jpg"},"list":[{"__proto__":"https://a.test/x","n":1}],"constructor":"https://a.test/c"}}'
+
+  it('keeps members named __proto__ as data, on this thread and on a thread of its own', async () => {
+    expect(bodyFor(templateOf(JSON.parse(text), wrap), 'https://a.test').toString()).toBe(expected)
+    const fixture = await makeFixture({ 'record.json': text })
+    try {
+      expect(bodyFor(await templateInThread(`${fixture.dir}/record.json`, wrap), 'https://a.test').toString()).toBe(expected)
+    } finally {
+      await fixture.remove()
+    }
   })
 })
 

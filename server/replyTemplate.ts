@@ -65,7 +65,7 @@ function rewrite(value) {
   if (typeof value === 'string') return value.startsWith(site) ? mark + value.slice(site.length) : value
   if (Array.isArray(value)) return value.map(rewrite)
   if (value !== null && typeof value === 'object') {
-    const out = {}
+    const out = Object.create(null)
     for (const [key, item] of Object.entries(value)) out[key] = rewrite(item)
     return out
   }

@@ -7,7 +7,8 @@ export function rewriteSiteAddresses(value: unknown, origin: string): unknown {
   }
   if (Array.isArray(value)) return value.map((item) => rewriteSiteAddresses(item, origin))
   if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {}
+    // Without a prototype, a member named "__proto__" is kept as data, as JSON.parse made it.
+    const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>
     for (const [key, item] of Object.entries(value)) out[key] = rewriteSiteAddresses(item, origin)
     return out
   }
