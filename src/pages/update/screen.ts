@@ -25,11 +25,10 @@ import {
   type VersionInfo,
 } from './manifest'
 import { pendingPath } from '../../platform/updates/pendingRecord'
+import { UNSURE } from '../../platform/updates/statement'
 
 export const UPDATE_PATH = 'pages/update/index'
 export const CHECK_FAILED_TIP = '检查更新失败，请检查网络后重试'
-/** In place of "当前是最新版" when the site's signed release statement is missing, expired or behind. */
-export const UNSURE_TIP = '无法确认是否为最新版本'
 
 export interface UpdateState {
   info: string
@@ -148,7 +147,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     } else if (verdict?.unsure) {
       // Without a current signed statement the announcement may be an old one replayed.
       state.currentIsLatest = true
-      state.Mtip = UNSURE_TIP
+      state.Mtip = UNSURE
     } else {
       showToast('当前是最新版了')
       state.currentIsLatest = true

@@ -113,7 +113,8 @@ export function acceptedRevocations(revoked: readonly string[], signers: readonl
   })
 }
 
-const UNSURE = '无法确认是否为最新版本'
+/** Ends every line that says the phone cannot tell; the update screen shows it alone as its tip. */
+export const UNSURE = '无法确认是否为最新版本'
 
 /**
  * What a statement the site gave does to the memory, and how the phone stands by it. Before the
