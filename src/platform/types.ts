@@ -221,6 +221,11 @@ export interface Updates {
    * signed release statement, which it fetches and remembers itself.
    */
   judge(announcement: Announcement): Promise<UpdateVerdict>
+  /**
+   * A judge that fetches the statement at its first judgement and judges every later one by that
+   * same statement: several announcements from one look at the site cost one fetch.
+   */
+  judging(): (announcement: Announcement) => Promise<UpdateVerdict>
   /** Installs a saved package and says how it went; it never throws. */
   install(path: string): Promise<InstallResult>
   /**

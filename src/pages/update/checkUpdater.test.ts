@@ -324,4 +324,16 @@ describe('the release statement at launch', () => {
     expect(lines()).toContain('发布声明缺失，无法确认是否为最新版本')
     expect(downloads.tasks).toEqual([])
   })
+
+  it.each([
+    ['a forced release, judged again by its second reply, and downloaded', { id: 104, method: 'force' }, 1],
+    ['a newer release offered in a dialog', { id: 104 }, 0],
+    ['the running release', { id: 103 }, 0],
+  ])('fetches the statement once in a launch with %s', async (_, latest, tasks) => {
+    const { platform, run, downloads } = setup({ latestId: { latest }, latestInfo: { latest: { ...latest, androidLink: `${SITE}/p/Tarvesk_104.wgt` } } })
+    run()
+    await flush()
+    expect(downloads.tasks).toHaveLength(tasks)
+    expect(platform.updates.statementReads).toBe(1)
+  })
 })

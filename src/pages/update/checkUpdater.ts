@@ -1,7 +1,7 @@
 import { NETWORK_TIMEOUTS } from '../../config/network'
 import { DOWNLOAD_MIN_RATE } from '../../config/updateRuntime'
 import { FORCED_METHOD, MANIFEST_SEARCH, NEW_VERSION_DIALOG, UPDATE_LOG } from '../../config/updates'
-import type { DownloadTask, Platform } from '../../platform/types'
+import type { Announcement, DownloadTask, Platform, UpdateVerdict } from '../../platform/types'
 import {
   announcementOf,
   displayText,
@@ -34,6 +34,8 @@ export function checkUpdater(currentId: number, updatePagePath: string, deps: Ch
 async function runCheck(currentId: number, updatePagePath: string, deps: CheckUpdaterDeps): Promise<void> {
   const { platform } = deps
   const log = (text: string) => platform.log(UPDATE_LOG.check, text)
+  // One look at the site: every judgement of this check reads the same statement.
+  const judge = platform.updates.judging()
 
   const reply = await requestManifest(platform, deps.website, MANIFEST_SEARCH.latestId)
   if (!reply?.latest) return
@@ -52,7 +54,7 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
     // judges the link the forced download or the update screen would fetch.
     const link = releaseLink(platform.runtime.platformName, reply.latest, deps.website)
     const fetched = forced ? (link.kind === 'package' ? link.url : null) : downloadedLink(link)
-    const verdict = await platform.updates.judge(announcementOf(reply.latest, fetched))
+    const verdict = await judge(announcementOf(reply.latest, fetched))
     if (verdict.unsure) log(verdict.unsure)
     if (!verdict.offer) {
       log(verdict.detail)
@@ -62,7 +64,7 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
   }
   if (forced) {
     log('确认强制更新，正在取得地址')
-    await forcedDownload(deps, log, reply.latest)
+    await forcedDownload(deps, log, judge, reply.latest)
     return
   }
   if (currentId < idAsNumber(latestId)) {
@@ -78,7 +80,7 @@ async function runCheck(currentId: number, updatePagePath: string, deps: CheckUp
     return
   }
   // Nothing newer is announced; only the release statement can say that nothing newer exists.
-  const verdict = await platform.updates.judge(announcementOf(reply.latest, null))
+  const verdict = await judge(announcementOf(reply.latest, null))
   if (verdict.unsure) log(verdict.unsure)
   log('现在是最新版本')
 }
@@ -102,7 +104,12 @@ export function chooseForcedLink(platformName: string, latest: VersionInfo, webs
 }
 
 /** Every failure along the way ends it silently: the next launch simply checks again. */
-async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (text: string) => void, announced: VersionInfo): Promise<void> {
+async function forcedDownload(
+  { platform, website }: CheckUpdaterDeps,
+  log: (text: string) => void,
+  judge: (announcement: Announcement) => Promise<UpdateVerdict>,
+  announced: VersionInfo,
+): Promise<void> {
   const reply = await requestManifest(platform, website, MANIFEST_SEARCH.latestInfo)
   if (!reply) return
   log('地址请求成功')
@@ -116,7 +123,7 @@ async function forcedDownload({ platform, website }: CheckUpdaterDeps, log: (tex
     return
   }
   // The second reply may say more, or something else, than the first; what it says wins.
-  const verdict = await platform.updates.judge(announcementOf({ ...announced, ...latest }, link))
+  const verdict = await judge(announcementOf({ ...announced, ...latest }, link))
   if (!verdict.offer) {
     log(verdict.detail)
     return

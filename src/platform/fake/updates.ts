@@ -2,6 +2,7 @@ import { APP_IDENTITY } from '../../config/app'
 import { HOT_UPDATE_MARK } from '../../config/updates'
 import type { Announcement, Clock, InstallResult, PendingUpdateRecord, PendingUpdateState, Storage, Updates, UpdateVerdict } from '../types'
 import { pendingPath, PendingRecordStore } from '../updates/pendingRecord'
+import type { StatementSeen } from '../updates/statement'
 import { checkedStatement } from '../updates/signedStatement'
 import { judgeWithStatement } from '../updates/statementVerdict'
 import { keyId } from '../web/install/signatureSet'
@@ -62,6 +63,8 @@ export class FakeUpdates implements Updates {
   reconciles = 0
   /** The release statement the site serves, as its body; null serves none. */
   statement: unknown = null
+  /** How often the statement was fetched. */
+  statementReads = 0
   private readonly packages: { pathPart: string; pkg: FakePackage }[] = []
   private readonly settings: Omit<JudgeSettings, 'now'>
   private installCount = 0
@@ -100,10 +103,24 @@ export class FakeUpdates implements Updates {
     return this.pendingRecord.take()
   }
 
-  async judge(announcement: Announcement): Promise<UpdateVerdict> {
+  judge(announcement: Announcement): Promise<UpdateVerdict> {
+    return this.judging()(announcement)
+  }
+
+  judging(): (announcement: Announcement) => Promise<UpdateVerdict> {
+    let seen: Promise<StatementSeen> | null = null
+    return (announcement) => this.judgeBy((seen ??= this.readStatement()), announcement)
+  }
+
+  private readStatement(): Promise<StatementSeen> {
+    this.statementReads++
+    return checkedStatement(this.statement, this.options.publicKeys ?? [])
+  }
+
+  private async judgeBy(statement: Promise<StatementSeen>, announcement: Announcement): Promise<UpdateVerdict> {
     this.judged.push(announcement)
     const publicKeys = this.options.publicKeys ?? []
-    const seen = await checkedStatement(this.statement, publicKeys)
+    const seen = await statement
     const settings = { ...this.settings, now: this.options.clock.now(), app: APP_IDENTITY.name, trustedKeys: publicKeys.map(keyId) }
     const { trust, verdict } = judgeWithStatement(this.trust, announcement, seen, settings)
     this.trust = verdict.offer && announcement.link !== undefined ? withOffer(trust, announcement) : trust

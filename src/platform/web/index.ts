@@ -1,4 +1,4 @@
-import type { Downloads, InstallResult, Platform, Updates } from '../types'
+import type { Announcement, Downloads, InstallResult, Platform, Updates, UpdateVerdict } from '../types'
 import { APP_IDENTITY } from '../../config/app'
 import { FULL_PACKAGE_ORIGINS, UPDATE_CACHES, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
@@ -99,6 +99,10 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     record: (record) => pendingRecord.write(record),
     take: () => pendingRecord.take(),
     judge: (announcement) => updatesCode().then((code) => code.updates.judge(announcement)),
+    judging: () => {
+      let judge: ((announcement: Announcement) => Promise<UpdateVerdict>) | null = null
+      return (announcement) => updatesCode().then((code) => (judge ??= code.updates.judging())(announcement))
+    },
     // Results, never a throw: code that could not be loaded (offline, say) is a failed install.
     install: (path) => updatesCode().then((code) => code.updates.install(path), failedToLoad),
     reconcile: () => updatesCode().then((code) => code.updates.reconcile()),

@@ -225,6 +225,27 @@ describe('the release statement in the update memory', () => {
     expect(decodeTrust(await states.trustValue(), { bucket: 0, floor: 0 }).statement).toMatchObject({ versionCode: 105, bytes: 4096 })
     expect(await memory().judge({ id: 104 })).toMatchObject({ offer: false, reason: 'replay', unsure: '发布声明缺失，无法确认是否为最新版本' })
   })
+
+  it('is fetched once for all the judgements of one judging, and once more for the next', async () => {
+    const key = generateKeyPairSync('ed25519').privateKey
+    const now = Date.UTC(2027, 0, 1)
+    const signedFor = (bytes: number) =>
+      JSON.parse(statementText({ app: 'Tarvesk', versionCode: 105, package: { sha256: 'ab'.repeat(32), bytes }, signedAt: now - 1000 + bytes, expiresAt: now + 1000, revokedKeys: [] }, [key])) as unknown
+    // The site publishes a new statement with every fetch.
+    let fetches = 0
+    const updates = memoryOf(memoryCaches(), {
+      publicKeys: decodePublicKeys(publicKeySetting(key)),
+      statement: async () => signedFor(4096 * ++fetches),
+      settings: { website: 'https://app.test', fullPackageOrigins: [], maxBytes: 1024 * 1024 },
+      now: () => now,
+    })
+    const judge = updates.judging()
+    expect(await judge({ id: 105 })).toEqual({ offer: true, maxBytes: 4096 })
+    expect(await judge({ id: 105, link: 'https://app.test/Tarvesk_105.wgt' })).toEqual({ offer: true, maxBytes: 4096 })
+    expect(fetches).toBe(1)
+    expect(await updates.judge({ id: 105 })).toEqual({ offer: true, maxBytes: 8192 })
+    expect(fetches).toBe(2)
+  })
 })
 
 describe('the launch sweep and kept parts of a cut download', () => {

@@ -2,6 +2,7 @@ import { APP_IDENTITY } from '../../config/app'
 import { INSTALL_LOG, UPDATE_LOCKS } from '../../config/updateRuntime'
 import type { Announcement, InstallResult, Log, PendingUpdateRecord, PendingUpdateState, Storage, Updates, UpdateVerdict } from '../types'
 import { pendingPath, PendingRecordStore } from '../updates/pendingRecord'
+import type { StatementSeen } from '../updates/statement'
 import { checkedStatement } from '../updates/signedStatement'
 import { judgeWithStatement } from '../updates/statementVerdict'
 import {
@@ -128,9 +129,22 @@ export class WebUpdates implements Updates {
   }
 
   judge(announcement: Announcement): Promise<UpdateVerdict> {
+    return this.judging()(announcement)
+  }
+
+  judging(): (announcement: Announcement) => Promise<UpdateVerdict> {
+    let seen: Promise<StatementSeen> | null = null
+    return (announcement) => this.judgeBy((seen ??= this.fetchStatement()), announcement)
+  }
+
+  /** Fetched and checked before the lock is taken: no other tab waits on the network. */
+  private fetchStatement(): Promise<StatementSeen> {
     const publicKeys = this.deps.publicKeys ?? []
-    // Fetched and checked before the lock is taken: no other tab waits on the network.
-    const seen = (this.deps.statement?.() ?? Promise.resolve(null)).catch(() => null).then((body) => checkedStatement(body, publicKeys))
+    return (this.deps.statement?.() ?? Promise.resolve(null)).catch(() => null).then((body) => checkedStatement(body, publicKeys))
+  }
+
+  private judgeBy(seen: Promise<StatementSeen>, announcement: Announcement): Promise<UpdateVerdict> {
+    const publicKeys = this.deps.publicKeys ?? []
     return seen
       .then((statement) =>
         this.transaction(async (access) => {
