@@ -1,7 +1,8 @@
-import { appendFileSync, cpSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { appendFileSync, copyFileSync, cpSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { STATEMENT_FILE } from '../tools/release/statement'
 import { writeHomeContent } from './support/homeContent'
 import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually, screenAt } from './support/screen'
@@ -101,9 +102,6 @@ describeInBrowser('a package download cut on a plateau link resumes where it sto
 
   it('a package replaced on the server between attempts is fetched afresh, and the new one installs', async () => {
     const { service, packageFile, size } = await serveOffered()
-    // A site that publishes no release statement: the statement signs the first package's size, and
-    // an update screen already open goes on judging by it.
-    rmSync(join(dirname(packageFile), 'statement.json'))
     service.faults.set(PACKAGE, [{ kind: 'reset', at: 0.5 }])
     // The same release from a build with one more line: other bytes under the same name.
     const other = join(dirname(builds.next), 'next-replaced')
@@ -111,7 +109,8 @@ describeInBrowser('a package download cut on a plateau link resumes where it sto
     appendFileSync(join(other, 'index.html'), `\n${MARK}\n`)
     const content = await writeHomeContent()
     cleanups.push(() => content.remove())
-    const replacement = readFileSync((await publish(builds, content.dir, { buildDir: other, method: '' })).packageFile)
+    const replaced = (await publish(builds, content.dir, { buildDir: other, method: '' })).packageFile
+    const replacement = readFileSync(replaced)
 
     const phone = await phones.open(PIXEL_7)
     const { page } = phone
@@ -119,9 +118,10 @@ describeInBrowser('a package download cut on a plateau link resumes where it sto
     await tapUpdate(page)
     await failed(page, '网络连接中断')
     writeFileSync(packageFile, replacement)
-    // Published later, as a new release is.
+    // Published later, as a new release is, with the statement that signs its size.
     const later = new Date(Date.now() + 60_000)
     utimesSync(packageFile, later, later)
+    copyFileSync(join(dirname(replaced), STATEMENT_FILE), join(dirname(packageFile), STATEMENT_FILE))
 
     await tapUpdate(page)
     await page.locator('.van-dialog').filter({ hasText: RESTART_TEXT }).waitFor({ state: 'visible', timeout: 30_000 })

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { generateKeyPairSync } from 'node:crypto'
+import { describe, expect, it, vi } from 'vitest'
+import { publicKeySetting } from '../../../tools/release/keys'
+import { statementText } from '../../../tools/release/statement'
+import { decodePublicKeys } from '../../platform/web/install/signature'
 import { DownloadLimitError, PlatformUnavailableError } from '../../platform/types'
-import { APK, flush, offering, release, RESTART, RESUME, type Setup, STORE, toast, WGT } from './testing/updateScreen'
+import { APK, flush, offering, release, RESTART, RESUME, setup, type Setup, STORE, toast, WGT } from './testing/updateScreen'
 
 describe('"立即更新" by platform', () => {
   it.each([
@@ -22,7 +26,7 @@ describe('"立即更新" by platform', () => {
   ] as const)('on %s with %j', async (platformName, links, expected) => {
     const s = await offering(links, { platformName })
     const before = { ...s.state }
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.downloads.tasks.map((t) => t.url)).toEqual('download' in expected ? [expected.download] : [])
     expect(s.platform.runtime.openedUrls).toEqual('open' in expected ? [expected.open] : [])
     expect(s.platform.ui.toasts).toEqual('toast' in expected ? [toast(expected.toast)] : [])
@@ -34,7 +38,7 @@ describe('"立即更新" by platform', () => {
 describe('downloading and installing', () => {
   it('a hot-update package: progress, save, install, installed record, end of display, restart', async () => {
     const s = await offering()
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     const task = s.downloads.last!
     expect(s.state).toMatchObject({ startProgress: true, downloadProgress: 0 })
     task.progress(12)
@@ -61,7 +65,7 @@ describe('downloading and installing', () => {
   it('a full package on Android installs without restart and is offered again when the screen shows', async () => {
     const s = await offering({ androidLink: APK })
     s.downloads.script('.apk', { progress: [30, 100] })
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     await flush()
     expect(s.state.installed).toBe(true)
     expect(s.platform.ui.modals).toEqual([])
@@ -82,7 +86,7 @@ describe('downloading and installing', () => {
   it('a package already known is offered instead of downloaded; a cancel keeps it for the next tap', async () => {
     const s = await offering({}, { stored: { completed: false, packgePath: '_doc/saved/1-Tarvesk.wgt' } })
     s.files.saved.add('_doc/saved/1-Tarvesk.wgt')
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.downloads.tasks).toEqual([])
     expect(s.display()).toBe('offered')
     expect(s.platform.ui.modals.map((m) => m.options)).toEqual([RESUME])
@@ -90,7 +94,7 @@ describe('downloading and installing', () => {
     await flush()
     expect(s.platform.ui.toasts).toEqual([toast('更新被取消')])
     expect(s.state.packgePath).toBe('_doc/saved/1-Tarvesk.wgt')
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.platform.ui.modals).toHaveLength(2)
     s.platform.ui.modals[1]?.answer('confirm')
     await flush()
@@ -120,7 +124,7 @@ describe('downloading and installing', () => {
   ]
   it.each(failures)('%s says so and offers "立即更新" again', async (_, fail, message) => {
     const s = await offering()
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     s.downloads.last?.progress(40)
     fail(s)
     await flush()
@@ -129,7 +133,7 @@ describe('downloading and installing', () => {
     expect(s.platform.ui.toasts).toEqual([toast(message)])
     expect(s.platform.updates.installs).toEqual([])
     // The next tap starts a new download.
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.downloads.tasks).toHaveLength(2)
     s.screen.unload()
     expect(s.platform.ui.toasts.at(-1)).toEqual(toast('更新被取消'))
@@ -137,7 +141,7 @@ describe('downloading and installing', () => {
 
   it('a failed save ends the download display; the release stays on offer', async () => {
     const s = await offering()
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     s.files.failSaves = new Error('disk full')
     s.downloads.last?.complete(200)
     await flush()
@@ -148,20 +152,20 @@ describe('downloading and installing', () => {
   it('a full package given as a path is offered and downloaded from the content site', async () => {
     const s = await offering({ androidLink: '/pkg/app-104.apk' })
     expect(s.state).toMatchObject({ Mtip: '发现新版本', currentIsLatest: false })
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.downloads.last?.url).toBe('https://content.test/pkg/app-104.apk')
   })
 
   it('passes the announced size as the download cap, the idle time-out and the minimum rate', async () => {
     const s = await offering({ packgeSize: 2 })
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.downloads.last?.options).toEqual({ maxBytes: 8 * 1024 * 1024, idleTimeoutMs: 60_000, minRate: { bytesPerSecond: 2048, windowMs: 60_000 } })
   })
 
   it('a runtime without downloads says the download could not start', async () => {
     const s = await offering()
     s.downloads.failCreate = new PlatformUnavailableError('downloads.createTask')
-    expect(() => s.screen.handleUpdate()).not.toThrow()
+    await expect(s.screen.handleUpdate()).resolves.toBeUndefined()
     expect(s.state).toMatchObject({ startProgress: false, downloadTask: null })
     expect(s.platform.ui.toasts).toEqual([toast('下载失败：无法开始下载')])
   })
@@ -175,7 +179,7 @@ describe('downloading and installing', () => {
     const s = await offering()
     s.platform.updates.script('Tarvesk', pkg)
     s.downloads.script('.wgt', { progress: [100] })
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     await flush()
     expect(s.platform.ui.modals).toEqual([])
     expect(s.platform.linesOf('pages/update/index')).not.toContain('成功保存更新记录')
@@ -194,7 +198,7 @@ describe('downloading and installing', () => {
 describe('closing the screen', () => {
   it('during a download aborts it, shows "更新被取消" and installs nothing that lands later', async () => {
     const s = await offering()
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     const task = s.downloads.last!
     task.progress(70)
     s.screen.unload()
@@ -209,7 +213,7 @@ describe('closing the screen', () => {
 
   it('between a finished download and its save installs nothing', async () => {
     const s = await offering()
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     s.downloads.last?.complete(200)
     s.screen.unload()
     await flush()
@@ -217,13 +221,67 @@ describe('closing the screen', () => {
     expect(s.platform.ui.toasts).toEqual([toast('更新被取消')])
   })
 
+  it('while its download is still being judged starts nothing', async () => {
+    const s = await offering()
+    const started = s.screen.handleUpdate()
+    s.screen.unload()
+    await started
+    expect(s.downloads.tasks).toEqual([])
+    expect(s.state).toMatchObject({ startProgress: false, downloadTask: null })
+    expect(s.platform.ui.toasts).toEqual([toast('更新被取消')])
+  })
+
   it('after a completed download shows nothing', async () => {
     const s = await offering()
     s.downloads.script('.wgt', { progress: [100] })
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     await flush()
     s.screen.unload()
     expect(s.platform.ui.toasts).toEqual([])
   })
 })
 
+describe('the statement a download is judged by', () => {
+  const key = generateKeyPairSync('ed25519').privateKey
+  const publicKeys = decodePublicKeys(publicKeySetting(key))
+  const HOUR = 60 * 60 * 1000
+  const statement = (s: Setup, versionCode: number, bytes: number, hoursAgo: number) =>
+    JSON.parse(
+      statementText(
+        { app: 'Tarvesk', versionCode, package: { sha256: 'ab'.repeat(32), bytes }, signedAt: s.platform.clock.now() - hoursAgo * HOUR, expiresAt: s.platform.clock.now() + HOUR, revokedKeys: [] },
+        [key],
+      ),
+    ) as unknown
+
+  async function openedUnder(first: (s: Setup) => unknown): Promise<Setup> {
+    const s = setup({ publicKeys })
+    s.platform.updates.statement = first(s)
+    s.screen.ready()
+    s.platform.http.respond({ statusCode: 200, data: { latest: release() } })
+    // Signatures are checked by Web Crypto, which answers in a later turn than the fakes.
+    await vi.waitFor(() => expect(s.state.buttonLoading).toBe(false))
+    return s
+  }
+
+  it('is the one the site serves as the download starts: a package replaced since the screen opened is capped at its own signed size', async () => {
+    const s = await openedUnder((s) => statement(s, 104, 1000, 2))
+    await s.screen.handleUpdate()
+    expect(s.downloads.last?.options.maxBytes).toBe(1000)
+    s.downloads.last?.fail()
+    await flush()
+    s.platform.updates.statement = statement(s, 104, 5000, 1)
+    await s.screen.handleUpdate()
+    expect(s.downloads.tasks.map((t) => t.options.maxBytes)).toEqual([1000, 5000])
+  })
+
+  it('withholds a release that a newer statement has passed by the time the download starts, and says it cannot tell', async () => {
+    const s = await openedUnder((s) => statement(s, 104, 1000, 2))
+    expect(s.display()).toBe('offered')
+    s.platform.updates.statement = statement(s, 105, 1000, 1)
+    await s.screen.handleUpdate()
+    expect(s.downloads.tasks).toEqual([])
+    expect(s.display()).toBe('latest')
+    expect(s.state.Mtip).toBe('无法确认是否为最新版本')
+    expect(s.platform.linesOf('pages/update/index')).toContain('公告的版本 104 低于已签名发布声明中的版本 105，不下载')
+  })
+})

@@ -161,7 +161,7 @@ describe('refreshing', () => {
   it('a tap on "立即更新" before the refreshed reply does nothing', async () => {
     const s = await offering()
     s.screen.pullDownRefresh()
-    s.screen.handleUpdate()
+    await s.screen.handleUpdate()
     expect(s.downloads.tasks).toEqual([])
     expect(s.platform.ui.toasts).toEqual([])
     expect(s.display()).toBe('offered')

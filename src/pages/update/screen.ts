@@ -97,6 +97,8 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
   const log = (...values: unknown[]) => platform.log(UPDATE_LOG.screen, ...values)
   /** The phone's verdict on the release last shown; the download follows its cap. */
   let verdict: UpdateVerdict | null = null
+  /** A download being judged before it starts; closing the screen or another start drops it. */
+  let starting: object | null = null
 
   function showToast(title: string): void {
     platform.ui.toast({ title, icon: 'none', durationMs: UPDATE_TOAST_MS })
@@ -163,14 +165,13 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     state.Minfo = typeof type === 'string' && Object.prototype.hasOwnProperty.call(STAGE_LABELS, type) ? (STAGE_LABELS[type] ?? UNKNOWN_STAGE) : UNKNOWN_STAGE
   }
 
-  function handleUpdate(): void {
+  async function handleUpdate(): Promise<void> {
     const latest = state.latest
     // Mid-refresh there is no release to act on yet.
     if (!latest) return
     const link = linkOf(latest)
     if (link.kind === 'package' || link.kind === 'full') {
-      createTask(link.url)
-      return
+      return createTask(link.url)
     }
     if (link.kind === 'none') {
       showToast(isAndroid(platform.runtime.platformName) ? '未找到下载地址' : '未找到ios商店地址')
@@ -184,13 +185,38 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
     }
   }
 
-  function createTask(url: string): void {
+  /** Settles once the download has started, or has been given up before it did. */
+  function createTask(url: string): Promise<void> {
     if (state.packgePath) {
       void haveDownloaded()
-      return
+      return Promise.resolve()
     }
     state.downloadProgress = 0
     state.startProgress = true
+    const latest = state.latest
+    if (!latest) {
+      startDownload(url)
+      return Promise.resolve()
+    }
+    const attempt = {}
+    starting = attempt
+    // Judged again by the statement current now: since the screen opened, the site may have put
+    // another package and its statement in place, and the download is capped by the new one.
+    return platform.updates.judge(announcementOf(latest, url)).then((answer) => {
+      if (starting !== attempt) return
+      starting = null
+      verdict = answer
+      if (answer.offer) {
+        startDownload(url)
+        return
+      }
+      log(answer.detail)
+      closeTask()
+      checkLatest()
+    })
+  }
+
+  function startDownload(url: string): void {
     let task: DownloadTask
     try {
       task = markRaw(
@@ -244,6 +270,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
   }
 
   function closeTask(): void {
+    starting = null
     state.downloadTask?.abort()
     state.downloadTask = null
     state.startProgress = false
@@ -303,7 +330,7 @@ export function createUpdateScreen({ platform, website, currentId, screen }: Upd
 
   /** When the screen is closed. */
   function unload(): void {
-    if (state.downloadTask) {
+    if (state.downloadTask || starting) {
       closeTask()
       showToast('更新被取消')
     }

@@ -296,6 +296,8 @@ export interface FakePlatformOptions {
   readonly website?: string
   /** Shared with fakes made before the platform, e.g. `new FakeDownloads({ clock })`. */
   readonly clock?: FakeClock
+  /** The update keys that release statements are checked with. */
+  readonly publicKeys?: readonly Uint8Array[]
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -313,6 +315,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...(options.runningVersionCode !== undefined ? { runningVersionCode: options.runningVersionCode } : {}),
     ...(options.website !== undefined ? { settings: { website: options.website } } : {}),
     ...(files instanceof FakeFiles ? { files } : {}),
+    ...(options.publicKeys ? { publicKeys: options.publicKeys } : {}),
   })
   return {
     http: new FakeHttp(clock),

@@ -26,10 +26,10 @@ export const release = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-export function setup(options: { platformName?: string; stored?: unknown } = {}) {
+export function setup(options: { platformName?: string; stored?: unknown; publicKeys?: readonly Uint8Array[] } = {}) {
   const downloads = new FakeDownloads()
   const files = new FakeFiles()
-  const platform = createFakePlatform({ platformName: options.platformName ?? 'android', downloads, files })
+  const platform = createFakePlatform({ platformName: options.platformName ?? 'android', downloads, files, ...(options.publicKeys ? { publicKeys: options.publicKeys } : {}) })
   if (options.stored !== undefined) platform.storage.entries.set('updated', JSON.stringify(options.stored))
   const refresh = { stops: 0 }
   const screen = createUpdateScreen({
