@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { writeHomeContent } from './support/homeContent'
+import { expect, it } from 'vitest'
 import { describeInBrowser, PIXEL_7, usePhones, type Phone } from './support/phone'
 import { largestProcessMb } from './support/processMemory'
 import { eventually } from './support/screen'
-import { launchAndShowHome, makeUpdateBuilds, publish, storedRecord, type UpdateBuilds } from './updates-runtime/fixture'
+import { launchAndShowHome, publish, storedRecord, useUpdateBuilds } from './updates-runtime/fixture'
 import { BOMBS, plantBomb, REFUSAL_LIMIT_MS, type Bomb } from './updates-runtime/bombs'
 import { serveReleases } from './updates-runtime/server'
 
@@ -24,22 +23,13 @@ function sampleRendererPeak(): { stop(): number } {
 }
 
 describeInBrowser('a zip bomb in a signed package is refused before it is inflated', () => {
-  let builds: UpdateBuilds
-  const cleanups: (() => Promise<void> | void)[] = []
   const phones = usePhones()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
+  const builds = useUpdateBuilds()
+  const { cleanups } = builds
 
   /** Publishes 1.0.4 forced, genuinely signed, then puts `bomb` of its package in its place. */
   async function serveBomb(bomb: Bomb) {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     const { packageFile } = await publish(builds, content.dir, { buildDir: builds.next, method: 'force' })
     const packageBytes = await plantBomb(content.dir, packageFile, bomb)
     const service = await serveReleases({ contentDir: content.dir, appDir: builds.base })

@@ -1,12 +1,11 @@
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { DOWNLOAD_MIN_RATE } from '../src/config/updateRuntime'
 import { PACKAGES_DIR } from '../tools/release/release'
 import { chromiumArgs } from './support/chromium'
-import { writeHomeContent } from './support/homeContent'
 import { chromiumPath, describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually, screenAt } from './support/screen'
 import {
@@ -16,14 +15,14 @@ import {
   installBuildThatNeverStarts,
   launchAndShowHome,
   leftovers,
-  makeReleaseBuild,
-  makeUpdateBuilds,
-  publish,
+  publishInOrder,
   RESTART_TEXT,
   rewriteAnnouncement,
   storedRecord,
   tamper,
-  type UpdateBuilds,
+  useUpdateBuilds,
+  type PublishedRelease as Release,
+  type ReleaseToPublish,
 } from './updates-runtime/fixture'
 import { serveReleases, type ReleaseService } from './updates-runtime/server'
 
@@ -144,40 +143,17 @@ async function launchUntilRunning(phone: PhoneView, url: string, code: number, m
 }
 
 describeInBrowser('update faults: the phone keeps its build, takes nothing older, and keeps nothing it does not need', () => {
-  let builds: UpdateBuilds
-  /** 1.0.5 (105), a good release above the fixture's 1.0.4. */
-  let later: string
-  const cleanups: (() => Promise<void> | void)[] = []
   const phones = usePhones()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-    later = await makeReleaseBuild(builds, { versionCode: 105, versionName: '1.0.5' })
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
-
-  interface Release {
-    /** The announcement as the release tool wrote it. */
-    readonly latest: Record<string, unknown>
-    readonly fileName: string
-    readonly packageFile: string
-  }
+  const builds = useUpdateBuilds({ later: true })
+  const { cleanups } = builds
 
   /**
    * Publishes each release in order into one content directory and serves it; the last one is
    * announced, and `announce` later puts any announcement in its place.
    */
-  async function serveReleasesOf(releases: { buildDir: string; versionCode: number; versionName: string; method?: string }[]) {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
-    const published: Release[] = []
-    for (const { method = 'force', ...release } of releases) {
-      const result = await publish(builds, content.dir, { ...release, method })
-      published.push({ latest: result.latest, fileName: result.packageFile.split('/').pop() as string, packageFile: result.packageFile })
-    }
+  async function serveReleasesOf(releases: ReleaseToPublish[]) {
+    const content = await builds.content()
+    const published = await publishInOrder(builds, content.dir, releases)
     // These courses announce what they like; a signed statement would rightly call an older
     // announcement a replay, so their site publishes none.
     rmSync(join(content.dir, PACKAGES_DIR, 'statement.json'))
@@ -213,7 +189,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
     it('a phone on 1.0.5 keeps it when version.json announces the older, validly signed 1.0.4 as 107 forced, as 100, and as 108 offered', async () => {
       const { service, published, announce } = await serveReleasesOf([
         { buildDir: builds.next, versionCode: 104, versionName: '1.0.4', method: '' },
-        { buildDir: later, versionCode: 105, versionName: '1.0.5' },
+        { buildDir: builds.later, versionCode: 105, versionName: '1.0.5' },
       ])
       const older = published[0] as Release
       const phone = await phones.open(PIXEL_7)
@@ -276,7 +252,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       await eventually(() => lines).toContain(`${CHECK_LOG} currentId:105`)
     })
     it('an id above its package\'s own code brings the package once: it is already there, and then left alone', async () => {
-      const { service, published, announce } = await serveReleasesOf([{ buildDir: later, versionCode: 105, versionName: '1.0.5' }])
+      const { service, published, announce } = await serveReleasesOf([{ buildDir: builds.later, versionCode: 105, versionName: '1.0.5' }])
       const release = published[0] as Release
       announce({ ...release.latest, id: 108 })
       const phone = await phones.open(PIXEL_7)
@@ -298,7 +274,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
     it('after the fallback, ten launches fetch and install nothing of it, the same package under a new id is refused by its digest, and a higher release is offered', async () => {
       const { service, published, announce } = await serveReleasesOf([
         { buildDir: builds.broken, versionCode: 104, versionName: '1.0.4' },
-        { buildDir: later, versionCode: 105, versionName: '1.0.5', method: '' },
+        { buildDir: builds.later, versionCode: 105, versionName: '1.0.5', method: '' },
       ])
       const broken = published[0] as Release
       const good = published[1] as Release
@@ -493,7 +469,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
     it('twelve launches through a broken build, a tampered package, a cut-off and a missing download, then a good release: nothing is left over after any of them', async () => {
       const releases = await serveReleasesOf([
         { buildDir: builds.broken, versionCode: 104, versionName: '1.0.4' },
-        { buildDir: later, versionCode: 105, versionName: '1.0.5' },
+        { buildDir: builds.later, versionCode: 105, versionName: '1.0.5' },
       ])
       const { service, announce } = releases
       const [broken, good] = releases.published as [Release, Release]

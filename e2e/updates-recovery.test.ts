@@ -1,28 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { chromiumTab } from './support/course'
-import { writeHomeContent } from './support/homeContent'
 import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
 import { serveApp } from './support/service'
-import { launchAndShowHome, makeReleaseBuild, makeUpdateBuilds, publish, rewriteAnnouncement, storedRecord, storedUpdates, type UpdateBuilds } from './updates-runtime/fixture'
+import { launchAndShowHome, publish, rewriteAnnouncement, storedRecord, storedUpdates, useUpdateBuilds } from './updates-runtime/fixture'
 import { flippedByteCourse, lostMemoryCourse, serveCourse } from './updates-runtime/recoveryCourses'
 
 describeInBrowser('updates after a fault has passed', () => {
-  let builds: UpdateBuilds
-  /** 1.0.5 (105), a good release above the fixture's 1.0.4. */
-  let later: string
-  const cleanups: (() => Promise<void> | void)[] = []
   const phones = usePhones()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-    later = await makeReleaseBuild(builds, { versionCode: 105, versionName: '1.0.5' })
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
+  const builds = useUpdateBuilds({ later: true })
+  const { cleanups } = builds
 
   const next = () => ({ buildDir: builds.next, versionCode: 104, versionName: '1.0.4' })
 
@@ -35,8 +23,7 @@ describeInBrowser('updates after a fault has passed', () => {
     // Only Android follows a full package; an iPhone opens any such link as a store page.
     it('a full package on Android: offered by the launch check, offered on the update screen, and handed to the browser', async () => {
       const apk = new Uint8Array(64 * 1024).map((_, i) => i % 7)
-      const content = await writeHomeContent()
-      cleanups.push(() => content.remove())
+      const content = await builds.content()
       await publish(builds, content.dir, { buildDir: builds.next, method: '' })
       rewriteAnnouncement(content.dir, { androidLink: '/api/APP_Download/Tarvesk/Tarvesk_1.0.4.apk' })
       const service = await serveApp({
@@ -64,7 +51,7 @@ describeInBrowser('updates after a fault has passed', () => {
     const service = await serveCourse({
       engine: 'chromium',
       builds,
-      releases: [next(), { buildDir: later, versionCode: 105, versionName: '1.0.5' }],
+      releases: [next(), { buildDir: builds.later, versionCode: 105, versionName: '1.0.5' }],
       cleanups,
     })
     await lostMemoryCourse(chromiumTab(await phones.open(PIXEL_7)), service)

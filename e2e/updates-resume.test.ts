@@ -1,12 +1,11 @@
 import { appendFileSync, copyFileSync, cpSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { STATEMENT_FILE } from '../tools/release/statement'
-import { writeHomeContent } from './support/homeContent'
 import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually, screenAt } from './support/screen'
-import { activeBuilds, confirmRestart, launchAndShowHome, makeUpdateBuilds, publish, RESTART_TEXT, type UpdateBuilds } from './updates-runtime/fixture'
+import { activeBuilds, confirmRestart, launchAndShowHome, publish, RESTART_TEXT, useUpdateBuilds } from './updates-runtime/fixture'
 import { serveReleases, type ReleaseService } from './updates-runtime/server'
 
 const UPDATE_SCREEN = 'pages/update/index'
@@ -38,21 +37,12 @@ const tapUpdate = (page: Page) => screenAt(page, UPDATE_SCREEN).getByRole('butto
 const failed = (page: Page, reason: string) => page.getByText(`下载失败：${reason}`).first().waitFor({ state: 'visible', timeout: 90_000 })
 
 describeInBrowser('a package download cut on a plateau link resumes where it stopped', () => {
-  let builds: UpdateBuilds
-  const cleanups: (() => Promise<void> | void)[] = []
   const phones = usePhones()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
+  const builds = useUpdateBuilds()
+  const { cleanups } = builds
 
   async function serveOffered(): Promise<{ service: ReleaseService; packageFile: string; size: number }> {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     const result = await publish(builds, content.dir, { buildDir: builds.next, method: '' })
     const service = await serveReleases({ contentDir: content.dir, appDir: builds.base })
     cleanups.push(() => service.close())
@@ -107,8 +97,7 @@ describeInBrowser('a package download cut on a plateau link resumes where it sto
     const other = join(dirname(builds.next), 'next-replaced')
     cpSync(builds.next, other, { recursive: true })
     appendFileSync(join(other, 'index.html'), `\n${MARK}\n`)
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     const replaced = (await publish(builds, content.dir, { buildDir: other, method: '' })).packageFile
     const replacement = readFileSync(replaced)
 

@@ -1,7 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeHomeContent } from './support/homeContent'
+import { describe, expect, it } from 'vitest'
 import { describeInBrowser, IPHONE_14, PIXEL_7, usePhones } from './support/phone'
 import { eventually, homeScreen } from './support/screen'
 import { serveApp, type Intercept, type RunningService } from './support/service'
@@ -10,31 +9,22 @@ import {
   confirmRestart,
   installBuildThatNeverStarts,
   launchAndShowHome,
-  makeUpdateBuilds,
   publish,
   RESTART_TEXT,
   rewriteAnnouncement,
   storedRecord,
   storedUpdates,
   tamper,
-  type UpdateBuilds,
+  useUpdateBuilds,
 } from './updates-runtime/fixture'
 import { pacedResponse } from './updates-runtime/server'
 
 const isPackage = (request: Request) => new URL(request.url).pathname.endsWith('.wgt')
 
 describeInBrowser('updates reach the phone and run there', () => {
-  let builds: UpdateBuilds
-  const cleanups: (() => Promise<void> | void)[] = []
   const phones = usePhones()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
+  const builds = useUpdateBuilds()
+  const { cleanups } = builds
 
   /** The app with home content and a release published from `buildDir`; `change` may then damage it. */
   async function serveRelease(options: {
@@ -43,8 +33,7 @@ describeInBrowser('updates reach the phone and run there', () => {
     change?: (packageFile: string, manifestFile: string) => void
     intercept?: Intercept
   }): Promise<RunningService> {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     const published = await publish(builds, content.dir, { buildDir: options.buildDir, method: options.method ?? 'force' })
     options.change?.(published.packageFile, published.manifestFile)
     const service = await serveApp({ contentDir: content.dir, appDir: builds.base, ...(options.intercept ? { intercept: options.intercept } : {}) })

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { describe, it } from 'vitest'
 import { chromiumTab } from './support/course'
-import { writeHomeContent } from './support/homeContent'
 import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { serveApp, type RunningService } from './support/service'
-import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
+import { publish, useUpdateBuilds } from './updates-runtime/fixture'
 import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile, type ForgedOver } from './updates-runtime/verifiedCourses'
 
 describeInBrowser('the worker serves only builds the release key signed, whatever page script writes', () => {
-  let builds: UpdateBuilds
-  const cleanups: (() => Promise<void> | void)[] = []
   const phones = usePhones()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
+  const builds = useUpdateBuilds()
+  const { cleanups } = builds
 
   /** The app as shipped (1.0.3), with forced 1.0.4 published, or nothing announced. */
   async function serve(options: { release: boolean }): Promise<RunningService> {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     if (options.release) await publish(builds, content.dir, { buildDir: builds.next, method: 'force' })
     const service = await serveApp({ contentDir: content.dir, appDir: builds.base })
     cleanups.push(() => service.close())

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { count, launch } from './support/course'
-import { writeHomeContent } from './support/homeContent'
 import { eventually } from './support/screen'
 import { serveAppToWebKit, type WebKitTab } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
 import { BOMBS, plantBomb, REFUSAL_LIMIT_MS } from './updates-runtime/bombs'
-import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
+import { publish, useUpdateBuilds } from './updates-runtime/fixture'
 
 const REFUSED = '[platform/install] 更新包校验失败，未安装 '
 
@@ -16,21 +15,12 @@ const storedRecord = (tab: WebKitTab) =>
   })
 
 describeInWebKit('a zip bomb in a signed package, in WebKit', () => {
-  let builds: UpdateBuilds
-  const cleanups: (() => Promise<void> | void)[] = []
   const webkit = useWebKit()
-
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
+  const builds = useUpdateBuilds()
+  const { cleanups } = builds
 
   it.each(BOMBS)('%s: refused for it within 3 s of the launch that installs', async (_what, reason, bomb) => {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     const { packageFile } = await publish(builds, content.dir, { buildDir: builds.next, method: 'force' })
     await plantBomb(content.dir, packageFile, bomb)
     const service = await serveAppToWebKit({ contentDir: content.dir, appDir: builds.base })

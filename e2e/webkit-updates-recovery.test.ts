@@ -1,26 +1,19 @@
-import { afterAll, beforeAll, it } from 'vitest'
+import { beforeAll, it } from 'vitest'
 import { addCaptureToBuild } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
-import { makeReleaseBuild, makeUpdateBuilds, type UpdateBuilds } from './updates-runtime/fixture'
+import { useUpdateBuilds } from './updates-runtime/fixture'
 import { flippedByteCourse, lostMemoryCourse, serveCourse } from './updates-runtime/recoveryCourses'
 
 describeInWebKit('updates after a fault has passed, in WebKit', () => {
-  let builds: UpdateBuilds
-  let later: string
-  const cleanups: (() => Promise<void> | void)[] = []
   const webkit = useWebKit()
+  const builds = useUpdateBuilds({ later: true })
+  const { cleanups } = builds
 
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
-    later = await makeReleaseBuild(builds, { versionCode: 105, versionName: '1.0.5' })
+  beforeAll(() => {
     // Installed builds run from the update worker's cache, not from the server: their pages must
     // carry the console capture themselves.
     addCaptureToBuild(builds.next)
-    addCaptureToBuild(later)
-  })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
+    addCaptureToBuild(builds.later)
   })
 
   const next = () => ({ buildDir: builds.next, versionCode: 104, versionName: '1.0.4' })
@@ -31,7 +24,7 @@ describeInWebKit('updates after a fault has passed, in WebKit', () => {
   })
 
   it('the update memory lost under an installed 105: the signed 104 announced after it is never fetched, and 105 runs again', async () => {
-    const service = await serveCourse({ engine: 'webkit', builds, releases: [next(), { buildDir: later, versionCode: 105, versionName: '1.0.5' }], cleanups })
+    const service = await serveCourse({ engine: 'webkit', builds, releases: [next(), { buildDir: builds.later, versionCode: 105, versionName: '1.0.5' }], cleanups })
     await lostMemoryCourse(await webkit.open(), service)
   })
 })

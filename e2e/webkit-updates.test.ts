@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { count, launch } from './support/course'
-import { writeHomeContent } from './support/homeContent'
 import type { RunningService } from './support/service'
 import { eventually } from './support/screen'
 import { addCaptureToBuild, serveAppToWebKit, type WebKitTab } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
-import { makeUpdateBuilds, publish, type UpdateBuilds } from './updates-runtime/fixture'
+import { publish, useUpdateBuilds } from './updates-runtime/fixture'
 import { rangedResponse, type RangedFault } from './updates-runtime/server'
 import { alteredFileCourse, forgedBuildCourse, genuineReleaseCourse, type AlteredFile, type ForgedOver } from './updates-runtime/verifiedCourses'
 
@@ -50,25 +49,19 @@ async function confirmRestart(tab: WebKitTab): Promise<void> {
 }
 
 describeInWebKit('updates in WebKit', () => {
-  let builds: UpdateBuilds
-  const cleanups: (() => Promise<void> | void)[] = []
   const webkit = useWebKit()
+  const builds = useUpdateBuilds()
+  const { cleanups } = builds
 
-  beforeAll(async () => {
-    builds = await makeUpdateBuilds()
+  beforeAll(() => {
     // The installed build runs from the update worker's cache, not from the server: its page must
     // carry the console capture itself.
     addCaptureToBuild(builds.next)
   })
-  afterAll(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-    builds?.remove()
-  })
 
   /** The app with home content and a forced release published from `buildDir`, or none. */
   async function serveForcedRelease(buildDir: string | null): Promise<RunningService> {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     if (buildDir !== null) await publish(builds, content.dir, { buildDir, method: 'force' })
     const service = await serveAppToWebKit({ contentDir: content.dir, appDir: builds.base })
     cleanups.push(() => service.close())
@@ -122,8 +115,7 @@ describeInWebKit('updates in WebKit', () => {
   })
 
   it('a forced download cut half way goes on from there at the next launch, and the release installs and runs', async () => {
-    const content = await writeHomeContent()
-    cleanups.push(() => content.remove())
+    const content = await builds.content()
     const { packageFile } = await publish(builds, content.dir, { buildDir: builds.next, method: 'force' })
     const size = readFileSync(packageFile).length
     const faults: RangedFault[] = [{ kind: 'reset', at: 0.5 }]

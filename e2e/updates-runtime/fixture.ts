@@ -3,7 +3,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { writeHomeContent } from '../support/homeContent'
 import { eventually, homeScreen } from '../support/screen'
 import { buildApp } from '../../tools/release/buildApp'
 import { publicKeySetting } from '../../tools/release/keys'
@@ -34,6 +35,91 @@ export async function makeUpdateBuilds(): Promise<UpdateBuilds> {
   const page = readFileSync(join(broken, 'index.html'), 'utf8').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
   writeFileSync(join(broken, 'index.html'), page)
   return { key, base, next, broken, remove: () => rmSync(root, { recursive: true, force: true }) }
+}
+
+export type Cleanup = () => Promise<void> | void
+
+/** The builds of an update course, with what its tests set up undone after the last of them. */
+export interface UpdateCourse extends UpdateBuilds {
+  /** Run after the last test, the latest first, before the builds go. */
+  readonly cleanups: Cleanup[]
+  /** 1.0.5 (105), a good release above 1.0.4, made when the course asks for it. */
+  readonly later: string
+  /** A folder of home content that goes with the course. */
+  content(): Promise<{ readonly dir: string }>
+}
+
+/**
+ * Makes the builds before the course's first test and removes them after its last; call it in the
+ * course's describe. The builds are read through the course, so they are there once its tests run.
+ */
+export function useUpdateBuilds(options: { readonly later?: boolean } = {}): UpdateCourse {
+  let builds: UpdateBuilds | null = null
+  let later: string | null = null
+  const cleanups: Cleanup[] = []
+  const made = (): UpdateBuilds => {
+    if (!builds) throw new Error('the update builds are made before the first test')
+    return builds
+  }
+  beforeAll(async () => {
+    builds = await makeUpdateBuilds()
+    if (options.later) later = await makeReleaseBuild(builds, { versionCode: 105, versionName: '1.0.5' })
+  })
+  afterAll(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+    builds?.remove()
+  })
+  return {
+    get key() {
+      return made().key
+    },
+    get base() {
+      return made().base
+    },
+    get next() {
+      return made().next
+    },
+    get broken() {
+      return made().broken
+    },
+    remove: () => made().remove(),
+    get later() {
+      if (later === null) throw new Error('the course made no later build: useUpdateBuilds({ later: true })')
+      return later
+    },
+    cleanups,
+    async content() {
+      const content = await writeHomeContent()
+      cleanups.push(() => content.remove())
+      return content
+    },
+  }
+}
+
+/** A release published into a content folder. */
+export interface PublishedRelease {
+  /** The announcement as the release tool wrote it. */
+  readonly latest: Record<string, unknown>
+  readonly fileName: string
+  readonly packageFile: string
+}
+
+export interface ReleaseToPublish {
+  readonly buildDir: string
+  readonly versionCode: number
+  readonly versionName: string
+  /** Forced unless said otherwise. */
+  readonly method?: string
+}
+
+/** Publishes each release in order into one content folder; the last one is announced. */
+export async function publishInOrder(builds: UpdateBuilds, contentDir: string, releases: readonly ReleaseToPublish[]): Promise<PublishedRelease[]> {
+  const published: PublishedRelease[] = []
+  for (const { method = 'force', ...release } of releases) {
+    const result = await publish(builds, contentDir, { ...release, method })
+    published.push({ latest: result.latest, fileName: result.packageFile.split('/').pop() as string, packageFile: result.packageFile })
+  }
+  return published
 }
 
 /** Publishes `buildDir` as release 1.0.4 (104) into the content directory with the release tool. */

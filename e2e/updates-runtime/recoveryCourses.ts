@@ -11,7 +11,7 @@ import { eventually } from '../support/screen'
 import { serveApp, type Intercept, type RunningService } from '../support/service'
 import { serveAppToWebKit } from '../support/webkitPage'
 import { installForcedRelease } from './verifiedCourses'
-import { publish, rewriteAnnouncement, type UpdateBuilds } from './fixture'
+import { publishInOrder, rewriteAnnouncement, type Cleanup, type PublishedRelease, type ReleaseToPublish, type UpdateBuilds } from './fixture'
 
 const CHECK = '[pages/update/checkUpdater]'
 const INSTALL = '[platform/install]'
@@ -23,16 +23,9 @@ const CLOCK_SCRIPT = `<script>(() => {
   if (ahead) { const now = Date.now.bind(Date); Date.now = () => now() + ahead }
 })()</script>`
 
-export interface Release {
-  /** The announcement as the release tool wrote it. */
-  readonly latest: Record<string, unknown>
-  readonly fileName: string
-  readonly packageFile: string
-}
-
 export interface CourseService extends RunningService {
   /** Each release in the order published; the last one is announced. */
-  readonly published: readonly Release[]
+  readonly published: readonly PublishedRelease[]
   /** Puts `latest` in place of the announcement. */
   announce(latest: Record<string, unknown>): void
   /** Downloads of the package `fileName` so far. */
@@ -45,16 +38,12 @@ export interface CourseService extends RunningService {
 export async function serveCourse(options: {
   engine: Tab['engine']
   builds: UpdateBuilds
-  releases: readonly { buildDir: string; versionCode: number; versionName: string; method?: string }[]
-  cleanups: (() => Promise<void> | void)[]
+  releases: readonly ReleaseToPublish[]
+  cleanups: Cleanup[]
 }): Promise<CourseService> {
   const content = await writeHomeContent()
   options.cleanups.push(() => content.remove())
-  const published: Release[] = []
-  for (const { method = 'force', ...release } of options.releases) {
-    const result = await publish(options.builds, content.dir, { ...release, method })
-    published.push({ latest: result.latest, fileName: result.packageFile.split('/').pop() as string, packageFile: result.packageFile })
-  }
+  const published = await publishInOrder(options.builds, content.dir, options.releases)
   const site = createContentService({ contentDir: content.dir, appDir: options.builds.base })
   const requested: string[] = []
   const flip = new Set<string>()
@@ -140,7 +129,7 @@ const restartNoticeShown = (tab: Tab) =>
  * is fetched again, installs and runs.
  */
 export async function flippedByteCourse(tab: Tab, service: CourseService): Promise<void> {
-  const release = service.published[0] as Release
+  const release = service.published[0] as PublishedRelease
   service.flipNext(release.fileName)
   await launchAndShowHome(tab, service.url)
   await eventually(() => storedRecord(tab)).toMatchObject({ completed: false })
@@ -174,7 +163,7 @@ export async function flippedByteCourse(tab: Tab, service: CourseService): Promi
  * build and runs it again from the next launch.
  */
 export async function lostMemoryCourse(tab: Tab, service: CourseService): Promise<void> {
-  const [older, running] = service.published as [Release, Release]
+  const [older, running] = service.published as [PublishedRelease, PublishedRelease]
   await installForcedRelease(tab, service.url)
   await launchFindingNothing(tab, service.url, 105)
   expect(await stored(tab)).toMatchObject({ active: 105, builds: [105] })
