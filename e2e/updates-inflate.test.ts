@@ -19,6 +19,9 @@ function listedFiles(packageFile: string): string[] {
   return Object.keys(manifest.files)
 }
 
+/** Said when the worker cannot start and the page inflates instead. */
+const INLINE = '[platform/install] 解压线程无法启动'
+
 describeInBrowser('a package’s large files are inflated off the page', () => {
   let builds: UpdateBuilds
   const cleanups: (() => Promise<void> | void)[] = []
@@ -39,7 +42,7 @@ describeInBrowser('a package’s large files are inflated off the page', () => {
     const service = await serveApp({ contentDir: content.dir, appDir: builds.base })
     cleanups.push(() => service.close())
 
-    const { page, context, pageErrors } = await phones.open(PIXEL_7)
+    const { page, context, pageErrors, console: lines } = await phones.open(PIXEL_7)
     const workers: string[] = []
     page.on('worker', (worker) => workers.push(worker.url()))
     await launchAndShowHome(page, service.url)
@@ -52,6 +55,7 @@ describeInBrowser('a package’s large files are inflated off the page', () => {
     const workerUrl = inflating[0] as string
     expect(listedFiles(packageFile)).toContain(new URL(workerUrl).pathname.slice(1))
     expect(pageErrors.map(String)).toEqual([])
+    expect(lines.filter((line) => line.startsWith(INLINE))).toEqual([])
 
     await context.setOffline(true)
     expect(await page.evaluate(async (url) => (await fetch(url)).status, workerUrl)).toBe(200)

@@ -85,7 +85,8 @@ export class WebInstaller {
     let opened: Awaited<ReturnType<typeof openPackage>>
     let reported: number | null = null
     try {
-      opened = await openPackage(bytes, this.deps.publicKeys, { revokedKeys, inflate: offThreadInflater() })
+      const inflate = offThreadInflater({ onUnavailable: (reason) => log(INSTALL_LOG, '解压线程无法启动，在页面中解压', reason) })
+      opened = await openPackage(bytes, this.deps.publicKeys, { revokedKeys, inflate })
       // Every file checked before any is used: one at a time, each let go once its digest matched.
       for await (const [filePath, data] of opened.files()) if (filePath === BUILD_INFO_PATH) reported = reportedVersionCode(data)
     } catch (error) {

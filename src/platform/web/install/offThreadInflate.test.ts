@@ -44,7 +44,7 @@ function fakeWorkers(behaviour: Behaviour) {
 describe('entries are inflated off the page where they are large', () => {
   it('a large entry goes to the worker and a small one stays here, both whole', async () => {
     const workers = fakeWorkers('works')
-    const inflate = offThreadInflater(workers.make)
+    const inflate = offThreadInflater({ makeWorker: workers.make })
     expect(await inflate(zip, entry('www/big.js'), BIG)).toEqual(text(BIG))
     expect(await inflate(zip, entry('www/small.js'), 900)).toEqual(text(900))
     expect(workers.jobs).toEqual(['www/big.js'])
@@ -55,17 +55,19 @@ describe('entries are inflated off the page where they are large', () => {
 
   it('an entry that inflates past its signed size is refused by the worker as a damaged zip', async () => {
     const workers = fakeWorkers('works')
-    const inflate = offThreadInflater(workers.make)
+    const inflate = offThreadInflater({ makeWorker: workers.make })
     await expect(inflate(zip, entry('www/big.js'), BIG - 1)).rejects.toBeInstanceOf(ZipFormatError)
     expect(workers.jobs).toEqual(['www/big.js'])
   })
 
   it.each(['fails to load', 'cannot be made'] as const)('where the worker %s, entries are inflated here under the same limit', async (behaviour) => {
     const workers = fakeWorkers(behaviour)
-    const inflate = offThreadInflater(workers.make)
+    const said: string[] = []
+    const inflate = offThreadInflater({ makeWorker: workers.make, onUnavailable: (reason) => said.push(reason) })
     expect(await inflate(zip, entry('www/big.js'), BIG)).toEqual(text(BIG))
     await expect(inflate(zip, entry('www/big.js'), BIG - 1)).rejects.toBeInstanceOf(ZipFormatError)
-    // Given up on once, not tried again for every file.
+    // Given up on once, and said once, not tried again for every file.
     expect(workers.made()).toBe(1)
+    expect(said).toHaveLength(1)
   })
 })

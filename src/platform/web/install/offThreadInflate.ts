@@ -34,7 +34,8 @@ class WorkerGone extends Error {}
  * are copied to the worker and its bytes handed back, so the page holds one file at a time as
  * before. Where no worker can run, every entry is inflated here, under the same checks.
  */
-export function offThreadInflater(makeWorker: () => Worker = defaultWorker): EntryInflater {
+export function offThreadInflater(options: { makeWorker?: () => Worker; onUnavailable?: (reason: string) => void } = {}): EntryInflater {
+  const { makeWorker = defaultWorker, onUnavailable } = options
   let worker: Worker | null = null
   let unavailable = false
   let next = 0
@@ -52,8 +53,9 @@ export function offThreadInflater(makeWorker: () => Worker = defaultWorker): Ent
     let made: Worker
     try {
       made = makeWorker()
-    } catch {
+    } catch (error) {
       unavailable = true
+      onUnavailable?.(error instanceof Error ? error.message : String(error))
       throw new WorkerGone()
     }
     made.addEventListener('message', (event: MessageEvent<InflateAnswer>) => {
@@ -68,6 +70,7 @@ export function offThreadInflater(makeWorker: () => Worker = defaultWorker): Ent
     made.addEventListener('error', (event) => {
       event.preventDefault()
       unavailable = true
+      onUnavailable?.((event as ErrorEvent).message || 'the worker did not start')
       end(new WorkerGone())
     })
     made.addEventListener('messageerror', () => end(new WorkerGone()))
