@@ -133,3 +133,25 @@ describe('downloads of one address side by side', () => {
     expect(await storedBytes(s, whole.outcome)).toEqual(site.content)
   })
 })
+
+describe('parts are kept as the bytes come', () => {
+  const partSizes = (entries: Map<string, Uint8Array>) =>
+    [...entries].filter(([key]) => decodeURIComponent(key).includes('_doc/part/')).map(([, bytes]) => bytes.length)
+
+  it('on a slow link a part is kept every half second once 64 KiB has come, so a killed tab loses little', async () => {
+    const s = setup({ bytes: 400_000, pieces: 10, gapMs: 300, headers: { ETag: '"v1"', 'Accept-Ranges': 'bytes' } })
+    s.start()
+    // About five pieces of 40 000 bytes are in; nothing has ended the download.
+    await run(1700)
+    expect(partSizes(s.entries)).toEqual([80_000, 80_000])
+  })
+
+  it('on a fast link parts grow to 1 MiB each rather than be written every 64 KiB', async () => {
+    const size = 3 * 1024 * 1024 + 5
+    const s = setup({ bytes: size, pieces: 48, gapMs: 1 })
+    const { outcome } = s.start()
+    await run(2000)
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
+    expect(partSizes(s.entries)).toEqual([1024 * 1024, 1024 * 1024, 1024 * 1024, 5])
+  })
+})

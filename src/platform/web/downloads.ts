@@ -3,7 +3,7 @@ import { FILE_PATHS } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
 import { RateWatch } from '../downloadRate'
 import { DownloadParts, resumeValidatorOf, setPrefixOf, type PartVersion } from './downloadParts'
-import { PartReader } from './partReader'
+import { PART_BYTES, PART_INTERVAL_MS, PartReader } from './partReader'
 import { fileNameOf, PART_SET_HEADER, uniqueId, type FileStore } from './fileStore'
 import type { Locks } from './locks'
 
@@ -262,6 +262,7 @@ class WebDownloadTask implements DownloadTask {
     const { response, cache, parts, base, total, version, spaceChecked } = reading
     let received = 0
     let keptUpTo = base
+    let keptAt = performance.now()
     const body = response.body ? new PartReader(response.body) : null
     // One part is stored while the next is read; each waits for the one before, so the kept
     // parts always join up from the first byte.
@@ -291,7 +292,8 @@ class WebDownloadTask implements DownloadTask {
         if (total !== null && loaded > total) throw new Error(`the download of ${this.url} brought more than its ${total} bytes`)
         // 100 means stored, so the download itself stops at 99.
         if (total !== null) this.report(Math.min(99, Math.floor((loaded * 100) / total)))
-        if (body?.full) {
+        if (body && (body.full || (body.filled >= PART_BYTES && performance.now() - keptAt >= PART_INTERVAL_MS))) {
+          keptAt = performance.now()
           await keepPending()
           // Time spent storing is no silence of the network's.
           this.lastByteAt = performance.now()

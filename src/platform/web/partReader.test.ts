@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { PART_BYTES, PartReader } from './partReader'
+import { PartReader } from './partReader'
+
+/** Small parts, so the cases stay quick to read; the reader works the same at any size. */
+const PART_BYTES = 64 * 1024
 
 const content = (size: number) => new Uint8Array(size).map((_, i) => (i * 13) % 251)
 
@@ -41,7 +44,7 @@ describe('a body is read into whole parts', () => {
   for (const kind of ['bytes', 'plain'] as const) {
     it.each(cases)(`${kind} stream, $name: every part but the last is full, and they join to the body`, async ({ chunks }) => {
       const bytes = content(3 * PART_BYTES + 12_345)
-      const parts = await readAll(new PartReader(body(kind, bytes, chunks)))
+      const parts = await readAll(new PartReader(body(kind, bytes, chunks), PART_BYTES))
       expect(parts.map((p) => p.size)).toEqual([PART_BYTES, PART_BYTES, PART_BYTES, 12_345])
       expect(await joined(parts)).toEqual(bytes)
     })
@@ -49,7 +52,7 @@ describe('a body is read into whole parts', () => {
 
   it.each(['bytes', 'plain'] as const)('%s stream: a body of exactly one part ends with that part full and nothing after', async (kind) => {
     const bytes = content(PART_BYTES)
-    const parts = await readAll(new PartReader(body(kind, bytes, [PART_BYTES])))
+    const parts = await readAll(new PartReader(body(kind, bytes, [PART_BYTES]), PART_BYTES))
     expect(parts.map((p) => p.size)).toEqual([PART_BYTES])
   })
 })
@@ -57,7 +60,7 @@ describe('a body is read into whole parts', () => {
 describe('a body that fails part-way', () => {
   it.each(['bytes', 'plain'] as const)('%s stream: the bytes read before the failure stay in the part, to be kept', async (kind) => {
     const bytes = content(PART_BYTES * 2)
-    const reader = new PartReader(body(kind, bytes, [PART_BYTES + 500, 300], 2))
+    const reader = new PartReader(body(kind, bytes, [PART_BYTES + 500, 300], 2), PART_BYTES)
     expect(await reader.read()).toBe(PART_BYTES)
     const first = reader.take()
     expect(await reader.read()).toBe(500)

@@ -1,16 +1,22 @@
 /**
- * Bytes read are kept in pieces of about this size, so a cut costs at most one piece: a few seconds
- * on a plateau link, and few enough entries for a large package.
+ * A part is kept once it holds this much and a moment has passed since the last, so a tab that is
+ * killed loses at most a few seconds of a plateau link; a cut or a stall keeps what came anyway.
  */
 export const PART_BYTES = 64 * 1024
+export const PART_INTERVAL_MS = 500
+/**
+ * The most one part holds. Each kept part costs a Cache Storage write of a few milliseconds, so on
+ * a fast link parts grow to this size rather than be written sixteen times as often.
+ */
+export const PART_MAX_BYTES = 1024 * 1024
 
 /**
- * A body read into one part-sized buffer, used again for every part. Where the body is a byte
+ * A body read into one buffer of a part's most, used again for every part. Where the body is a byte
  * stream the browser writes into a second reused buffer, so no chunk of the download is ever
  * allocated on the JavaScript heap; elsewhere each chunk is copied in and dropped at once.
  */
 export class PartReader {
-  private readonly part = new Uint8Array(PART_BYTES)
+  private readonly part: Uint8Array<ArrayBuffer>
   /**
    * What a byte stream reads into. Not the part itself: a read that fails (a cut, an abort) takes
    * its buffer with it, and the bytes already in the part must stay to be kept.
@@ -23,19 +29,23 @@ export class PartReader {
   /** What is left of a chunk larger than the room in the part. */
   private rest: Uint8Array | null = null
 
-  constructor(body: ReadableStream<Uint8Array>) {
+  constructor(
+    body: ReadableStream<Uint8Array>,
+    private readonly size = PART_MAX_BYTES,
+  ) {
+    this.part = new Uint8Array(size)
     this.byob = byobReaderOf(body)
     this.plain = this.byob ? null : body.getReader()
   }
 
   get full(): boolean {
-    return this.filled === PART_BYTES
+    return this.filled === this.size
   }
 
   /** Reads more of the body into the part: the count of bytes read, 0 at the body's end. */
   async read(): Promise<number> {
     if (this.full) throw new Error('the part must be taken before reading on')
-    const room = PART_BYTES - this.filled
+    const room = this.size - this.filled
     let chunk = this.rest
     this.rest = null
     while (!chunk || chunk.byteLength === 0) {
@@ -56,7 +66,7 @@ export class PartReader {
       const { done, value } = await (this.plain as ReadableStreamDefaultReader<Uint8Array>).read()
       return done ? null : value
     }
-    const landing = this.landing ?? new ArrayBuffer(PART_BYTES)
+    const landing = this.landing ?? new ArrayBuffer(this.size)
     this.landing = null
     const { done, value } = await this.byob.read(new Uint8Array(landing))
     if (done || !value) return null
