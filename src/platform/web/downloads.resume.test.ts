@@ -146,6 +146,19 @@ describe('parts are kept as the bytes come', () => {
     expect(partSizes(s.entries)).toEqual([80_000, 80_000])
   })
 
+  it.each([
+    { held: 'more than 64 KiB', stallAfter: 2, soon: [80_000], later: [80_000] },
+    { held: 'less', stallAfter: 1, soon: [], later: [40_000] },
+  ])('a body gone quiet holding $held keeps it while the task still runs, as a tab may be closed next', async ({ stallAfter, soon, later }) => {
+    const s = setup({ bytes: 400_000, pieces: 10, gapMs: 10, stallAfter, headers: { ETag: '"v1"', 'Accept-Ranges': 'bytes' } })
+    const { outcome } = s.start({ idleTimeoutMs: 60_000 })
+    await run(30 + 400)
+    expect(partSizes(s.entries)).toEqual(soon)
+    await run(800)
+    expect(partSizes(s.entries)).toEqual(later)
+    expect(outcome.done).toBe(false)
+  })
+
   it('on a fast link parts grow to 1 MiB each rather than be written every 64 KiB', async () => {
     const size = 3 * 1024 * 1024 + 5
     const s = setup({ bytes: size, pieces: 48, gapMs: 1 })

@@ -3,7 +3,7 @@ import { FILE_PATHS } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
 import { RateWatch } from '../downloadRate'
 import { DownloadParts, resumeValidatorOf, setPrefixOf, type PartVersion } from './downloadParts'
-import { PART_BYTES, PART_INTERVAL_MS, PartReader } from './partReader'
+import { PART_BYTES, PART_INTERVAL_MS, PART_QUIET_MS, PartReader } from './partReader'
 import { fileNameOf, PART_SET_HEADER, uniqueId, type FileStore } from './fileStore'
 import type { Locks } from './locks'
 
@@ -272,13 +272,24 @@ class WebDownloadTask implements DownloadTask {
       if (!body || body.filled === 0) return storing
       await spaceChecked
       if (!evenStopped) this.check()
+      // Taken by another keep meanwhile.
+      if (body.filled === 0) return storing
+      keptAt = performance.now()
       const blob = body.take()
       const at = keptUpTo
       keptUpTo += blob.size
-      await storing
-      storing = parts.keep(at, blob, version)
+      const previous = storing
+      storing = previous.then(() => parts.keep(at, blob, version))
       storing.catch(() => undefined)
+      await previous
     }
+    // A body gone quiet (a stall, or a tab about to be closed) keeps what it holds soon, as no read
+    // returns to do so; its failure shows at the next keep.
+    const quietWatch = setInterval(() => {
+      if (!body || body.filled === 0) return
+      const quiet = performance.now() - this.lastByteAt
+      if ((quiet >= PART_QUIET_MS && body.filled >= PART_BYTES) || quiet >= PART_INTERVAL_MS * 2) void keepPending().catch(() => undefined)
+    }, PART_QUIET_MS / 2)
     this.watchRate(() => ({ loaded: received, total: total === null ? null : total - base }))
     try {
       for (;;) {
@@ -293,7 +304,6 @@ class WebDownloadTask implements DownloadTask {
         // 100 means stored, so the download itself stops at 99.
         if (total !== null) this.report(Math.min(99, Math.floor((loaded * 100) / total)))
         if (body && (body.full || (body.filled >= PART_BYTES && performance.now() - keptAt >= PART_INTERVAL_MS))) {
-          keptAt = performance.now()
           await keepPending()
           // Time spent storing is no silence of the network's.
           this.lastByteAt = performance.now()
@@ -303,9 +313,11 @@ class WebDownloadTask implements DownloadTask {
       // Every byte is in; storing it may take a while and is no stall.
       clearTimeout(this.idleTimer)
       clearInterval(this.rateTimer)
+      clearInterval(quietWatch)
       await keepPending()
       await storing
     } catch (caught) {
+      clearInterval(quietWatch)
       const error = isQuotaError(caught) ? noSpace(total ?? base + received) : caught
       const reason = this.stopped ?? error
       const resumable = version.validator !== '' && !(reason instanceof DownloadLimitError && (reason.limit === 'too-large' || reason.limit === 'no-space'))

@@ -4,6 +4,8 @@
  */
 export const PART_BYTES = 64 * 1024
 export const PART_INTERVAL_MS = 500
+/** A body this long without a byte keeps a part of PART_BYTES or more at once; any part, at twice PART_INTERVAL_MS. */
+export const PART_QUIET_MS = 250
 /**
  * The most one part holds. Each kept part costs a Cache Storage write of a few milliseconds, so on
  * a fast link parts grow to this size rather than be written sixteen times as often.
