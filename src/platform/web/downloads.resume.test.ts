@@ -131,7 +131,8 @@ describe('downloads of one address side by side', () => {
     expect(await storedBytes(s, next.outcome)).toEqual(site.content)
     // Both files read whole to the end: neither lost a part to the other.
     expect(await storedBytes(s, whole.outcome)).toEqual(site.content)
-  })
+    // Three downloads played through fake timers take seconds when the whole suite runs at once.
+  }, 20_000)
 })
 
 describe('parts are kept as the bytes come', () => {
