@@ -1,7 +1,8 @@
 /**
  * The update runtime's costs in one Chromium page: a 50 MB download through the download task next
  * to a plain fetch that discards it, the JavaScript heap's growth meanwhile, and the time to verify
- * and install a 10 MB package. Run alone with `node --import tsx bench/updates.ts`.
+ * and install a 10 MB package, and the longest task on the page's thread while a build with one
+ * large script installs. Run alone with `node --import tsx bench/updates.ts`.
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -20,6 +21,9 @@ const MB = 1024 * 1024
 const DOWNLOAD_BYTES = 50 * MB
 const PACKAGE_BYTES = 10 * MB
 const RUNS = 3
+const INSTALL_RUNS = 5
+/** A large script of a build, as the document viewer's is, only larger. */
+const LARGE_FILE_BYTES = 8 * MB
 /** Heap runs per network: the growth depends on when the collector runs, so one run says little. */
 const HEAP_RUNS = 5
 /** Loopback, and a fast phone line where the network rather than storage sets the pace. */
@@ -27,6 +31,19 @@ const NETWORKS: readonly { name: string; bytesPerSecond?: number }[] = [
   { name: 'loopback' },
   { name: '100 Mbit/s', bytesPerSecond: 100_000_000 / 8 },
 ]
+/** Script-like text: deflates about as a bundle does, so inflating it is real work. */
+function largeScript(size: number): Uint8Array {
+  const words = ['const', 'plateau', 'return', 'function', 'station', 'await', 'survey', 'glacier', '=>', '{', '}', ';', '\n']
+  const out = new Uint8Array(size)
+  let seed = 7
+  for (let at = 0; at < size; ) {
+    seed = (seed * 1103515245 + 12345) >>> 0
+    const word = new TextEncoder().encode(`${words[seed % words.length]}${seed % 97} `)
+    out.set(word.subarray(0, size - at), at)
+    at += word.length
+  }
+  return out
+}
 const mbps = (t: number) => `${(DOWNLOAD_BYTES / MB / (t / 1000)).toFixed(1)} MB/s`
 
 // Kept as text: compiled functions would carry the TypeScript loader's helpers into the page.
@@ -67,13 +84,19 @@ const INSTALL = `(async (url) => {
   for (const name of await caches.keys()) if (name === 'tarvesk-state' || name.startsWith('tarvesk-build-')) await caches.delete(name)
   const { tempFilePath } = await platform.downloads.createTask(url).done
   const saved = await platform.files.saveFile(tempFilePath)
+  // Every task of 50 ms or more on the page's thread while the package installs.
+  let longest = 0
+  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration) })
+  observer.observe({ type: 'longtask' })
   const started = performance.now()
   const result = await platform.updates.install(saved)
   const elapsed = performance.now() - started
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  observer.disconnect()
   await platform.files.removeSavedFile(saved).catch(() => undefined)
   // A refusal is quick and would pass for a fast install.
   if (result.outcome !== 'installed') throw new Error('install ' + result.outcome + ': ' + (result.reason || ''))
-  return elapsed
+  return { ms: elapsed, longest }
 })`
 
 export async function printUpdateBenchmarks(): Promise<void> {
@@ -96,6 +119,11 @@ export async function printUpdateBenchmarks(): Promise<void> {
     files.set('static/bench/weight.bin', randomBytes(Math.max(0, PACKAGE_BYTES - bare - 200)))
     const packageBytes = createPackage({ identity, files, key })
     await writeFile(join(contentDir, 'site', 'bench', 'Tarvesk_1.0.4_104.wgt'), packageBytes)
+    // The same build with one large script in place of the weight: a file that deflates as code does.
+    files.delete('static/bench/weight.bin')
+    files.set('static/bench/large.js', largeScript(LARGE_FILE_BYTES))
+    const largeFilePackage = createPackage({ identity, files, key })
+    await writeFile(join(contentDir, 'site', 'bench', 'Tarvesk_1.0.4_104-large.wgt'), largeFilePackage)
 
     const harness = await serveFilesHarness({ publicKey: publicKeySetting(key), contentDir })
     const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'], headless: false })
@@ -107,6 +135,7 @@ export async function printUpdateBenchmarks(): Promise<void> {
       await page.waitForFunction(() => 'updatePlatform' in window)
       const download = new URL('bench/download.wgt', harness.url).href
       const pkg = new URL('bench/Tarvesk_1.0.4_104.wgt', harness.url).href
+      const largePkg = new URL('bench/Tarvesk_1.0.4_104-large.wgt', harness.url).href
 
       const cdp = await context.newCDPSession(page)
       const rows: string[][] = []
@@ -132,8 +161,13 @@ export async function printUpdateBenchmarks(): Promise<void> {
         rows.push([network.name, mbps(median(plain)), mbps(median(task)), ratio(median(plain) / median(task))])
       }
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-      const installs: number[] = []
-      for (let i = 0; i < RUNS; i++) installs.push((await page.evaluate(`${INSTALL}(${JSON.stringify(pkg)})`)) as number)
+      type Install = { ms: number; longest: number }
+      const installs: Install[] = []
+      const largeInstalls: Install[] = []
+      for (let i = 0; i < INSTALL_RUNS; i++) {
+        if (i < RUNS) installs.push((await page.evaluate(`${INSTALL}(${JSON.stringify(pkg)})`)) as Install)
+        largeInstalls.push((await page.evaluate(`${INSTALL}(${JSON.stringify(largePkg)})`)) as Install)
+      }
       await context.close()
 
       console.log(`50 MB download, median of ${RUNS}: plain fetch that discards it, download task that stores it (goal: task/fetch >= 0.90)\n`)
@@ -151,7 +185,13 @@ export async function printUpdateBenchmarks(): Promise<void> {
       )
       console.log(`\nworst peak growth of ${heap.length} runs: ${mb(Math.max(...heap.map((h) => h.heapGrowth)))}`)
       console.log(`peak growth per run (MB): ${heap.map((h) => (h.heapGrowth / MB).toFixed(1)).join(' ')}`)
-      console.log(`\nVerify and install a ${(packageBytes.length / MB).toFixed(1)} MB package, median of ${RUNS}: ${ms(median(installs))}`)
+      console.log(`\nVerify and install a ${(packageBytes.length / MB).toFixed(1)} MB package, median of ${RUNS}: ${ms(median(installs.map((i) => i.ms)))}`)
+      const longest = largeInstalls.map((i) => i.longest)
+      console.log(
+        `\nInstall of a build with one ${(LARGE_FILE_BYTES / MB).toFixed(0)} MB script, ${INSTALL_RUNS} runs: longest task on the page's thread ` +
+          `median ${ms(median(longest))} (least ${ms(Math.min(...longest))}, most ${ms(Math.max(...longest))}; 0 means none of 50 ms or more), ` +
+          `install median ${ms(median(largeInstalls.map((i) => i.ms)))}`,
+      )
     } finally {
       await browser.close()
       await harness.close()

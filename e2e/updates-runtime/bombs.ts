@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createDeflateRaw, crc32 } from 'node:zlib'
 import { PACKAGE_LAYOUT } from '../../src/config/updateRuntime'
+import { OFF_THREAD_BYTES } from '../../src/platform/web/install/offThreadInflate'
 import { zipEntries } from '../../src/platform/web/install/zipEntries'
 import { PACKAGES_DIR } from '../../tools/release/release'
 
@@ -123,6 +124,16 @@ export const BOMBS: [what: string, reason: string, bomb: Bomb][] = [
     async (genuine) => {
       const zeros = await deflatedZeros(1.5e9)
       return replacing(genuine, 'index.html', (entry) => ({ ...entry, method: 8, ...zeros }))
+    },
+  ],
+  [
+    'the largest listed file, inflated off the page, whose entry inflates to 1.5 GB, its directory giving the signed size',
+    'altered file assets/',
+    async (genuine) => {
+      const zeros = await deflatedZeros(1.5e9)
+      const largest = genuine.filter((entry) => entry.name.startsWith(PACKAGE_LAYOUT.appDir)).reduce((a, b) => (b.size > a.size ? b : a))
+      if (largest.size < OFF_THREAD_BYTES) throw new Error(`no listed file is large enough to be inflated off the page: ${largest.name}`)
+      return genuine.map((entry) => (entry === largest ? { ...entry, method: 8, ...zeros } : entry))
     },
   ],
   [

@@ -22,6 +22,13 @@ function subject(): FilesSubject {
     files: platform.files,
     runtime: platform.runtime,
     wait,
+    async replace(url) {
+      await fetch(new URL(url).pathname.replace('/__files/', '/__files-replace/'))
+    },
+    async sent(url) {
+      const reply = await fetch(new URL(url).pathname.replace('/__files/', '/__files-sent/'))
+      return ((await reply.json()) as { sent: number }).sent
+    },
     async serve(file) {
       served += 1
       const query = new URLSearchParams({ bytes: String(file.bytes), status: String(file.status ?? 200) })
@@ -29,6 +36,7 @@ function subject(): FilesSubject {
       if (file.cut) query.set('cut', '1')
       if (file.stall) query.set('stall', '1')
       if (file.drip) query.set('drip', '1')
+      if (file.resumable) query.set('resumable', '1')
       return new URL(`/__files/${Date.now()}-${served}/${file.name}?${query}`, window.location.href).href
     },
   }

@@ -60,12 +60,59 @@ export function dripResponse(bytes: Uint8Array, drip: { first: number; piece: nu
   return new Response(stream, { headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' } })
 }
 
-/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1][&stall=1][&drip=1]". */
-function filesRoute(url: URL): Response | undefined {
+/** A resumable file of the files contract: its version, the bytes sent for it, the replies so far. */
+interface ResumableFile {
+  version: number
+  sent: number
+  replies: number
+}
+const resumable = new Map<string, ResumableFile>()
+
+/**
+ * A file that names its version by a strong tag and answers Range with If-Range; the first reply
+ * is cut half way when asked. "/__files-sent/<path>" says how many bytes went out for it, and
+ * "/__files-replace/<path>" makes it another version.
+ */
+function resumableReply(request: Request, url: URL, bytes: number): Response {
+  const file = resumable.get(url.pathname) ?? { version: 1, sent: 0, replies: 0 }
+  resumable.set(url.pathname, file)
+  file.replies += 1
+  const whole = new Uint8Array(bytes).map((_, i) => (i + file.version) % 251)
+  const etag = `"v${file.version}"`
+  const range = /^bytes=(\d+)-$/.exec(request.headers.get('range') ?? '')
+  const ifRange = request.headers.get('if-range')
+  const start = range && (ifRange === null || ifRange === etag) ? Number(range[1]) : 0
+  const body = whole.slice(start)
+  let counted = 0
+  const onSent = (sent: number) => {
+    file.sent += sent - counted
+    counted = sent
+  }
+  const cutAt = file.replies === 1 && url.searchParams.has('cut') ? Math.floor(body.length / 2) : undefined
+  const reply = pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, cutAt, onSent })
+  const headers = new Headers(reply.headers)
+  headers.set('ETag', etag)
+  headers.set('Accept-Ranges', 'bytes')
+  if (start === 0) return new Response(reply.body, { headers })
+  headers.set('Content-Range', `bytes ${start}-${bytes - 1}/${bytes}`)
+  return new Response(reply.body, { status: 206, headers })
+}
+
+/** The files contract's downloads: "/__files/<any>/<name>?bytes=N&status=S[&endless=1][&cut=1][&stall=1][&drip=1][&resumable=1]". */
+function filesRoute(request: Request, url: URL): Response | undefined {
+  for (const [prefix, act] of [
+    ['/__files-sent/', (file: ResumableFile) => Response.json({ sent: file.sent })],
+    ['/__files-replace/', (file: ResumableFile) => ((file.version += 1), Response.json({ version: file.version }))],
+  ] as const) {
+    if (!url.pathname.startsWith(prefix)) continue
+    const file = resumable.get(`/__files/${url.pathname.slice(prefix.length)}`)
+    return file ? act(file) : new Response('no such file', { status: 404 })
+  }
   if (!url.pathname.startsWith('/__files/')) return undefined
   const bytes = Number(url.searchParams.get('bytes') ?? '0')
   const status = Number(url.searchParams.get('status') ?? '200')
   if (status !== 200) return new Response('not here', { status })
+  if (url.searchParams.has('resumable')) return resumableReply(request, url, bytes)
   const body = new Uint8Array(bytes).map((_, i) => i % 251)
   if (url.searchParams.has('endless')) return pacedResponse({ bytes: body, pieces: 2000, pauseMs: 20 })
   if (url.searchParams.has('cut')) return pacedResponse({ bytes: body, pieces: 8, pauseMs: 10, cutAt: Math.floor(bytes / 2) })
@@ -85,7 +132,7 @@ export async function serveFilesHarness(options: { publicKey?: string; contentDi
     const url = new URL(request.url)
     // The worker is registered beside the harness page, so its scope is the page's folder.
     if (url.pathname === '/e2e/updates-runtime/sw.js') return site.fetch(new Request(new URL('/sw.js', url)))
-    return filesRoute(url) ?? site.fetch(request)
+    return filesRoute(request, url) ?? site.fetch(request)
   })
   return {
     url: running.url,

@@ -15,6 +15,11 @@ export interface ServedFile {
   readonly stall?: boolean
   /** About half of the body arrives, then a few bytes now and then, never enough to finish soon. */
   readonly drip?: boolean
+  /**
+   * The reply names its version and answers a request for the rest (Range with If-Range); with
+   * `cut`, only the first reply is cut off half way, and later ones come to their end.
+   */
+  readonly resumable?: boolean
 }
 
 export interface FilesSubject {
@@ -25,14 +30,59 @@ export interface FilesSubject {
   serve(file: ServedFile): Promise<string>
   /** Lets `ms` of time pass. */
   wait(ms: number): Promise<void>
+  /** The file at `url` becomes another version of the same size. */
+  replace(url: string): Promise<void>
+  /** The body bytes sent for `url` so far, over every request for it. */
+  sent(url: string): Promise<number>
 }
 
 async function download(subject: FilesSubject, file: ServedFile, options?: DownloadOptions) {
-  const task = subject.downloads.createTask(await subject.serve(file), options)
+  return again(subject, await subject.serve(file), options)
+}
+
+/** Another download of an address served before. */
+function again(subject: FilesSubject, url: string, options?: DownloadOptions) {
+  const task = subject.downloads.createTask(url, options)
   const progress: number[] = []
   task.onProgress((percent) => progress.push(percent))
-  return { task, progress }
+  return { task, progress, url }
 }
+
+const RESUMED_BYTES = 400_000
+
+/** A cut download of a file that names its version, the file perhaps replaced, then tried again. */
+const resumeCases = [
+  {
+    name: 'a cut download of a file that names its version goes on from where it was next time, asking only for the rest',
+    replaced: false,
+    check(sent: number, second: readonly number[]) {
+      check(sent < RESUMED_BYTES * 1.25, `only the rest was sent again: ${sent} bytes for a file of ${RESUMED_BYTES}`)
+      check((second[0] ?? 0) >= 40, `progress goes on from the cut: ${second.join(',')}`)
+    },
+  },
+  {
+    name: 'a file replaced between a cut and the next download comes whole',
+    replaced: true,
+    check(sent: number) {
+      check(sent >= RESUMED_BYTES * 1.4, `the new version came whole after the cut half: ${sent} bytes for a file of ${RESUMED_BYTES}`)
+    },
+  },
+].map(({ name, replaced, check: judge }) => ({
+  name,
+  async run(subject: FilesSubject) {
+    const first = await download(subject, { name: 'Tarvesk_105.wgt', bytes: RESUMED_BYTES, resumable: true, cut: true })
+    await rejection(first.task.done, 'the cut download')
+    check((first.progress.at(-1) ?? 0) >= 40 && !first.progress.includes(100), `about half came first: ${first.progress.join(',')}`)
+    if (replaced) await subject.replace(first.url)
+    const second = again(subject, first.url)
+    const result = await second.task.done
+    same(result.statusCode, 200, 'the second download')
+    check(second.progress.at(-1) === 100, `the second ends at 100: ${second.progress.join(',')}`)
+    for (let i = 1; i < second.progress.length; i++) check((second.progress[i] as number) >= (second.progress[i - 1] as number), `never falls: ${second.progress.join(',')}`)
+    judge(await subject.sent(first.url), second.progress)
+    await subject.files.removeSavedFile(await subject.files.saveFile(result.tempFilePath))
+  },
+}))
 
 export const filesContract: ContractSuite<FilesSubject> = {
   name: 'files',
@@ -131,6 +181,7 @@ export const filesContract: ContractSuite<FilesSubject> = {
         await subject.files.removeSavedFile(await subject.files.saveFile(passed.tempFilePath))
       },
     },
+    ...resumeCases,
     {
       name: 'a saved file keeps its ".wgt" ending, its temporary file is gone, and it can be removed once',
       async run(subject) {

@@ -74,14 +74,27 @@ runSuite(filesContract, (): FilesSubject => {
   const downloads = new FakeDownloads({ clock })
   const platform = createFakePlatform({ downloads, files: new FakeFiles(), clock })
   let served = 0
+  let versions = 0
+  const sizes = new Map<string, number>()
   return {
     downloads,
     files: platform.files,
     runtime: platform.runtime,
     wait: wait(platform),
+    replace: async (url) => {
+      downloads.script(url, { size: sizes.get(url) ?? 0, progress: [0, 31, 77, 100], validator: `"v${++versions}"` })
+    },
+    sent: async (url) => downloads.sentBytes(url),
     async serve(file) {
       served += 1
       const url = `https://fake.test/packages/${served}/${file.name}`
+      sizes.set(url, file.bytes)
+      if (file.resumable) {
+        const validator = `"v${++versions}"`
+        downloads.script(url, { size: file.bytes, progress: [0, 31, 77, 100], validator })
+        if (file.cut) downloads.script(url, { size: file.bytes, progress: [12, 48], error: new TypeError('network error'), validator, once: true })
+        return url
+      }
       // An endless body is a task nobody completes: only an abort ends it.
       if (file.endless) return url
       if (file.cut) downloads.script(url, { progress: [12, 48], error: new TypeError('network error') })

@@ -18,6 +18,21 @@ export interface DownloadScript {
    * percentage: the idle time-out never trips, and the download never ends by itself.
    */
   readonly drips?: boolean
+  /**
+   * The version of the file the reply names (an entity tag, say). A download of a named version
+   * that is cut keeps what came, and the next task for the address asks only for the rest; the
+   * reply then goes on from there if it is still of that version, and comes whole if not.
+   */
+  readonly validator?: string
+  /** The script runs one task only; later tasks take the script set before it. */
+  readonly once?: boolean
+}
+
+/** What a cut download left of one address: its version, its size and the bytes that came. */
+export interface HeldDownload {
+  readonly validator: string
+  readonly size: number
+  readonly bytes: number
 }
 
 function lastSegment(url: string): string {
@@ -39,6 +54,7 @@ export class FakeDownloadTask implements DownloadTask {
   /** The temporary file the download ends in; its name keeps the address's last segment. */
   readonly tempFilePath: string
   private readonly listeners: ((percent: number) => void)[] = []
+  private reported = -1
   private resolveDone!: (result: DownloadResult) => void
   private rejectDone!: (error: Error) => void
   private idleTimer: TimerHandle | null = null
@@ -47,6 +63,11 @@ export class FakeDownloadTask implements DownloadTask {
   /** Bytes so far: the declared size's share at the last percentage, and any drip since. */
   private loaded = 0
   private declared: number | null = null
+  /** The byte the request asked to start from: what a cut download left, or 0. */
+  private asked = 0
+  private validator = ''
+  /** Told what the task holds when it ends, and whether it finished. */
+  onEnd: ((task: FakeDownloadTask, finished: boolean) => void) | null = null
 
   constructor(
     readonly url: string,
@@ -74,6 +95,40 @@ export class FakeDownloadTask implements DownloadTask {
     this.listeners.push(listener)
   }
 
+  /** The bytes a request for the rest began from; 0 for a request of the whole file. */
+  get resumedFrom(): number {
+    return this.asked
+  }
+
+  /** The bytes the task holds: what it went on from, and what came since. */
+  get bytes(): number {
+    return Math.floor(this.loaded)
+  }
+
+  /** The version its reply named; empty when it named none, and nothing can be resumed. */
+  get version(): string {
+    return this.validator
+  }
+
+  /**
+   * The request asks for the rest of `held`; the reply goes on from there when it is of the same
+   * version and size, and is the whole file otherwise. Progress starts where the held bytes end.
+   */
+  resume(held: HeldDownload | null, reply: { validator: string; size: number | undefined }): void {
+    this.validator = reply.validator
+    if (!held) return
+    if (held.validator === reply.validator && held.size === reply.size) {
+      this.asked = held.bytes
+      this.loaded = held.bytes
+    }
+    this.progress(Math.min(99, Math.floor((held.bytes * 100) / held.size)))
+  }
+
+  /** The size the reply declared, if it did. */
+  get declaredSize(): number | null {
+    return this.declared
+  }
+
   /** The reply declares its size; more than the cap fails the download with nothing stored. */
   declareSize(bytes: number): void {
     if (this.settled) return
@@ -86,12 +141,15 @@ export class FakeDownloadTask implements DownloadTask {
     if (this.settled) return
     this.armIdleTimer()
     this.loaded = Math.max(this.loaded, ((this.declared ?? 100) * percent) / 100)
+    // Percentages never fall: a resumed task reports from where its held bytes end.
+    if (percent <= this.reported) return
+    this.reported = percent
     for (const listener of [...this.listeners]) listener(percent)
   }
 
   complete(statusCode = 200): void {
     if (this.settled) return
-    this.end()
+    this.end(true)
     this.resolveDone({ statusCode, tempFilePath: this.tempFilePath })
   }
 
@@ -123,8 +181,9 @@ export class FakeDownloadTask implements DownloadTask {
     next()
   }
 
-  private end(): void {
+  private end(finished = false): void {
     this.settled = true
+    this.onEnd?.(this, finished)
     for (const timer of [this.idleTimer, this.rateTimer, this.dripTimer]) if (timer !== null) this.clock?.clearTimeout(timer)
     this.idleTimer = this.rateTimer = this.dripTimer = null
   }
@@ -167,6 +226,9 @@ export class FakeDownloads implements Downloads {
   failCreate: Error | null = null
   private readonly scripts: { urlPart: string; script: DownloadScript }[] = []
   private readonly clock: Clock | null
+  /** What cut downloads left, by address: the next task for it goes on from there. */
+  readonly held = new Map<string, HeldDownload>()
+  private readonly sentTo = new Map<string, number>()
 
   constructor(options: FakeDownloadsOptions = {}) {
     this.clock = options.clock ?? null
@@ -182,10 +244,14 @@ export class FakeDownloads implements Downloads {
     if (this.failCreate) throw this.failCreate
     const task = new FakeDownloadTask(url, this.tasks.length + 1, { ...options }, this.clock)
     this.tasks.push(task)
-    const script = this.scripts.find((s) => url.includes(s.urlPart))?.script
+    const found = this.scripts.find((s) => url.includes(s.urlPart))
+    if (found?.script.once) this.scripts.splice(this.scripts.indexOf(found), 1)
+    const script = found?.script
+    task.onEnd = (ended, finished) => this.ended(ended, finished)
     if (script) {
       queueMicrotask(() => {
         if (script.size !== undefined) task.declareSize(script.size)
+        if (!task.settled) task.resume(this.held.get(url) ?? null, { validator: script.validator ?? '', size: script.size })
         for (const value of script.progress ?? []) task.progress(value)
         if (script.drips) return task.drip()
         if (script.stalls) return
@@ -194,6 +260,20 @@ export class FakeDownloads implements Downloads {
       })
     }
     return task
+  }
+
+  /** The body bytes sent for `url` over all its tasks: a resumed task counts only the rest. */
+  sentBytes(url: string): number {
+    return this.sentTo.get(url) ?? 0
+  }
+
+  private ended(task: FakeDownloadTask, finished: boolean): void {
+    this.sentTo.set(task.url, this.sentBytes(task.url) + task.bytes - task.resumedFrom)
+    const size = task.declaredSize
+    const capped = task.options.maxBytes !== undefined && size !== null && size > task.options.maxBytes
+    // A download that finished, or that may never be kept, leaves nothing to go on from.
+    if (finished || task.version === '' || size === null || capped || task.bytes === 0) this.held.delete(task.url)
+    else this.held.set(task.url, { validator: task.version, size, bytes: task.bytes })
   }
 
   /** The most recent task. */

@@ -131,5 +131,41 @@ describe('downloads of one address side by side', () => {
     expect(await storedBytes(s, next.outcome)).toEqual(site.content)
     // Both files read whole to the end: neither lost a part to the other.
     expect(await storedBytes(s, whole.outcome)).toEqual(site.content)
+    // Three downloads played through fake timers take seconds when the whole suite runs at once.
+  }, 20_000)
+})
+
+describe('parts are kept as the bytes come', () => {
+  const partSizes = (entries: Map<string, Uint8Array>) =>
+    [...entries].filter(([key]) => decodeURIComponent(key).includes('_doc/part/')).map(([, bytes]) => bytes.length)
+
+  it('on a slow link a part is kept every half second once 64 KiB has come, so a killed tab loses little', async () => {
+    const s = setup({ bytes: 400_000, pieces: 10, gapMs: 300, headers: { ETag: '"v1"', 'Accept-Ranges': 'bytes' } })
+    s.start()
+    // About five pieces of 40 000 bytes are in; nothing has ended the download.
+    await run(1700)
+    expect(partSizes(s.entries)).toEqual([80_000, 80_000])
+  })
+
+  it.each([
+    { held: 'more than 64 KiB', stallAfter: 2, soon: [80_000], later: [80_000] },
+    { held: 'less', stallAfter: 1, soon: [], later: [40_000] },
+  ])('a body gone quiet holding $held keeps it while the task still runs, as a tab may be closed next', async ({ stallAfter, soon, later }) => {
+    const s = setup({ bytes: 400_000, pieces: 10, gapMs: 10, stallAfter, headers: { ETag: '"v1"', 'Accept-Ranges': 'bytes' } })
+    const { outcome } = s.start({ idleTimeoutMs: 60_000 })
+    await run(30 + 400)
+    expect(partSizes(s.entries)).toEqual(soon)
+    await run(800)
+    expect(partSizes(s.entries)).toEqual(later)
+    expect(outcome.done).toBe(false)
+  })
+
+  it('on a fast link parts grow to 1 MiB each rather than be written every 64 KiB', async () => {
+    const size = 3 * 1024 * 1024 + 5
+    const s = setup({ bytes: size, pieces: 48, gapMs: 1 })
+    const { outcome } = s.start()
+    await run(2000)
+    expect(outcome.value).toMatchObject({ statusCode: 200 })
+    expect(partSizes(s.entries)).toEqual([1024 * 1024, 1024 * 1024, 1024 * 1024, 5])
   })
 })

@@ -3,6 +3,7 @@ import { FILE_PATHS } from '../../config/updateRuntime'
 import { DownloadLimitError, type DownloadOptions, type DownloadResult, type DownloadTask, type Downloads } from '../types'
 import { RateWatch } from '../downloadRate'
 import { DownloadParts, resumeValidatorOf, setPrefixOf, type PartVersion } from './downloadParts'
+import { PART_BYTES, PART_INTERVAL_MS, PART_QUIET_MS, PartReader } from './partReader'
 import { fileNameOf, PART_SET_HEADER, uniqueId, type FileStore } from './fileStore'
 import type { Locks } from './locks'
 
@@ -68,16 +69,10 @@ const isQuotaError = (error: unknown) => error instanceof DOMException && error.
 const isOk = (status: number) => status >= 200 && status < 300
 
 /**
- * Bytes read are kept in pieces of about this size, so a cut costs at most one piece: a few seconds
- * on a plateau link, and few enough entries for a large package.
- */
-export const PART_BYTES = 64 * 1024
-
-/**
  * A download kept in pieces as it arrives: a cut, a stall or a closed app leaves what came in the
  * files cache, and the next task for the same address asks only for the rest (Range with If-Range,
  * so a file replaced meanwhile comes whole). Only a reply that names its version keeps pieces.
- * The bytes pass through script one piece at a time and go to the browser's blob store at once.
+ * The bytes pass through one reused buffer a piece at a time and go to the browser's blob store at once.
  */
 class WebDownloadTask implements DownloadTask {
   readonly done: Promise<DownloadResult>
@@ -266,36 +261,49 @@ class WebDownloadTask implements DownloadTask {
   }): Promise<DownloadResult> {
     const { response, cache, parts, base, total, version, spaceChecked } = reading
     let received = 0
-    let pending: Uint8Array[] = []
-    let pendingBytes = 0
     let keptUpTo = base
-    const keepPending = async () => {
-      if (pendingBytes === 0) return
+    let keptAt = performance.now()
+    const body = response.body ? new PartReader(response.body) : null
+    // One part is stored while the next is read; each waits for the one before, so the kept
+    // parts always join up from the first byte.
+    let storing: Promise<void> = Promise.resolve()
+    /** `evenStopped`: a cut or stopped download still keeps what came, to resume from. */
+    const keepPending = async (evenStopped = false) => {
+      if (!body || body.filled === 0) return storing
       await spaceChecked
-      this.check()
-      const blob = new Blob(pending as BlobPart[])
-      pending = []
-      pendingBytes = 0
-      await parts.keep(keptUpTo, blob, version)
+      if (!evenStopped) this.check()
+      // Taken by another keep meanwhile.
+      if (body.filled === 0) return storing
+      keptAt = performance.now()
+      const blob = body.take()
+      const at = keptUpTo
       keptUpTo += blob.size
+      const previous = storing
+      storing = previous.then(() => parts.keep(at, blob, version))
+      storing.catch(() => undefined)
+      await previous
     }
+    // A body gone quiet (a stall, or a tab about to be closed) keeps what it holds soon, as no read
+    // returns to do so; its failure shows at the next keep.
+    const quietWatch = setInterval(() => {
+      if (!body || body.filled === 0) return
+      const quiet = performance.now() - this.lastByteAt
+      if ((quiet >= PART_QUIET_MS && body.filled >= PART_BYTES) || quiet >= PART_INTERVAL_MS * 2) void keepPending().catch(() => undefined)
+    }, PART_QUIET_MS / 2)
     this.watchRate(() => ({ loaded: received, total: total === null ? null : total - base }))
-    const reader = response.body?.getReader()
     try {
       for (;;) {
-        const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
+        const read = body ? await body.read() : 0
         this.check()
-        if (chunk.done) break
+        if (read === 0) break
         this.lastByteAt = performance.now()
-        received += chunk.value.byteLength
-        pending.push(chunk.value)
-        pendingBytes += chunk.value.byteLength
+        received += read
         const loaded = base + received
         if (loaded > this.maxBytes) throw tooLarge(loaded, this.maxBytes, 'brought')
         if (total !== null && loaded > total) throw new Error(`the download of ${this.url} brought more than its ${total} bytes`)
         // 100 means stored, so the download itself stops at 99.
         if (total !== null) this.report(Math.min(99, Math.floor((loaded * 100) / total)))
-        if (pendingBytes >= PART_BYTES) {
+        if (body && (body.full || (body.filled >= PART_BYTES && performance.now() - keptAt >= PART_INTERVAL_MS))) {
           await keepPending()
           // Time spent storing is no silence of the network's.
           this.lastByteAt = performance.now()
@@ -305,12 +313,15 @@ class WebDownloadTask implements DownloadTask {
       // Every byte is in; storing it may take a while and is no stall.
       clearTimeout(this.idleTimer)
       clearInterval(this.rateTimer)
+      clearInterval(quietWatch)
       await keepPending()
+      await storing
     } catch (caught) {
+      clearInterval(quietWatch)
       const error = isQuotaError(caught) ? noSpace(total ?? base + received) : caught
       const reason = this.stopped ?? error
       const resumable = version.validator !== '' && !(reason instanceof DownloadLimitError && (reason.limit === 'too-large' || reason.limit === 'no-space'))
-      if (resumable) await keepPending().catch(() => undefined)
+      if (resumable) await keepPending(true).then(() => storing).catch(() => undefined)
       else await parts.clear().catch(() => undefined)
       throw reason
     }

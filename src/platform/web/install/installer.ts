@@ -80,11 +80,13 @@ export class WebInstaller {
 
     const bytes = new Uint8Array(await saved.arrayBuffer())
     const { openPackage, PackageRefusedError } = await import('./package')
+    const { offThreadInflater } = await import('./offThreadInflate')
     const { revokedKeys } = await trust.read()
     let opened: Awaited<ReturnType<typeof openPackage>>
     let reported: number | null = null
     try {
-      opened = await openPackage(bytes, this.deps.publicKeys, { revokedKeys })
+      const inflate = offThreadInflater({ onUnavailable: (reason) => log(INSTALL_LOG, '解压线程无法启动，在页面中解压', reason) })
+      opened = await openPackage(bytes, this.deps.publicKeys, { revokedKeys, inflate })
       // Every file checked before any is used: one at a time, each let go once its digest matched.
       for await (const [filePath, data] of opened.files()) if (filePath === BUILD_INFO_PATH) reported = reportedVersionCode(data)
     } catch (error) {

@@ -2,6 +2,7 @@ import { PACKAGE_LAYOUT } from '../../../config/updateRuntime'
 import { sha256Hex } from './signature'
 import { PackageRefusedError, verifiedManifest, type PackageManifest } from './signedManifest'
 import { inflateEntry, zipEntries, ZipFormatError, type ZipEntry } from './zipEntries'
+import type { EntryInflater } from './offThreadInflate'
 
 export { isBuildPath, PackageRefusedError, type PackageManifest } from './signedManifest'
 
@@ -40,6 +41,8 @@ export interface PackageKeyOptions {
   /** Ids of keys whose signature no longer counts. */
   readonly revokedKeys?: readonly string[]
   readonly forceFallback?: boolean
+  /** Inflates the listed files; here, on this thread, when absent. */
+  readonly inflate?: EntryInflater
 }
 
 const refusing = <T>(work: () => T): T => {
@@ -94,7 +97,7 @@ export async function openPackage(bytes: Uint8Array, publicKeys: readonly Uint8A
       const entry = listed.get(path) as ZipEntry
       let data: Uint8Array
       try {
-        data = inflateEntry(bytes, entry, signedSize)
+        data = options.inflate ? await options.inflate(bytes, entry, signedSize) : inflateEntry(bytes, entry, signedSize)
       } catch {
         throw new PackageRefusedError(`altered file ${path}`)
       }

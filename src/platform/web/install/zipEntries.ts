@@ -68,7 +68,7 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
 }
 
 /** The entry's compressed bytes, found through its local header. */
-function compressedBytes(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
+export function compressedBytes(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const at = entry.localHeaderAt
   if (at + 30 > bytes.length || view.getUint32(at, true) !== LOCAL_HEADER) throw new ZipFormatError(`a damaged entry ${entry.name}`)
@@ -88,7 +88,11 @@ class TooLarge extends Error {}
  * Throws ZipFormatError when the entry holds more or fewer bytes than `limit` allows.
  */
 export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, limit: number): Uint8Array {
-  const data = compressedBytes(bytes, entry)
+  return inflateBytes(compressedBytes(bytes, entry), entry, limit)
+}
+
+/** As `inflateEntry`, from the entry's compressed bytes already found. */
+export function inflateBytes(data: Uint8Array, entry: Pick<ZipEntry, 'name' | 'method'>, limit: number): Uint8Array {
   if (entry.method === 0) {
     if (data.length > limit) throw new ZipFormatError(`${entry.name} holds more than ${limit} bytes`)
     return data.slice()
