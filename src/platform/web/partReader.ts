@@ -74,7 +74,7 @@ export class PartReader {
     if (done || !value) return null
     // Reading hands the buffer over and back; what comes back is the one to read into next,
     // once what is left of this chunk has gone into a part.
-    this.landing = value.buffer as ArrayBuffer
+    this.landing = value.buffer
     return value
   }
 

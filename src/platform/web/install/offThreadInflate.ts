@@ -70,7 +70,7 @@ export function offThreadInflater(options: { makeWorker?: () => Worker; onUnavai
     made.addEventListener('error', (event) => {
       event.preventDefault()
       unavailable = true
-      onUnavailable?.((event as ErrorEvent).message || 'the worker did not start')
+      onUnavailable?.((event).message || 'the worker did not start')
       end(new WorkerGone())
     })
     made.addEventListener('messageerror', () => end(new WorkerGone()))
