@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -385,6 +386,27 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       expect(hidden).toEqual([])
     })
 
+    it('rings every pin it focuses, whatever pins or names stand next to it', async () => {
+      const page = await mapAt(360)
+      // The relief in at its final level, so only the ring changes between the two shots.
+      await eventually(() => page.locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded')))).toBe(true)
+      const pins = page.locator('.leaflet-marker-icon')
+      const weak: string[] = []
+      for (let i = 0; i < (await pins.count()); i++) {
+        const pin = pins.nth(i)
+        await blur(page)
+        const box = (await pin.boundingBox())!
+        // The ring stands up to 7 px outside the pin, its corners rounded.
+        const around = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 }
+        const before = await shot(page, around)
+        await keyboardFocus(page, pin)
+        const share = ringShare(before, await shot(page, around), 12)
+        if (share < 0.95) weak.push(`${await pin.getAttribute('aria-label')}: ${share.toFixed(2)}`)
+      }
+      expect(await pins.count()).toBeGreaterThan(20)
+      expect(weak).toEqual([])
+    })
+
     it('pans without a drag: by its buttons and by the arrow keys', async () => {
       const page = await mapAt(360)
       await page.getByRole('button', { name: '放大' }).click()
@@ -409,9 +431,22 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       return page
     }
 
-    it('the tab bar’s icons stand out from the bar', async () => {
+    /** Where an icon file draws dark ink, at `size` px: its light parts are holes in the shape, as they look. */
+    async function inkOf(file: string, size: number): Promise<boolean[]> {
+      const { data } = await sharp(join(appDir, file)).resize(size, size).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const ink: boolean[] = []
+      for (let i = 0; i < data.length; i += 4) ink.push((data[i + 3]! / 255) * (1 - luminance(data[i]!, data[i + 1]!, data[i + 2]!)) > 0.5)
+      return ink
+    }
+
+    it.each([
+      ['home', 2],
+      ['research', 1],
+    ])('the tab bar’s icons keep their own shapes, standing out from the bar, with %s current', async (_, current) => {
       const page = await forced()
+      if (current !== 2) await tabBar(page).buttons.nth(current).click()
       const bar = page.getByRole('navigation', { name: '主菜单' })
+      await eventually(() => tabBar(page).current()).toEqual([current])
       await eventually(() => tabBar(page).iconsLoaded()).toBe(true)
       const barBox = (await bar.boundingBox())!
       const icons = bar.locator('.tab-bar__icon')
@@ -421,12 +456,20 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
         const ground = await shot(page, { x: box.x - 6, y: box.y + box.height / 2, width: 2, height: 2 })
         const groundL = pixelLuminance(ground, 0, 0)
         const s = await shot(page, box)
-        let standing = 0
-        for (let y = 0; y < s.height; y++) for (let x = 0; x < s.width; x++) if (contrast(groundL, pixelLuminance(s, x, y)) >= 3) standing++
-        // The icon's shape, not a plate: some of the box, never all of it.
-        const share = standing / (s.width * s.height)
-        expect(share, `icon ${i + 1}`).toBeGreaterThan(0.1)
-        expect(share, `icon ${i + 1}`).toBeLessThan(0.9)
+        const ink = await inkOf((await icons.nth(i).getAttribute('src'))!, s.width)
+        // Drawn where the file has ink and nowhere else: a plate, or a disk where the file has a
+        // picture cut into it, would share only part of the shape.
+        let both = 0
+        let either = 0
+        for (let y = 0; y < s.height; y++) {
+          for (let x = 0; x < s.width; x++) {
+            const stands = contrast(groundL, pixelLuminance(s, x, y)) >= 3
+            const inked = ink[y * s.width + x]!
+            if (stands && inked) both++
+            if (stands || inked) either++
+          }
+        }
+        expect(both / either, `icon ${i + 1}`).toBeGreaterThan(0.7)
         expect(box.y).toBeGreaterThanOrEqual(barBox.y)
       }
     })
