@@ -230,7 +230,7 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
           return { text: el.textContent?.trim() ?? '', rects, colour: [r!, g!, b!] as const, large: size >= 24 || (bold && size >= 18.66) }
         }),
       )
-      const hide = await page.addStyleTag({ content: '.home__slide-text *, .scenery__names * { color: transparent !important; text-shadow: none !important }' })
+      const hide = await page.addStyleTag({ content: '.home__slide-text *, .scenery__names *, .carousel__counter { color: transparent !important; text-shadow: none !important }' })
       const results: { text: string; ratio: number; large: boolean }[] = []
       for (const { text, rects, colour, large } of found) {
         expect(rects.length, `${text} is on screen`).toBeGreaterThan(0)
@@ -285,6 +285,46 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       const words = await worstContrast(page, detail.locator('.scenery__title, .scenery__title-en'))
       expect(words.map((w) => w.text)).toEqual(['纳木错', 'Nam Co'])
       expect(enough(words)).toEqual([])
+    })
+
+    describe('the marks of where a carousel stands, over the whitest picture there is', () => {
+      async function whiteSlides(count: number): Promise<{ page: Page; detail: Locator }> {
+        const { page } = await phones.open(PIXEL_7)
+        await page.emulateMedia({ reducedMotion: 'reduce' })
+        await launchApp(page, service.url)
+        const white = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#fff' } }).png().toBuffer()
+        // At whatever width the slide asks for it.
+        await page.route(/\/white-slide\.png/, (route) => route.fulfill({ contentType: 'image/png', body: white }))
+        await page.route(
+          (url) => url.searchParams.get('c') === 'gettarveskbyid',
+          async (route) => {
+            const reply = await route.fetch()
+            const body = (await reply.json()) as { data: Record<string, unknown> }
+            body.data['pic_slider'] = Array.from({ length: count }, (_, i) => `${service.url}media/white-slide.png?n=${i}`)
+            await route.fulfill({ response: reply, json: body })
+          },
+        )
+        await homeScreen(page).cards.first().click()
+        const detail = screenAt(page, SCENERY)
+        await loaded(detail.locator('.carousel__slide:not([aria-hidden]) img'))
+        return { page, detail }
+      }
+
+      it('the counter of a long carousel', async () => {
+        const { page, detail } = await whiteSlides(12)
+        const counter = detail.locator('.carousel__counter')
+        expect(await counter.textContent()).toBe('1 / 12')
+        expect(enough(await worstContrast(page, counter))).toEqual([])
+      })
+
+      it('the dot of the slide in view', async () => {
+        const { page, detail } = await whiteSlides(3)
+        const box = (await detail.locator('.carousel__dot--active').boundingBox())!
+        const s = await shot(page, { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 })
+        const mid = Math.floor(s.width / 2)
+        // The dot's middle against the ground just beside it.
+        expect(contrast(pixelLuminance(s, mid, mid), pixelLuminance(s, 0, mid))).toBeGreaterThanOrEqual(3)
+      })
     })
   })
 
