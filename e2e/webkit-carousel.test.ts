@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Key } from 'selenium-webdriver'
+import sharp from 'sharp'
 import { CAROUSEL } from '../src/config/display'
 import { DEMO_CONTENT, hasDemoContent } from './support/course'
 import { appDir } from './support/phone'
@@ -26,6 +27,24 @@ const slideIn = (tab: WebKitTab, screen: string) =>
 const toggleLabel = (tab: WebKitTab, screen: string) =>
   tab.evaluate((root) => document.querySelector(`${root} .carousel__toggle`)?.getAttribute('aria-label') ?? null, screen)
 
+/** WCAG's contrast of two sRGB colours. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+  const l = (c: readonly number[]) => 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!)
+  const [hi, lo] = [l(a), l(b)].sort((x, y) => y - x)
+  return (hi! + 0.05) / (lo! + 0.05)
+}
+
+/** The tab's view as RGB pixels, read at CSS coordinates. */
+async function view(tab: WebKitTab): Promise<(x: number, y: number) => number[]> {
+  const scale = await tab.evaluate(() => devicePixelRatio)
+  const { data, info } = await sharp(Buffer.from(await tab.driver.takeScreenshot(), 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return (x, y) => {
+    const i = (Math.round(y * scale) * info.width + Math.round(x * scale)) * 3
+    return [data[i]!, data[i + 1]!, data[i + 2]!]
+  }
+}
+
 async function launch(tab: WebKitTab, url: string, screen: string): Promise<void> {
   await tab.goto(url)
   expect(await until(() => slideIn(tab, screen), (v) => v !== null, 20_000)).toBe('0')
@@ -37,7 +56,19 @@ describe.skipIf(!webkitPaths || !hasDemoContent)('carousels in WebKit', () => {
   const webkit = useWebKit()
 
   beforeAll(async () => {
-    service = await serveAppToWebKit({ contentDir: DEMO_CONTENT, appDir })
+    const white = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#fff' } }).png().toBuffer()
+    // Sites whose every slide is the whitest picture there is: 901 with three, 902 with twelve.
+    const whiteSlides = async (request: Request) => {
+      const url = new URL(request.url)
+      if (url.pathname.endsWith('/white-slide.png')) return new Response(white, { headers: { 'Content-Type': 'image/png' } })
+      if (url.searchParams.get('c') !== 'gettarveskbyid') return undefined
+      const id = new URLSearchParams(await request.clone().text()).get('id')
+      const count = id === '901' ? 3 : id === '902' ? 12 : 0
+      if (!count) return undefined
+      const pic_slider = Array.from({ length: count }, (_, i) => `${url.origin}/media/white-slide.png?n=${i}`)
+      return Response.json({ code: 0, data: { id: Number(id), title: '白', subtyp: '测试', pic_slider } })
+    }
+    service = await serveAppToWebKit({ contentDir: DEMO_CONTENT, appDir, intercept: whiteSlides })
   })
   afterAll(async () => {
     await service?.close()
@@ -75,4 +106,49 @@ describe.skipIf(!webkitPaths || !hasDemoContent)('carousels in WebKit', () => {
     expect(await until(() => slideIn(tab, SCENERY), (v) => v !== '0', TURN_MS)).not.toBe('0')
     expect(await toggleLabel(tab, SCENERY)).toBe('暂停轮播')
   }, 60_000)
+
+  describe('mark where they stand so it shows over a white picture', () => {
+    async function whiteCarousel(id: number): Promise<WebKitTab> {
+      const tab = await webkit.open()
+      await launch(tab, `${service.url}#/pages/public/scenery?id=${id}`, SCENERY)
+      const loaded = () => tab.evaluate((root) => {
+        const img = document.querySelector<HTMLImageElement>(`${root} .carousel__slide:not([aria-hidden]) img`)
+        return !!img && img.complete && img.naturalWidth > 0
+      }, SCENERY)
+      expect(await until(loaded, (v) => v)).toBe(true)
+      return tab
+    }
+
+    it('the dot of the slide in view, against the ground beside it', async () => {
+      const tab = await whiteCarousel(901)
+      const dot = await tab.evaluate((root) => {
+        const r = document.querySelector(`${root} .carousel__dot--active`)!.getBoundingClientRect()
+        return { x: r.x, y: r.y, width: r.width, height: r.height }
+      }, SCENERY)
+      const at = await view(tab)
+      const mid = dot.y + dot.height / 2
+      expect(contrast(at(dot.x + dot.width / 2, mid), at(dot.x - 2, mid))).toBeGreaterThanOrEqual(3)
+    }, 60_000)
+
+    it('the counter of a long carousel, against every pixel behind its words', async () => {
+      const tab = await whiteCarousel(902)
+      const words = await tab.evaluate((root) => {
+        const counter = document.querySelector(`${root} .carousel__counter`)!
+        const range = document.createRange()
+        range.selectNodeContents(counter)
+        const r = range.getBoundingClientRect()
+        const style = document.createElement('style')
+        style.textContent = '.carousel__counter { color: transparent !important }'
+        document.head.append(style)
+        return { text: counter.textContent, x: r.x, y: r.y, width: r.width, height: r.height }
+      }, SCENERY)
+      expect(words.text).toBe('1 / 12')
+      const at = await view(tab)
+      let worst = Infinity
+      for (let y = Math.ceil(words.y); y < words.y + words.height; y++) {
+        for (let x = Math.ceil(words.x); x < words.x + words.width; x++) worst = Math.min(worst, contrast([255, 255, 255], at(x, y)))
+      }
+      expect(worst).toBeGreaterThanOrEqual(4.5)
+    }, 60_000)
+  })
 })
