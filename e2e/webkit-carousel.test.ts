@@ -7,11 +7,17 @@ import { appDir } from './support/phone'
 import type { RunningService } from './support/service'
 import { serveAppToWebKit, type WebKitTab } from './support/webkitPage'
 import { useWebKit, webkitPaths } from './support/webkitPhone'
+import { contrast, decodeShot, luminance, pixelLuminance, type Shot } from './support/pixels'
 
 const HOME = 'section[data-screen="pages/tabBar/1-Tarvesk/index"]'
 const SCENERY = 'section[data-screen="pages/public/scenery"]'
 /** Long enough for one turn of the carousel after a wait of up to a whole interval. */
 const TURN_MS = 2 * CAROUSEL.intervalMs + CAROUSEL.durationMs
+
+const slideIn = (tab: WebKitTab, screen: string) =>
+  tab.evaluate((root) => document.querySelector(`${root} .carousel__slide:not([aria-hidden])`)?.getAttribute('data-index') ?? null, screen)
+const toggleLabel = (tab: WebKitTab, screen: string) =>
+  tab.evaluate((root) => document.querySelector(`${root} .carousel__toggle`)?.getAttribute('aria-label') ?? null, screen)
 
 async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms
@@ -22,27 +28,13 @@ async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms =
   }
 }
 
-const slideIn = (tab: WebKitTab, screen: string) =>
-  tab.evaluate((root) => document.querySelector(`${root} .carousel__slide:not([aria-hidden])`)?.getAttribute('data-index') ?? null, screen)
-const toggleLabel = (tab: WebKitTab, screen: string) =>
-  tab.evaluate((root) => document.querySelector(`${root} .carousel__toggle`)?.getAttribute('aria-label') ?? null, screen)
-
-/** WCAG's contrast of two sRGB colours. */
-function contrast(a: readonly number[], b: readonly number[]): number {
-  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
-  const l = (c: readonly number[]) => 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!)
-  const [hi, lo] = [l(a), l(b)].sort((x, y) => y - x)
-  return (hi! + 0.05) / (lo! + 0.05)
-}
-
-/** The tab's view as RGB pixels, read at CSS coordinates. */
-async function view(tab: WebKitTab): Promise<(x: number, y: number) => number[]> {
+/** The tab's view, its pixels read at CSS coordinates. */
+async function view(tab: WebKitTab): Promise<(x: number, y: number) => number> {
   const scale = await tab.evaluate(() => devicePixelRatio)
-  const { data, info } = await sharp(Buffer.from(await tab.driver.takeScreenshot(), 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true })
-  return (x, y) => {
-    const i = (Math.round(y * scale) * info.width + Math.round(x * scale)) * 3
-    return [data[i]!, data[i + 1]!, data[i + 2]!]
-  }
+  // A new session's first shots may come back as the bare page colour, nothing drawn yet.
+  const blank = (s: Shot) => s.data.every((v, i) => v === s.data[i % 3])
+  const s = await until(async () => decodeShot(Buffer.from(await tab.driver.takeScreenshot(), 'base64')), (shot) => !blank(shot))
+  return (x, y) => pixelLuminance(s, Math.round(x * scale), Math.round(y * scale))
 }
 
 async function launch(tab: WebKitTab, url: string, screen: string): Promise<void> {
@@ -116,6 +108,9 @@ describe.skipIf(!webkitPaths || !hasDemoContent)('carousels in WebKit', () => {
         return !!img && img.complete && img.naturalWidth > 0
       }, SCENERY)
       expect(await until(loaded, (v) => v)).toBe(true)
+      // Held still, so the dot in view stays where it is looked for.
+      await tab.click(`${SCENERY} .carousel__toggle`)
+      expect(await toggleLabel(tab, SCENERY)).toBe('播放轮播')
       return tab
     }
 
@@ -139,14 +134,16 @@ describe.skipIf(!webkitPaths || !hasDemoContent)('carousels in WebKit', () => {
         const r = range.getBoundingClientRect()
         const style = document.createElement('style')
         style.textContent = '.carousel__counter { color: transparent !important }'
+        const colour = getComputedStyle(counter).color.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number)
         document.head.append(style)
-        return { text: counter.textContent, x: r.x, y: r.y, width: r.width, height: r.height }
+        return { text: counter.textContent, colour, x: r.x, y: r.y, width: r.width, height: r.height }
       }, SCENERY)
       expect(words.text).toBe('1 / 12')
       const at = await view(tab)
+      const own = luminance(words.colour[0]!, words.colour[1]!, words.colour[2]!)
       let worst = Infinity
       for (let y = Math.ceil(words.y); y < words.y + words.height; y++) {
-        for (let x = Math.ceil(words.x); x < words.x + words.width; x++) worst = Math.min(worst, contrast([255, 255, 255], at(x, y)))
+        for (let x = Math.ceil(words.x); x < words.x + words.width; x++) worst = Math.min(worst, contrast(own, at(x, y)))
       }
       expect(worst).toBeGreaterThanOrEqual(4.5)
     }, 60_000)
