@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -6,6 +7,7 @@ import { DEMO_CONTENT, hasDemoContent } from './support/course'
 import { appDir, chromiumPath, IPHONE_14, launchApp, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { eventually, homeScreen, screenAt, tabBar } from './support/screen'
 import { serveApp, type RunningService } from './support/service'
+import { contrast, decodeShot, luminance, pixelLuminance, ringShare, type Box, type Shot } from './support/pixels'
 
 // What automated rules cannot see, looked at on the rendered pixels of the demo content.
 
@@ -18,61 +20,9 @@ const VIEWER = 'pages/public/pdf'
 const NAM_CO = `#/${SCENERY}?id=1`
 const MAP_PAGE = 'api/Quellin_Map/zh-cn/index.php'
 
-interface Shot {
-  readonly width: number
-  readonly height: number
-  /** RGB, row by row. */
-  readonly data: Buffer
-}
-
-type Box = { x: number; y: number; width: number; height: number }
-
 async function shot(page: Page, box: Box): Promise<Shot> {
   const clip = { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) }
-  const png = await page.screenshot({ clip, scale: 'css' })
-  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
-  return { width: info.width, height: info.height, data }
-}
-
-/** WCAG's relative luminance of an sRGB colour. */
-function luminance(r: number, g: number, b: number): number {
-  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
-}
-const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
-const pixelLuminance = (s: Shot, x: number, y: number) => {
-  const i = (y * s.width + x) * 3
-  return luminance(s.data[i]!, s.data[i + 1]!, s.data[i + 2]!)
-}
-
-/**
- * The share of the points round a box's edge where something within `depth` pixels inwards changed
- * by a clearly visible step: a ring that shows all round scores 1, one painted beneath the picture 0.
- */
-function ringShare(before: Shot, after: Shot, depth = 8): number {
-  const { width: w, height: h } = before
-  const changed = (x: number, y: number) => {
-    const i = (y * w + x) * 3
-    return Math.max(...[0, 1, 2].map((c) => Math.abs(before.data[i + c]! - after.data[i + c]!))) > 80
-  }
-  let points = 0
-  let shown = 0
-  const side = (along: number, at: (t: number, d: number) => [number, number]) => {
-    for (let t = 0; t < along; t++) {
-      points++
-      for (let d = 0; d < depth; d++) {
-        if (changed(...at(t, d))) {
-          shown++
-          break
-        }
-      }
-    }
-  }
-  side(w, (x, d) => [x, d])
-  side(w, (x, d) => [x, h - 1 - d])
-  side(h, (y, d) => [d, y])
-  side(h, (y, d) => [w - 1 - d, y])
-  return shown / points
+  return decodeShot(await page.screenshot({ clip, scale: 'css' }))
 }
 
 /** Focuses as the keyboard would, so the ring is the one a keyboard user sees. */
@@ -229,7 +179,7 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
           return { text: el.textContent?.trim() ?? '', rects, colour: [r!, g!, b!] as const, large: size >= 24 || (bold && size >= 18.66) }
         }),
       )
-      const hide = await page.addStyleTag({ content: '.home__slide-text *, .scenery__names * { color: transparent !important; text-shadow: none !important }' })
+      const hide = await page.addStyleTag({ content: '.home__slide-text *, .scenery__names *, .carousel__counter { color: transparent !important; text-shadow: none !important }' })
       const results: { text: string; ratio: number; large: boolean }[] = []
       for (const { text, rects, colour, large } of found) {
         expect(rects.length, `${text} is on screen`).toBeGreaterThan(0)
@@ -284,6 +234,46 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       const words = await worstContrast(page, detail.locator('.scenery__title, .scenery__title-en'))
       expect(words.map((w) => w.text)).toEqual(['纳木错', 'Nam Co'])
       expect(enough(words)).toEqual([])
+    })
+
+    describe('the marks of where a carousel stands, over the whitest picture there is', () => {
+      async function whiteSlides(count: number): Promise<{ page: Page; detail: Locator }> {
+        const { page } = await phones.open(PIXEL_7)
+        await page.emulateMedia({ reducedMotion: 'reduce' })
+        await launchApp(page, service.url)
+        const white = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#fff' } }).png().toBuffer()
+        // At whatever width the slide asks for it.
+        await page.route(/\/white-slide\.png/, (route) => route.fulfill({ contentType: 'image/png', body: white }))
+        await page.route(
+          (url) => url.searchParams.get('c') === 'gettarveskbyid',
+          async (route) => {
+            const reply = await route.fetch()
+            const body = (await reply.json()) as { data: Record<string, unknown> }
+            body.data['pic_slider'] = Array.from({ length: count }, (_, i) => `${service.url}media/white-slide.png?n=${i}`)
+            await route.fulfill({ response: reply, json: body })
+          },
+        )
+        await homeScreen(page).cards.first().click()
+        const detail = screenAt(page, SCENERY)
+        await loaded(detail.locator('.carousel__slide:not([aria-hidden]) img'))
+        return { page, detail }
+      }
+
+      it('the counter of a long carousel', async () => {
+        const { page, detail } = await whiteSlides(12)
+        const counter = detail.locator('.carousel__counter')
+        expect(await counter.textContent()).toBe('1 / 12')
+        expect(enough(await worstContrast(page, counter))).toEqual([])
+      })
+
+      it('the dot of the slide in view', async () => {
+        const { page, detail } = await whiteSlides(3)
+        const box = (await detail.locator('.carousel__dot--active').boundingBox())!
+        const s = await shot(page, { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 })
+        const mid = Math.floor(s.width / 2)
+        // The dot's middle against the ground just beside it.
+        expect(contrast(pixelLuminance(s, mid, mid), pixelLuminance(s, 0, mid))).toBeGreaterThanOrEqual(3)
+      })
     })
   })
 
@@ -385,6 +375,27 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       expect(hidden).toEqual([])
     })
 
+    it('rings every pin it focuses, whatever pins or names stand next to it', async () => {
+      const page = await mapAt(360)
+      // The relief in at its final level, so only the ring changes between the two shots.
+      await eventually(() => page.locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded')))).toBe(true)
+      const pins = page.locator('.leaflet-marker-icon')
+      const weak: string[] = []
+      for (let i = 0; i < (await pins.count()); i++) {
+        const pin = pins.nth(i)
+        await blur(page)
+        const box = (await pin.boundingBox())!
+        // The ring stands up to 7 px outside the pin, its corners rounded.
+        const around = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 }
+        const before = await shot(page, around)
+        await keyboardFocus(page, pin)
+        const share = ringShare(before, await shot(page, around), 12)
+        if (share < 0.95) weak.push(`${await pin.getAttribute('aria-label')}: ${share.toFixed(2)}`)
+      }
+      expect(await pins.count()).toBeGreaterThan(20)
+      expect(weak).toEqual([])
+    })
+
     it('pans without a drag: by its buttons and by the arrow keys', async () => {
       const page = await mapAt(360)
       await page.getByRole('button', { name: '放大' }).click()
@@ -409,9 +420,22 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
       return page
     }
 
-    it('the tab bar’s icons stand out from the bar', async () => {
+    /** Where an icon file draws dark ink, at `size` px: its light parts are holes in the shape, as they look. */
+    async function inkOf(file: string, size: number): Promise<boolean[]> {
+      const { data } = await sharp(join(appDir, file)).resize(size, size).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const ink: boolean[] = []
+      for (let i = 0; i < data.length; i += 4) ink.push((data[i + 3]! / 255) * (1 - luminance(data[i]!, data[i + 1]!, data[i + 2]!)) > 0.5)
+      return ink
+    }
+
+    it.each([
+      ['home', 2],
+      ['research', 1],
+    ])('the tab bar’s icons keep their own shapes, standing out from the bar, with %s current', async (_, current) => {
       const page = await forced()
+      if (current !== 2) await tabBar(page).buttons.nth(current).click()
       const bar = page.getByRole('navigation', { name: '主菜单' })
+      await eventually(() => tabBar(page).current()).toEqual([current])
       await eventually(() => tabBar(page).iconsLoaded()).toBe(true)
       const barBox = (await bar.boundingBox())!
       const icons = bar.locator('.tab-bar__icon')
@@ -421,12 +445,20 @@ describe.skipIf(!chromiumPath || !hasDemoContent)('what the rules cannot see, on
         const ground = await shot(page, { x: box.x - 6, y: box.y + box.height / 2, width: 2, height: 2 })
         const groundL = pixelLuminance(ground, 0, 0)
         const s = await shot(page, box)
-        let standing = 0
-        for (let y = 0; y < s.height; y++) for (let x = 0; x < s.width; x++) if (contrast(groundL, pixelLuminance(s, x, y)) >= 3) standing++
-        // The icon's shape, not a plate: some of the box, never all of it.
-        const share = standing / (s.width * s.height)
-        expect(share, `icon ${i + 1}`).toBeGreaterThan(0.1)
-        expect(share, `icon ${i + 1}`).toBeLessThan(0.9)
+        const ink = await inkOf((await icons.nth(i).getAttribute('src'))!, s.width)
+        // Drawn where the file has ink and nowhere else: a plate, or a disk where the file has a
+        // picture cut into it, would share only part of the shape.
+        let both = 0
+        let either = 0
+        for (let y = 0; y < s.height; y++) {
+          for (let x = 0; x < s.width; x++) {
+            const stands = contrast(groundL, pixelLuminance(s, x, y)) >= 3
+            const inked = ink[y * s.width + x]!
+            if (stands && inked) both++
+            if (stands || inked) either++
+          }
+        }
+        expect(both / either, `icon ${i + 1}`).toBeGreaterThan(0.7)
         expect(box.y).toBeGreaterThanOrEqual(barBox.y)
       }
     })

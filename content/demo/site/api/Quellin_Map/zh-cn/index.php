@@ -14,6 +14,9 @@
   .pin::after { content: ""; position: absolute; left: 11px; top: 7px; width: 6px; height: 6px; border-radius: 50%; background: #fff; }
   /* Light, dark and light again, so the ring shows on any part of the relief. */
   .pin:focus-visible { outline: 3px solid #111; outline-offset: 2px; border-radius: 4px; box-shadow: 0 0 0 2px #fff, 0 0 0 7px #fff; }
+  /* Pins and names stand close: the focused pin rises above them all, or they would cover its ring. */
+  .leaflet-marker-icon.pin:focus-visible { z-index: 1000000 !important; }
+  .leaflet-marker-pane:has(.pin:focus-visible) { z-index: 660; }
   .visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
   .pan { display: grid; grid-template-columns: repeat(3, 36px); grid-template-rows: repeat(3, 36px); border: 0; box-shadow: none; }
   .pan button { width: 36px; height: 36px; padding: 0; border: 0; border-radius: 4px; background: #fff; color: #222; font: bold 18px/1 sans-serif; box-shadow: 0 1px 4px rgba(0,0,0,.4); cursor: pointer; }
