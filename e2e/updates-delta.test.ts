@@ -2,7 +2,7 @@ import { afterAll, beforeAll, it } from 'vitest'
 import { chromiumTab } from './support/course'
 import { describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { serveApp } from './support/service'
-import { faultyPatchCourse, makeDeltaBuilds, packageOnlyCourse, patchedUpdateCourse, serveDeltaSite, twoBehindCourse, type DeltaBuilds, type DeltaSite } from './updates-runtime/deltaCourses'
+import { faultyPatchCourse, makeDeltaBuilds, packageOnlyCourse, patchedUpdateCourse, screenProgressCourse, serveDeltaSite, twoBehindCourse, type DeltaBuilds, type DeltaSite } from './updates-runtime/deltaCourses'
 
 describeInBrowser('updates that fetch only what changed', () => {
   let delta: DeltaBuilds
@@ -27,4 +27,5 @@ describeInBrowser('updates that fetch only what changed', () => {
   it('a phone two releases behind builds the latest the same way', course(twoBehindCourse), 180_000)
   it('a patch that fails its digest falls back to the package', course(faultyPatchCourse), 180_000)
   it('a site that publishes only the package works as before', course(packageOnlyCourse), 180_000)
+  it('the update screen\'s progress counts the parts as they arrive, and its size line keeps the package\'s size', course(screenProgressCourse), 180_000)
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, it } from 'vitest'
 import { serveAppToWebKit } from './support/webkitPage'
 import { describeInWebKit, useWebKit } from './support/webkitPhone'
-import { faultyPatchCourse, makeDeltaBuilds, packageOnlyCourse, patchedUpdateCourse, serveDeltaSite, twoBehindCourse, type DeltaBuilds, type DeltaSite } from './updates-runtime/deltaCourses'
+import { faultyPatchCourse, makeDeltaBuilds, packageOnlyCourse, patchedUpdateCourse, screenProgressCourse, serveDeltaSite, twoBehindCourse, type DeltaBuilds, type DeltaSite } from './updates-runtime/deltaCourses'
 
 describeInWebKit('updates that fetch only what changed, in WebKit', () => {
   let delta: DeltaBuilds
@@ -26,4 +26,5 @@ describeInWebKit('updates that fetch only what changed, in WebKit', () => {
   it('a phone two releases behind builds the latest the same way', course(twoBehindCourse), 240_000)
   it('a patch that fails its digest falls back to the package', course(faultyPatchCourse), 240_000)
   it('a site that publishes only the package works as before', course(packageOnlyCourse), 240_000)
+  it('the update screen\'s progress counts the parts as they arrive, and its size line keeps the package\'s size', course(screenProgressCourse), 240_000)
 })
