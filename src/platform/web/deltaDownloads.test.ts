@@ -116,6 +116,29 @@ describe('anything missing, failing or refused as a transfer fault falls back to
     expect(await fileEntries(s.store)).toEqual([])
   })
 
+  const stalled = () => new Response(new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) }))
+  const drip = () => {
+    let sent = 0
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        pull: async (controller) => {
+          await new Promise((resolve) => setTimeout(resolve, 5))
+          if (sent++ < 10_000) controller.enqueue(new Uint8Array(1))
+          else controller.close()
+        },
+      }),
+    )
+  }
+  it.each<[string, () => Response, object]>([
+    ['a part from which no byte comes for the idle time-out', stalled, { idleTimeoutMs: 50 }],
+    ['a part that drips below the minimum rate', drip, { minRate: { bytesPerSecond: 5000, windowMs: 100 } }],
+  ])('%s', async (_, reply, options) => {
+    const s = deltaSetup({ routes, change: (url) => (url === patchUrl ? reply() : undefined) })
+    await s.downloads.createTask(PACKAGE_URL, options).done
+    expect(s.full.asked).toEqual([{ url: PACKAGE_URL, options }])
+    expect(s.logs.flat().join(' ')).toMatch(/no byte arrived|fewer than 5000 bytes/)
+  })
+
   it('a running file that is not what its manifest signs', async () => {
     const s = deltaSetup({ routes, running: runningBuild(BUILD_103, (path) => (path === 'assets/index-a1.js' ? script103.slice(1) : (BUILD_103.get(path) ?? null))) })
     expect((await s.downloads.createTask(PACKAGE_URL).done).tempFilePath).toContain('full')
