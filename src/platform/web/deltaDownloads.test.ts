@@ -64,7 +64,7 @@ describe('a release built from the running build, patches and files', () => {
 
   it('takes a file the running build holds by its digest, whatever its path there', async () => {
     // A release whose every file the running build holds: nothing but the manifest and index is fetched.
-    const files = new Map([...BUILD_103].map(([path, data]) => [`moved/${path}`, data] as const))
+    const files = new Map<string, Uint8Array>([...BUILD_103].map(([path, data]) => [`moved/${path}`, data]))
     files.set('index.html', BUILD_103.get('index.html') as Uint8Array)
     files.set('build-info.json', strToU8('{"versionCode":104}'))
     const { routes } = publishedSite({ files })
