@@ -15,6 +15,8 @@ import { buildApp } from '../tools/release/buildApp.ts'
 import { PACKAGES_DIR } from '../tools/release/inspect.ts'
 import { publicKeySetting } from '../tools/release/keys.ts'
 import { release } from '../tools/release/release.ts'
+import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
+import { timeInstall } from './deltaInstallTime.ts'
 import { formatTable, kb } from './table.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -105,7 +107,7 @@ function signedFiles(packagesDir: string, packageName: string): Record<string, s
 }
 
 /** A copy of the sources, its node_modules those of the repository, one package replaced where asked. */
-class SourceCopy {
+export class SourceCopy {
   readonly root = mkdtempSync(join(tmpdir(), 'tarvesk-bench-delta-'))
 
   constructor() {
@@ -162,46 +164,59 @@ async function releaseInto(content: string, key: KeyObject, builds: readonly { c
   return names
 }
 
+/** A release to measure: the phone runs the first of `releases` and updates to the last. */
+export interface Case {
+  readonly name: string
+  readonly releases: readonly { readonly code: number; readonly dir: string }[]
+}
+
+/** The builds of every change, made in `copy`; a dependency that cannot be fetched leaves its change out. */
+export async function buildCases(copy: SourceCopy, key: string): Promise<{ shipped: string; cases: Case[] }> {
+  const out = (name: string) => join(copy.root, 'out', name)
+  const shipped = await copy.build(out('shipped'), 103, key)
+  const base = { code: 104, dir: await copy.build(out('base'), 104, key) }
+  const cases: Case[] = []
+  let oneLine: string | null = null
+  for (const [i, change] of CHANGES.entries()) {
+    if (change.dependency) {
+      let unpacked: string
+      try {
+        unpacked = copy.fetchPackage(change.dependency)
+      } catch (error) {
+        console.log(`(${change.name} skipped: ${(error as Error).message.split('\n')[0]})`)
+        continue
+      }
+      copy.modules({ name: change.dependency.name, dir: unpacked })
+    }
+    copy.edit(change.edits ?? [])
+    const built = await copy.build(out(`change-${i}`), 105, key)
+    copy.edit(change.edits ?? [], true)
+    copy.modules()
+    if (change.edits?.includes(ONE_LINE)) oneLine = built
+    cases.push({ name: change.name, releases: [base, { code: 105, dir: built }] })
+  }
+  // Two releases behind: the one-line change, then the shell change on top of it.
+  copy.edit([ONE_LINE, SHELL])
+  const both = await copy.build(out('both'), 106, key)
+  copy.edit([ONE_LINE, SHELL], true)
+  if (oneLine) cases.push({ name: 'two releases behind (one line, then the shell)', releases: [base, { code: 105, dir: oneLine }, { code: 106, dir: both }] })
+  return { shipped, cases }
+}
+
+async function fetchOf(copy: SourceCopy, key: KeyObject, c: Case, n: number): Promise<Fetch> {
+  const content = join(copy.root, 'content', String(n))
+  mkdirSync(content, { recursive: true })
+  const names = await releaseInto(content, key, c.releases)
+  return fetchFor(join(content, PACKAGES_DIR), names[0] as string, names.at(-1) as string)
+}
+
 export async function printDeltaUpdates(): Promise<void> {
   const copy = new SourceCopy()
   const { privateKey } = generateKeyPairSync('ed25519')
-  const key = publicKeySetting(privateKey)
-  const out = (name: string) => join(copy.root, 'out', name)
   try {
-    const base = await copy.build(out('base'), 104, key)
+    const { shipped, cases } = await buildCases(copy, publicKeySetting(privateKey))
     const rows: { name: string; fetch: Fetch }[] = []
-    const publishCase = async (name: string, builds: { code: number; dir: string }[], from: number, to: number) => {
-      const content = join(copy.root, 'content', String(rows.length))
-      mkdirSync(content, { recursive: true })
-      const names = await releaseInto(content, privateKey, builds)
-      const at = (code: number) => names[builds.findIndex((b) => b.code === code)] as string
-      rows.push({ name, fetch: fetchFor(join(content, PACKAGES_DIR), at(from), at(to)) })
-    }
-
-    let oneLine = ''
-    for (const [i, change] of CHANGES.entries()) {
-      if (change.dependency) {
-        let unpacked: string
-        try {
-          unpacked = copy.fetchPackage(change.dependency)
-        } catch (error) {
-          console.log(`(${change.name} skipped: ${(error as Error).message.split('\n')[0]})`)
-          continue
-        }
-        copy.modules({ name: change.dependency.name, dir: unpacked })
-      }
-      copy.edit(change.edits ?? [])
-      const built = await copy.build(out(`change-${i}`), 105, key)
-      copy.edit(change.edits ?? [], true)
-      copy.modules()
-      if (i === 0) oneLine = built
-      await publishCase(change.name, [{ code: 104, dir: base }, { code: 105, dir: built }], 104, 105)
-    }
-    // Two releases behind: the one-line change, then the shell change on top of it.
-    copy.edit([ONE_LINE, SHELL])
-    const both = await copy.build(out('both'), 106, key)
-    copy.edit([ONE_LINE, SHELL], true)
-    await publishCase('two releases behind (one line, then the shell)', [{ code: 104, dir: base }, { code: 105, dir: oneLine }, { code: 106, dir: both }], 104, 106)
+    for (const [n, c] of cases.entries()) rows.push({ name: c.name, fetch: await fetchOf(copy, privateKey, c, n) })
 
     console.log('\nWhat a phone on the release before fetches to update, by what the release tool publishes beside the package')
     console.log('(the signed manifest, its signature and the patch index, then a patch or the file for each file it lacks by digest)\n')
@@ -225,8 +240,35 @@ export async function printDeltaUpdates(): Promise<void> {
       ),
     )
     console.log(`\nLinks: ${LINKS.map((l) => `${l.name} = ${l.bitsPerSecond / 1000} kbit/s down, ${l.roundTripMs} ms round trip`).join('; ')}.`)
+    await printChromiumTimes(privateKey, shipped, cases)
   } finally {
     copy.remove()
+  }
+}
+
+/**
+ * The same updates in a real Chromium phone, throttled to each link: the parts, and the package on
+ * a site that publishes only that (once per link: it is the same package for every change).
+ */
+async function printChromiumTimes(key: KeyObject, shipped: string, cases: readonly Case[]): Promise<void> {
+  const chromiumPath = findChromium()
+  if (!chromiumPath) return console.log('\n(Chromium timing skipped: no Chromium found; set CHROMIUM_PATH)')
+  const browser = await launchChromium(chromiumPath)
+  try {
+    const rows: string[][] = []
+    for (const link of LINKS) {
+      const runs = [...cases.map((c) => ({ c, packageOnly: false })), ...(cases[0] ? [{ c: cases[0], packageOnly: true }] : [])]
+      for (const { c, packageOnly } of runs) {
+        const [running, ...releases] = c.releases
+        const t = await timeInstall({ browser, key, shipped, running: running as Case['releases'][number], releases, link, packageOnly })
+        rows.push([link.name, packageOnly ? 'the whole package (site without parts)' : c.name, seconds(t.downloadMs), seconds(t.installMs), seconds(t.downloadMs + t.installMs), kb(t.bytes)])
+      }
+    }
+    console.log('\nFrom the announcement to the installed build, MEASURED in Chromium (Pixel 7, CDP network throttling, one phone per row):')
+    console.log('the launch that reads the announcement downloads the release, the next launch installs it (up to the restart notice)\n')
+    console.log(formatTable(['link', 'update', 'download', 'install', 'total', 'received'], rows))
+  } finally {
+    await browser.close()
   }
 }
 
