@@ -150,11 +150,15 @@ describe('which patches are kept', () => {
     ['a file rewritten throughout', { 'a.js': LIB }, { 'a.js': noise(3, 40_000) }, 0],
     ['a file that did not change', { 'a.js': LIB }, { 'a.js': LIB }, 0],
     ['a new file with no old self', { 'a.js': LIB }, { 'b.js': LIB + 'x' }, 0],
-    ['a chunk whose old name without the hash is ambiguous', { 'a-AAAAAAAA.js': LIB, 'a-CCCCCCCC.js': LIB }, { 'a-BBBBBBBB.js': LIB + 'x' }, 0],
+    // Two chunks of one name (a library's "dialog.js" and the app's): the patch is from the one it is an edit of.
+    ['a chunk whose name without the hash two old chunks share', { 'a-AAAAAAAA.js': noise(4, 39_000), 'a-CCCCCCCC.js': LIB }, { 'a-BBBBBBBB.js': LIB + 'x' }, 1],
   ])('%s', (_name, before, after, patches) => {
     const parts = makeDelta(files(after), [files(before)])
     expect(parts.patches.size).toBe(patches)
-    expect(Object.values(parts.index).flatMap(Object.keys)).toHaveLength(patches)
+    const froms = Object.values(parts.index).flatMap(Object.keys)
+    expect(froms).toHaveLength(patches)
+    // A patch is always from the old file that the new one edits: LIB.
+    for (const from of froms) expect(from).toBe(sha256(encode(LIB)))
     // Every file goes out by digest whatever is patched.
     expect([...parts.files.keys()]).toEqual(Object.values(after).map((text) => sha256(encode(text))))
   })

@@ -14,7 +14,7 @@ export const DEFAULT_PATCH_BASES = 3
  * on the phone, and for its entry (about 140 bytes) in the index that every updating phone fetches.
  */
 export const PATCH_SHARE = 0.5
-export const PATCH_MIN_SAVING = 1024
+export const PATCH_MIN_SAVING = 256
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
@@ -54,19 +54,25 @@ export interface DeltaParts {
 }
 
 // Build output names carry a content hash before the extension ("About-B1x9_k2Q.js"): a changed
-// module gets a new name, and its old self is found by the name without the hash.
+// module gets a new name, and its old self is among the old files of that name without the hash.
 const HASHED = /-[\w-]{8}(\.[\w.]+)$/
 const stemOf = (path: string) => path.replace(HASHED, '$1')
+/** Old files tried for one new file: a few chunks may share a name ("dialog.js" of a library and of the app). */
+const MOST_CANDIDATES = 4
 
-/** The old file a new one is most likely an edit of: same path, else same name without its hash. */
-function counterpart(path: string, old: ReadonlyMap<string, Uint8Array>, oldByStem: ReadonlyMap<string, Uint8Array | null>): Uint8Array | undefined {
-  return old.get(path) ?? oldByStem.get(stemOf(path)) ?? undefined
+/** The old files a new one is likely an edit of: the same path, else those of its name without the hash, nearest in size first. */
+function counterparts(path: string, size: number, old: ReadonlyMap<string, Uint8Array>, oldByStem: ReadonlyMap<string, readonly Uint8Array[]>): readonly Uint8Array[] {
+  const same = old.get(path)
+  if (same) return [same]
+  return [...(oldByStem.get(stemOf(path)) ?? [])].sort((a, b) => Math.abs(a.length - size) - Math.abs(b.length - size)).slice(0, MOST_CANDIDATES)
 }
 
-function byStem(files: ReadonlyMap<string, Uint8Array>): Map<string, Uint8Array | null> {
-  const stems = new Map<string, Uint8Array | null>()
-  // Two old files with one stem leave it ambiguous, and no guess is made.
-  for (const [path, data] of files) stems.set(stemOf(path), stems.has(stemOf(path)) ? null : data)
+function byStem(files: ReadonlyMap<string, Uint8Array>): Map<string, Uint8Array[]> {
+  const stems = new Map<string, Uint8Array[]>()
+  for (const [path, data] of files) {
+    const stem = stemOf(path)
+    stems.set(stem, [...(stems.get(stem) ?? []), data])
+  }
   return stems
 }
 
@@ -94,33 +100,34 @@ export function makeDelta(release: ReleaseFiles, bases: readonly ReleaseFiles[],
     return n
   }
   for (const base of bases) {
-    const held = new Set([...base.files.values()].map(sha256))
+    const digestOf = new Map([...base.files.values()].map((data) => [data, sha256(data)]))
+    const held = new Set(digestOf.values())
     const stems = byStem(base.files)
     for (const [path, data] of release.files) {
       const to = sha256(data)
       if (held.has(to)) continue
-      const old = counterpart(path, base.files, stems)
-      if (!old) continue
-      const from = sha256(old)
-      const name = `${from}.${to}`
-      if (tried.has(name)) continue
-      tried.add(name)
       const whole = cost(to, data)
       if (whole < PATCH_MIN_SAVING) continue
-      const patch = makePatch(old, data)
-      if (patch.length > PATCH_SHARE * whole || whole - patch.length < PATCH_MIN_SAVING) continue
-      let back: Uint8Array | null
-      try {
-        back = applyDelta(old, patch, { verifyChecksum: true })
-      } catch {
-        back = null
+      let best: { from: string; patch: Uint8Array } | null = null
+      for (const old of counterparts(path, data.length, base.files, stems)) {
+        const from = digestOf.get(old) as string
+        const name = `${from}.${to}`
+        if (tried.has(name)) continue
+        tried.add(name)
+        const patch = makePatch(old, data)
+        if (patch.length > PATCH_SHARE * whole || whole - patch.length < PATCH_MIN_SAVING || (best && best.patch.length <= patch.length)) continue
+        let back: Uint8Array | null
+        try {
+          back = applyDelta(old, patch, { verifyChecksum: true })
+        } catch {
+          back = null
+        }
+        if (!back || !samebytes(back, data)) faulty.push(`${path} (${name})`)
+        else best = { from, patch }
       }
-      if (!back || !samebytes(back, data)) {
-        faulty.push(`${path} (${name})`)
-        continue
-      }
-      patches.set(name, patch)
-      ;(index[to] ??= {})[from] = patch.length
+      if (!best) continue
+      patches.set(`${best.from}.${to}`, best.patch)
+      ;(index[to] ??= {})[best.from] = best.patch.length
     }
   }
   return { files, patches, index, faulty }

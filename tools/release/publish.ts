@@ -139,7 +139,7 @@ const COPY = /^(.+)\.(manifest\.json|manifest\.sig|patches\.json)$/
 
 /**
  * What no release still published needs: manifest copies beside no package, files no release holds,
- * and patches but between two files that releases hold.
+ * and patches other than those between two files that releases hold.
  */
 function sweepable(contentDir: string, needed: ReadonlySet<string>): string[] {
   const unused: string[] = []
@@ -196,8 +196,8 @@ function holds(file: string, text: string): boolean {
  * Publishes a package, so that a stop at any moment leaves either the old state or the new one: the
  * files, patches and manifest copies beside it, the package, the statement and last the announcement
  * are each written under a temporary name and renamed into place, and only then are old packages
- * pruned, with the files and patches no release left needs. What is published is read again under the lock, so a release
- * made meanwhile is not overtaken by a lower one.
+ * pruned, with the files and patches no release left needs. What is published is read again under
+ * the lock, so a release made meanwhile is not overtaken by a lower one.
  */
 export function publish(options: {
   contentDir: string
