@@ -19,6 +19,7 @@ import { formatTable, kb, median, ms, ratio } from './table.ts'
 import { printPdfFirstPage } from './pdfFirstPage.ts'
 import { printUpdateBenchmarks } from './updates.ts'
 import { printChangedFiles } from './changedFiles.ts'
+import { printDeltaUpdates } from './deltaUpdates.ts'
 import { printCarouselBenchmarks } from './carousels.ts'
 import { printSiteScale } from './siteScale.ts'
 import { printRequestBodyBenchmarks } from './requestBodies.ts'
@@ -32,7 +33,7 @@ const BUDGET = { js: 60 * 1024, css: 15 * 1024 }
 const LOADS = 7
 // The demo content by default; `--content DIR` measures another content directory.
 // `--only NAME[,NAME…]` runs some sections: sizes, first-card, pictures, lighthouse, pdf, carousels,
-// scale, service, hosts, bodies, updates, changed, offline.
+// scale, service, hosts, bodies, updates, changed, delta, offline.
 const { values: args } = parseArgs({
   options: { content: { type: 'string', default: 'content/demo' }, only: { type: 'string' } },
 })
@@ -129,6 +130,7 @@ try {
   if (wanted('bodies')) await printRequestBodyBenchmarks()
   if (wanted('updates')) await printUpdateBenchmarks()
   if (wanted('changed')) await printChangedFiles()
+  if (wanted('delta')) await printDeltaUpdates()
   if (wanted('offline')) await printOfflineBenchmarks(buildDir, CONTENT_DIR)
 } finally {
   await rm(buildDir, { recursive: true, force: true })

@@ -198,7 +198,8 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       expect(await activeBuilds(page)).toMatchObject({ active: { versionCode: 105 } })
       const runningCache = (await activeBuilds(page)).active?.cache
 
-      // Forced under a higher id: the id is unsigned, so the package comes, and its signed code is refused.
+      // Forced under a higher id: the id is unsigned, so the release's signed manifest comes (published
+      // beside its package), and its signed code is refused; the package itself is never fetched.
       announce({ ...older.latest, id: 107, method: 'force' })
       lines.length = 0
       await launchAndShowHome(page, service.url)
@@ -219,7 +220,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       await eventually(() => lines).toContain(`${CHECK_LOG} 现在是最新版本`)
       expect(lines).toContain(`${CHECK_LOG} currentId:105`)
       expect(lines.some((l) => l.startsWith(`${CHECK_LOG} 此前下载的安装包未能安装`))).toBe(true)
-      expect(downloads(service, older.fileName)).toBe(1)
+      expect(downloads(service, older.fileName)).toBe(0)
 
       // Offered as 100: the update screen, which offers any other id, withholds it by the phone's memory.
       announce({ ...older.latest, id: 100, method: '' })
@@ -244,7 +245,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       expect(await restartNotice(page).count()).toBe(0)
       expect(await storedRecord(page)).toBeNull()
       await eventually(() => leftovers(page)).toEqual([])
-      expect(downloads(service, older.fileName)).toBe(2)
+      expect(downloads(service, older.fileName)).toBe(0)
 
       expect(await activeBuilds(page)).toMatchObject({ active: { cache: runningCache, versionCode: 105 } })
       lines.length = 0
@@ -256,7 +257,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
       const release = published[0] as Release
       announce({ ...release.latest, id: 108 })
       const phone = await phones.open(PIXEL_7)
-      // Installed, restarted into, then fetched once more for id 108 and found installed already.
+      // Installed, restarted into, then for id 108 its signed manifest fetched once more, which shows it installed already.
       await launchUntilRunning(phone, service.url, 105, 7)
       expect(phone.console.some((l) => l.startsWith(`${CHECK_LOG} 此前下载的安装包未能安装`))).toBe(true)
       for (let i = 0; i < 3; i++) {
@@ -264,7 +265,7 @@ describeInBrowser('update faults: the phone keeps its build, takes nothing older
         await launchAndShowHome(phone.page, service.url)
         await eventually(() => phone.console).toContain(`${CHECK_LOG} 现在是最新版本`)
       }
-      expect(downloads(service, release.fileName)).toBe(2)
+      expect(downloads(service, release.fileName)).toBe(1)
       expect(await storedRecord(phone.page)).toBeNull()
       await eventually(() => leftovers(phone.page)).toEqual([])
     })

@@ -45,9 +45,15 @@ const APP_FILE_CACHE = 'public, max-age=3600'
  */
 const PACKAGE_CACHE = 'public, max-age=300'
 
+/** Files beside the packages named by the digest of their bytes (a patch by the two it joins), so a name never changes its bytes. */
+const CONTENT_ADDRESSED = /\/(files\/[0-9a-f]{64}|patches\/[0-9a-f]{64}\.[0-9a-f]{64})$/
+
 /** Pages and data may be edited while the service runs; media and packages rarely are. */
 function siteCacheControl(filePath: string): string {
   const name = filePath.toLowerCase()
+  if (CONTENT_ADDRESSED.test(filePath)) return HASHED_ASSET_CACHE
+  // A package's signatures go with its manifest beside it, which is never kept unasked.
+  if (name.endsWith('.manifest.sig')) return NO_CACHE
   if (name.endsWith('.php') || name.endsWith('.html') || name.endsWith('.json')) return NO_CACHE
   if (isUpdatePackage(name)) return PACKAGE_CACHE
   return MEDIA_CACHE

@@ -8,6 +8,8 @@ import { makeFixture } from './testFixture.ts'
 
 const video = Uint8Array.from({ length: 1000 }, (_, i) => i % 251)
 const pkg = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)
+const DIGEST_A = 'a'.repeat(64)
+const DIGEST_B = '0123456789abcdef'.repeat(4)
 
 let fixture: Awaited<ReturnType<typeof makeFixture>>
 let outside: Awaited<ReturnType<typeof makeFixture>>
@@ -24,6 +26,11 @@ beforeAll(async () => {
     'content/site/api/Quellin_Map/zh-cn/index.php': '<!doctype html><title>map</title>',
     'content/site/api/APP_Download/Tarvesk/Tarvesk_104.wgt': pkg,
     'content/site/api/APP_Download/Tarvesk/Tarvesk_104.apk': pkg,
+    'content/site/api/APP_Download/Tarvesk/Tarvesk_104.manifest.json': '{"files":{}}',
+    'content/site/api/APP_Download/Tarvesk/Tarvesk_104.manifest.sig': pkg.subarray(0, 64),
+    'content/site/api/APP_Download/Tarvesk/Tarvesk_104.patches.json': '{}',
+    [`content/site/api/APP_Download/Tarvesk/files/${DIGEST_A}`]: pkg,
+    [`content/site/api/APP_Download/Tarvesk/patches/${DIGEST_A}.${DIGEST_B}`]: pkg.subarray(0, 100),
     'content/site/.hidden/x.txt': 'HIDDEN',
     // A name no request path may reach: a backslash is a separator to some, a letter to others.
     'content/site/media/back\\slash.txt': 'SECRET',
@@ -68,6 +75,31 @@ describe('content site tree', () => {
     expect(response.headers.get('content-encoding')).toBeNull()
     expect(response.headers.get('content-length')).toBe(String(pkg.length))
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(pkg)
+  })
+
+  it.each([
+    ['a file by digest', `/files/${DIGEST_A}`, pkg, 'public, max-age=31536000, immutable'],
+    ['a patch', `/patches/${DIGEST_A}.${DIGEST_B}`, pkg.subarray(0, 100), 'public, max-age=31536000, immutable'],
+    ['a package’s signatures', '/Tarvesk_104.manifest.sig', pkg.subarray(0, 64), 'no-cache'],
+  ])('serves %s beside the packages as exact bytes, in ranges too', async (_name, path, bytes, cache) => {
+    const url = `/api/APP_Download/Tarvesk${path}`
+    const response = await app.request(url, { headers: { 'accept-encoding': 'gzip' } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe('application/octet-stream')
+    expect(response.headers.get('cache-control')).toBe(cache)
+    expect(response.headers.get('content-encoding')).toBeNull()
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes)
+    const part = await app.request(url, { headers: { range: 'bytes=10-19', 'if-range': response.headers.get('last-modified')! } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${bytes.length}`)
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.subarray(10, 20))
+  })
+
+  it.each(['Tarvesk_104.manifest.json', 'Tarvesk_104.patches.json'])('serves %s as JSON that is asked for again each time', async (name) => {
+    const response = await app.request(`/api/APP_Download/Tarvesk/${name}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    expect(response.headers.get('cache-control')).toBe('no-cache')
   })
 
   it('answers a matching validator with 304', async () => {

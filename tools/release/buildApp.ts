@@ -11,6 +11,8 @@ export interface AppBuildOptions {
   readonly versionName?: string
   /** Another entry page than the app's, such as a test harness. */
   readonly input?: string
+  /** A copy of the sources to build instead of these (a benchmark's changed copy). */
+  readonly root?: string
 }
 
 /** Builds the app with these settings; the other build settings come from the environment. */
@@ -29,15 +31,16 @@ export async function buildApp(options: AppBuildOptions): Promise<void> {
     }
   }
   apply(settings)
+  const root = options.root === undefined ? ROOT : resolve(options.root)
   try {
     await productionBuild({
-      root: ROOT,
-      configFile: resolve(ROOT, 'vite.config.ts'),
+      root,
+      configFile: resolve(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: {
         outDir: resolve(options.outDir),
         emptyOutDir: true,
-        ...(options.input ? { rolldownOptions: { input: resolve(ROOT, options.input) } } : {}),
+        ...(options.input ? { rolldownOptions: { input: resolve(root, options.input) } } : {}),
       },
     })
   } finally {

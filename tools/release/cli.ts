@@ -23,7 +23,8 @@ Options:
   --info TEXT           one line of the update summary; repeat for more
   --content DIR         the content directory; it must exist (default content/demo)
   --build DIR           pack this prepared build instead of building the app
-  --keep N              keep only the newest N packages; the announced ones always stay
+  --keep N              keep only the newest N packages; the announced ones always stay.
+                        Patches go from the newest N that stay (from 3 without --keep)
   --rollout PERCENT     offer the release to this share of installs, 1 to 100 (default all)
   --refresh             only sign the release statement again, with a new expiry
   --revoke KEY          revoke this public key from now on (base64); repeat for more
@@ -98,11 +99,17 @@ function describe(result: ReleaseResult, demo: boolean): string {
         `  package:   ${result.packageFile}`,
         `  announced: ${result.manifestFile}, ${offer}`,
         `  prune:     ${result.pruned.join(', ') || 'nothing'}`,
+        `  patches:   from ${result.patchFrom.join(', ') || 'no earlier release'}`,
         `  published: highest version code ${result.highestPublished ?? 'none'}`,
       ]
     : [
         `Published ${result.versionName} (${result.versionCode}): ${result.packageFile} (${((result.bytes ?? 0) / 1024 / 1024).toFixed(2)} MB, sha256 ${result.sha256})`,
         `Announced in ${result.manifestFile}: ${offer}`,
+        ...(result.delta
+          ? [
+              `Beside it: ${result.delta.files} files by digest (${result.delta.written} written with the patches), ${result.delta.patches} patches (${result.delta.patchBytes} bytes) from ${result.patchFrom.join(', ') || 'no earlier release'}`,
+            ]
+          : []),
         ...(result.pruned.length > 0 ? [`Pruned: ${result.pruned.join(', ')}`] : []),
       ]
   return lines.join('\n') + '\n'

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { unzipSync } from 'fflate'
 import { PACKAGE_LAYOUT } from '../../src/config/updateRuntime'
+import { DELTA_FILES_DIR, DELTA_PATCHES_DIR } from '../../src/platform/updates/deltaAddresses'
 import { BUILD_INFO_FILE } from '../build/buildInfo'
 import { reason, refused } from './errors'
 
@@ -31,6 +32,8 @@ export interface PublishedPackage {
   readonly trustedKeys: readonly string[] | null
   /** When the file was last written, in ms since the epoch. */
   readonly modifiedMs: number
+  /** The digests its signed manifest gives its files. */
+  readonly digests: readonly string[]
 }
 
 export interface Published {
@@ -73,12 +76,15 @@ function readPackage(file: string, label: string): PublishedPackage {
     throw refused(`the published package ${label} has no signed manifest with a version code; remove or repair it first`)
   }
   const keys = parse(entries[PACKAGE_LAYOUT.appDir + BUILD_INFO_FILE])?.['trustedKeys']
+  const files = manifest?.['files']
+  const digests = files && typeof files === 'object' ? Object.values(files).filter((d): d is string => typeof d === 'string') : []
   return {
     fileName: basename(file),
     versionCode: code,
     versionName: String(manifest?.['versionName'] ?? ''),
     trustedKeys: Array.isArray(keys) && keys.every((k) => typeof k === 'string') ? keys : null,
     modifiedMs: statSync(file).mtimeMs,
+    digests,
   }
 }
 
@@ -101,20 +107,26 @@ function linkedFile(link: unknown): string | null {
   }
 }
 
-function packageFolderNames(contentDir: string): string[] {
-  const packagesDir = join(contentDir, PACKAGES_DIR)
+/** The folders beside the packages that hold files by digest and patches, shared by every release. */
+export const DELTA_DIRS = [`${PACKAGES_DIR}/${DELTA_FILES_DIR}`, `${PACKAGES_DIR}/${DELTA_PATCHES_DIR}`] as const
+
+/** The names in a folder of the content directory, sorted; none when it does not exist. */
+export function folderNames(contentDir: string, folder: string): string[] {
+  const dir = join(contentDir, folder)
   try {
-    return readdirSync(packagesDir).sort()
+    return readdirSync(dir).sort()
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw refused(`cannot read ${packagesDir}: ${reason(error)}`)
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw refused(`cannot read ${dir}: ${reason(error)}`)
     return []
   }
 }
 
+const packageFolderNames = (contentDir: string) => folderNames(contentDir, PACKAGES_DIR)
+
 /** Temporary files of the tool's, relative to the content directory: a killed run leaves them. */
 export function leftoversOf(contentDir: string): string[] {
   return [
-    ...packageFolderNames(contentDir).filter((name) => TEMP_NAME.test(name)).map((name) => `${PACKAGES_DIR}/${name}`),
+    ...[PACKAGES_DIR, ...DELTA_DIRS].flatMap((folder) => folderNames(contentDir, folder).filter((name) => TEMP_NAME.test(name)).map((name) => `${folder}/${name}`)),
     ...readdirSync(contentDir).filter((name) => TEMP_NAME.test(name)),
   ]
 }

@@ -1,4 +1,5 @@
 import { APP_IDENTITY } from '../../src/config/app'
+import { DEFAULT_PATCH_BASES } from './delta'
 import { refused, usage } from './errors'
 import { PACKAGES_ADDRESS, PACKAGES_DIR, type Published, type PublishedPackage } from './inspect'
 
@@ -55,6 +56,8 @@ export interface Plan {
   readonly prune: readonly string[]
   /** The package a stopped run of this release left unannounced, which this one overwrites; null for none. */
   readonly replaces: string | null
+  /** Published packages whose files get patches to the new release's: the newest `--keep` that stay. */
+  readonly patchFrom: readonly string[]
 }
 
 /**
@@ -100,9 +103,15 @@ export function plan(request: ReleaseRequest, published: Published): Plan {
       .map((p) => p.fileName)
       .filter((name) => !protect.has(name) && name !== stranded?.fileName)
   }
+  // Patches for a release about to be pruned would be removed with it.
+  const patchFrom = published.packages
+    .filter((p) => p !== stranded && !prune.includes(p.fileName))
+    .slice(0, request.keep ?? DEFAULT_PATCH_BASES)
+    .map((p) => p.fileName)
   return {
     request,
     fileName,
+    patchFrom,
     packagePath: `${PACKAGES_DIR}/${fileName}`,
     link: `${PACKAGES_ADDRESS}/${fileName}`,
     highestPublished: highest?.code ?? null,

@@ -63,7 +63,7 @@ const statementCode = (content: string) =>
 
 /** Files only a stopped run leaves: temporary names and the lock. */
 function litter(content: string): string[] {
-  const names = [...readdirSync(content), ...readdirSync(join(content, PACKAGES_DIR))]
+  const names = [content, ...[PACKAGES_DIR, `${PACKAGES_DIR}/files`, `${PACKAGES_DIR}/patches`].map((d) => join(content, d))].flatMap((dir) => (existsSync(dir) ? readdirSync(dir) : []))
   return names.filter((name) => name.endsWith('.tmp') || name === LOCK_FILE)
 }
 
@@ -71,9 +71,13 @@ describe('publishing is atomic', () => {
   it('leaves the old state or the new one, whichever file operation it is killed at', async () => {
     const clean = dyingAt(Infinity)
     await setup().run(clean)
-    // The package, the statement, the announcement, then the prune.
-    expect(clean.steps.map((s) => s.split(' ')[0])).toEqual(['write', 'rename', 'write', 'rename', 'write', 'rename', 'remove'])
-    expect(clean.steps[3]).toMatch(/statement\.json$/)
+    // Files by digest, the manifest copies and patch index, the package, the statement, the announcement, then the prune.
+    const kindOf = (step: string) =>
+      step.startsWith('remove') ? 'prune' : /\/files\/[0-9a-f]{64}$/.test(step) ? 'file' : /\.(manifest\.json|manifest\.sig|patches\.json)$/.test(step) ? 'copy' : step.replace(/^.*[/.]/, '')
+    const renames = clean.steps.filter((s) => !s.startsWith('write')).map(kindOf)
+    expect(renames).toEqual(['file', 'file', 'file', 'copy', 'copy', 'copy', 'wgt', 'json', 'json', 'prune'])
+    expect(clean.steps.filter((s) => s.startsWith('rename')).slice(-2)).toEqual([expect.stringMatching(/statement\.json$/), expect.stringMatching(/version\.json$/)])
+    expect(clean.steps.filter((s) => s.startsWith('write')).length).toBe(9)
 
     for (let at = 0; at < clean.steps.length; at++) {
       const { content, oldManifest, run } = setup()

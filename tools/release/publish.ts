@@ -1,7 +1,8 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, writeSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
+import { DELTA_FILES_DIR, DELTA_PATCHES_DIR, deltaFileNames } from '../../src/platform/updates/deltaAddresses'
 import { reason, refused } from './errors'
-import { inspect, leftoversOf, MANIFEST_FILE, PACKAGES_DIR, tempName, tempOwner, type Published } from './inspect'
+import { folderNames, inspect, leftoversOf, MANIFEST_FILE, PACKAGES_DIR, tempName, tempOwner, type Published } from './inspect'
 import { onInterrupt, removeOnInterrupt } from './interrupt'
 import { latestEntry, manifestText, plan, type Plan, type ReleaseRequest } from './plan'
 
@@ -109,7 +110,52 @@ export interface PublishOutcome {
   readonly latest: Record<string, unknown>
   /** Package files removed by --keep. */
   readonly pruned: readonly string[]
+  /** Files by digest and patches written by this run, and those removed as no published release needs them. */
+  readonly shared: { readonly written: number; readonly removed: number }
   readonly warnings: readonly string[]
+}
+
+/** What goes out beside the package so a phone can build the release from the one it runs. */
+export interface DeltaOutput {
+  /** The package's signed manifest and its signatures, byte for byte. */
+  readonly manifest: Uint8Array
+  readonly signature: Uint8Array
+  readonly patchIndex: string
+  /** By digest. */
+  readonly files: ReadonlyMap<string, Uint8Array>
+  /** By `<from>.<to>`. */
+  readonly patches: ReadonlyMap<string, Uint8Array>
+}
+
+function sameBytes(file: string, data: Uint8Array): boolean {
+  try {
+    return Buffer.from(data.buffer, data.byteOffset, data.length).equals(readFileSync(file))
+  } catch {
+    return false
+  }
+}
+
+const COPY = /^(.+)\.(manifest\.json|manifest\.sig|patches\.json)$/
+
+/**
+ * What no release still published needs: manifest copies beside no package, files no release holds,
+ * and patches other than those between two files that releases hold.
+ */
+function sweepable(contentDir: string, needed: ReadonlySet<string>): string[] {
+  const unused: string[] = []
+  const names = folderNames(contentDir, PACKAGES_DIR)
+  for (const name of names) {
+    const base = COPY.exec(name)?.[1]
+    if (base !== undefined && !names.includes(`${base}.wgt`)) unused.push(name)
+  }
+  for (const name of folderNames(contentDir, `${PACKAGES_DIR}/${DELTA_FILES_DIR}`)) {
+    if (!name.startsWith('.') && !needed.has(name)) unused.push(`${DELTA_FILES_DIR}/${name}`)
+  }
+  for (const name of folderNames(contentDir, `${PACKAGES_DIR}/${DELTA_PATCHES_DIR}`)) {
+    const [from = '', to = ''] = name.split('.')
+    if (!name.startsWith('.') && !(needed.has(from) && needed.has(to))) unused.push(`${DELTA_PATCHES_DIR}/${name}`)
+  }
+  return unused
 }
 
 /** Removes the folders from `dir` up to `top` that a failed run made, while they are empty. */
@@ -148,9 +194,10 @@ function holds(file: string, text: string): boolean {
 
 /**
  * Publishes a package, so that a stop at any moment leaves either the old state or the new one: the
- * package is written under a temporary name and renamed into place, then the manifest the same way,
- * and only then are old packages pruned. What is published is read again under the lock, so a release
- * made meanwhile is not overtaken by a lower one.
+ * files, patches and manifest copies beside it, the package, the statement and last the announcement
+ * are each written under a temporary name and renamed into place, and only then are old packages
+ * pruned, with the files and patches no release left needs. What is published is read again under
+ * the lock, so a release made meanwhile is not overtaken by a lower one.
  */
 export function publish(options: {
   contentDir: string
@@ -158,6 +205,8 @@ export function publish(options: {
   packageBytes: Uint8Array
   /** Files that go out after the package and before the announcement (the release statement), each replaced in one step. */
   beside?: readonly { file: string; data: string }[]
+  /** The signed manifest, files and patches, written before the package. */
+  delta?: DeltaOutput
   /** Further refusals on the state read under the lock. */
   check?: (published: Published) => void
   io?: PublishIO
@@ -171,6 +220,10 @@ export function publish(options: {
 
     const packagesDir = join(contentDir, PACKAGES_DIR)
     const createdFrom = mkdirSync(packagesDir, { recursive: true })
+    const filesDir = join(packagesDir, DELTA_FILES_DIR)
+    const patchesDir = join(packagesDir, DELTA_PATCHES_DIR)
+    const delta = options.delta
+    const createdDirs = delta ? [filesDir, patchesDir].filter((dir) => mkdirSync(dir, { recursive: true }) !== undefined) : []
     // Only a killed run leaves these, and none runs beside us while we hold the lock.
     for (const leftover of published.leftovers) io.remove(join(contentDir, leftover))
 
@@ -182,9 +235,36 @@ export function publish(options: {
     const text = manifestText(published.manifest.document, latest)
     const beside = (options.beside ?? []).map(({ file, data }) => ({ file, data, temp: join(dirname(file), tempName(basename(file))), before: previous(file) }))
     const forgetTemps = [removeOnInterrupt(packageTemp), removeOnInterrupt(manifestTemp), ...beside.map((b) => removeOnInterrupt(b.temp))]
+    const names = deltaFileNames(planned.fileName)
+    // Files and patches already there are shared with earlier releases; only what is missing or damaged is written.
+    const shared = delta
+      ? [
+          ...[...delta.files].map(([digest, data]) => ({ file: join(filesDir, digest), data })),
+          ...[...delta.patches].map(([name, data]) => ({ file: join(patchesDir, name), data })),
+        ].filter((s) => !sameBytes(s.file, s.data))
+      : []
+    const copies = delta
+      ? [
+          { file: join(packagesDir, names.manifest), data: delta.manifest },
+          { file: join(packagesDir, names.signature), data: delta.signature },
+          { file: join(packagesDir, names.patchIndex), data: delta.patchIndex },
+        ]
+      : []
+    const created: string[] = []
     // Until the manifest names it, the package at its final name is taken back on a stop or a failure.
     let forgetWithdraw = () => {}
     try {
+      for (const { file, data } of [...shared, ...copies]) {
+        const temp = join(dirname(file), tempName(basename(file)))
+        const forget = removeOnInterrupt(temp)
+        try {
+          io.write(temp, data)
+          if (!existsSync(file)) created.push(file)
+          io.rename(temp, file)
+        } finally {
+          forget()
+        }
+      }
       io.write(packageTemp, packageBytes)
       io.rename(packageTemp, packageFile)
       forgetWithdraw = onInterrupt(() => rmSync(packageFile, { force: true }))
@@ -202,6 +282,10 @@ export function publish(options: {
           () => io.remove(manifestTemp),
           ...beside.flatMap((b) => [() => io.remove(b.temp), () => putBack(io, b)]),
           () => io.remove(packageFile),
+          ...[...shared, ...copies].map(({ file }) => () => io.remove(join(dirname(file), tempName(basename(file))))),
+          ...created.map((file) => () => io.remove(file)),
+          ...copies.map(({ file }) => () => io.remove(file)),
+          ...createdDirs.map((dir) => () => rmdirSync(dir)),
           () => removeEmpty(packagesDir, createdFrom),
         ]
         for (const undo of undos) {
@@ -228,7 +312,18 @@ export function publish(options: {
         warnings.push(`published, but could not prune ${PACKAGES_DIR}/${name}: ${reason(error)}`)
       }
     }
-    return { plan: planned, packageFile, manifestFile, latest, pruned, warnings }
+    // What no release still published needs: a pruned one's, or what a killed run wrote before its package.
+    const needed = new Set([...(delta?.files.keys() ?? []), ...published.packages.filter((p) => !pruned.includes(p.fileName) && p.fileName !== planned.fileName).flatMap((p) => p.digests)])
+    let removed = 0
+    for (const name of sweepable(contentDir, needed)) {
+      try {
+        io.remove(join(packagesDir, name))
+        removed++
+      } catch (error) {
+        warnings.push(`published, but could not remove ${PACKAGES_DIR}/${name}: ${reason(error)}`)
+      }
+    }
+    return { plan: planned, packageFile, manifestFile, latest, pruned, shared: { written: shared.length, removed }, warnings }
   } finally {
     unlock()
   }

@@ -1,5 +1,5 @@
 import { createHash, type KeyObject } from 'node:crypto'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { APP_IDENTITY } from '../../src/config/app'
@@ -10,6 +10,7 @@ import { inspect, MANIFEST_FILE, PACKAGES_DIR, type Published } from './inspect'
 import { removeOnInterrupt } from './interrupt'
 import { publicKeySetting } from './keys'
 import { createPackage, readBuild, verifyForPhones } from './pack'
+import { indexText, makeDelta, releaseFilesOf } from './delta'
 import { publishedStatement, statementOf, statementText, STATEMENT_FILE } from './statement'
 import { checkRequest, latestEntry, plan, type Plan, type ReleaseRequest } from './plan'
 import { clearDeadRun, publish, type PublishIO } from './publish'
@@ -66,6 +67,10 @@ export interface ReleaseResult {
   readonly latest: Record<string, unknown>
   /** Packages removed (or, in a dry run, to remove) by `keep`. */
   readonly pruned: readonly string[]
+  /** Published packages the new release has patches from (or, in a dry run, would have). */
+  readonly patchFrom: readonly string[]
+  /** What goes out beside the package; null in a dry run. */
+  readonly delta: { readonly files: number; readonly patches: number; readonly patchBytes: number; readonly written: number; readonly removed: number } | null
   readonly highestPublished: number | null
   /** The prepared build, or null when the app was built for the release. */
   readonly buildDir: string | null
@@ -176,6 +181,7 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
     manifestFile: join(contentDir, MANIFEST_FILE),
     link: planned.link,
     highestPublished: planned.highestPublished,
+    patchFrom: planned.patchFrom,
     buildDir,
     signingKey,
   }
@@ -196,6 +202,7 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
       sha256: null,
       latest: latestEntry(planned, 0),
       pruned: planned.prune,
+      delta: null,
       source,
       warnings,
     }
@@ -224,6 +231,9 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
     for (const phones of [...keysOfPhones(published), { keys: info.trustedKeys }]) {
       if (phones.keys.some((k) => ringIds.includes(k))) await verifyForPhones(packageBytes, { identity, files, trustedKeys: phones.keys })
     }
+    const bases = planned.patchFrom.map((name) => releaseFilesOf(readFileSync(join(contentDir, PACKAGES_DIR, name)), `${PACKAGES_DIR}/${name}`))
+    const parts = makeDelta(releaseFilesOf(packageBytes, 'the new package'), bases)
+    for (const patch of parts.faulty) warn(`the patch for ${patch} does not give back the new file; phones fetch the file instead`)
     const statement = statementText(
       statementOf({ versionCode: request.versionCode, packageBytes, revokedKeys: revoked, signedAt: options.now ?? new Date(), ...(options.statementDays === undefined ? {} : { days: options.statementDays }) }),
       ring,
@@ -234,6 +244,7 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
       request,
       packageBytes,
       beside: [{ file: join(contentDir, PACKAGES_DIR, STATEMENT_FILE), data: statement }],
+      delta: { ...releaseFilesOf(packageBytes, 'the new package'), patchIndex: indexText(parts.index), files: parts.files, patches: parts.patches },
       check: (now) => checkPhonesTrust(now, ringIds, revoked, () => {}),
       ...(options.io ? { io: options.io } : {}),
     })
@@ -247,6 +258,13 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
       latest: outcome.latest,
       pruned: outcome.pruned,
       highestPublished: outcome.plan.highestPublished,
+      patchFrom: outcome.plan.patchFrom,
+      delta: {
+        files: parts.files.size,
+        patches: parts.patches.size,
+        patchBytes: [...parts.patches.values()].reduce((sum, p) => sum + p.length, 0),
+        ...outcome.shared,
+      },
       source,
       warnings,
     }

@@ -1,6 +1,6 @@
 import type { Announcement, Downloads, InstallResult, Platform, Updates, UpdateVerdict } from '../types'
 import { APP_IDENTITY } from '../../config/app'
-import { FULL_PACKAGE_ORIGINS, UPDATE_CACHES, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
+import { APP_WORKER, FULL_PACKAGE_ORIGINS, UPDATE_CACHES, UPDATE_MAX_MB, UPDATE_PUBLIC_KEY } from '../../config/updateRuntime'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../../config/settings'
 import { RELEASE_STATEMENT_PATH } from '../../config/addresses'
 import { NETWORK_TIMEOUTS } from '../../config/network'
@@ -90,7 +90,27 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     ),
   )
   const installer: Pick<WebInstaller, 'install'> = { install: (path, access) => installerCode().then((ready) => ready.install(path, access)) }
-  const downloadCode = loadOnce(() => import('./downloads').then((m): Downloads => new m.WebDownloads({ store, storageManager, locks })))
+  const downloadCode = loadOnce(() =>
+    Promise.all([import('./downloads'), import('./deltaDownloads'), import('./install/runningBuild'), import('../updates/trust'), import('./install/signature'), updatesCode()]).then(
+      ([m, delta, running, trust, signature, { states }]): Downloads => {
+        const publicKeys = signature.decodePublicKeys(UPDATE_PUBLIC_KEY)
+        // Where the worker serves builds: beside its script, as it is registered without a scope.
+        const scope = new URL('./', new URL(APP_WORKER.script, win.document.baseURI)).href
+        return new delta.DeltaDownloads({
+          full: new m.WebDownloads({ store, storageManager, locks }),
+          store,
+          publicKeys,
+          memory: async () => ({
+            trust: trust.decodeTrust(await states.trustValue(), { bucket: 0, floor: APP_IDENTITY.versionCode }),
+            activeCode: (await states.state()).active?.versionCode ?? null,
+          }),
+          runningBuild: (revokedKeys) =>
+            running.runningBuildOf({ caches: caches as CacheStorage, states, origin: win.location.origin, scope, publicKeys, revokedKeys }),
+          log: webLog,
+        })
+      },
+    ),
+  )
   const failedToLoad = (error: unknown): InstallResult => ({ outcome: 'failed', reason: error instanceof Error ? error.message : String(error) })
   // The record is read as the launch begins, before any update code is here.
   const pendingRecord = new PendingRecordStore(storage)

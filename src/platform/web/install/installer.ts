@@ -9,6 +9,9 @@ import { contentTypeOf } from './contentTypes'
 import { sha256Hex } from './signature'
 import { BUILD_INFO_PATH, reportedVersionCode, signedCodeProblem } from './buildCode'
 import { randomId } from '../../randomId'
+import { BUILD_FILE_TYPE, openBuildFile } from './buildFile'
+import type { OpenedPackage } from './package'
+import { PackageRefusedError, type PackageManifest } from './signedManifest'
 
 export interface InstallerDeps {
   readonly win: Window
@@ -32,6 +35,12 @@ export interface TrustAccess {
  * signature is what it was refused for.
  */
 export type InstallReport = InstallResult & { readonly noSpace?: boolean; readonly refusedPackage?: RefusedPackage }
+
+/** How an install ends when the bytes do not verify, and when what they validly sign refuses them. */
+interface Verdicts {
+  unverified(reason: string): InstallReport
+  refuse(reason: string, signed?: { versionCode: number; digest: string }): InstallReport
+}
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -78,8 +87,10 @@ export class WebInstaller {
       return { outcome: 'refused', reason, ...(signed ? { refusedPackage: { ...signed, reason } } : {}) }
     }
 
+    if (saved.headers.get('Content-Type') === BUILD_FILE_TYPE) return this.installBuildFile(path, trust, { unverified, refuse })
+
     const bytes = new Uint8Array(await saved.arrayBuffer())
-    const { openPackage, PackageRefusedError } = await import('./package')
+    const { openPackage } = await import('./package')
     const { offThreadInflater } = await import('./offThreadInflate')
     const { revokedKeys } = await trust.read()
     let opened: Awaited<ReturnType<typeof openPackage>>
@@ -92,21 +103,65 @@ export class WebInstaller {
     } catch (error) {
       return unverified(message(error))
     }
-    const { manifest, signed } = opened
     const digest = await sha256Hex(bytes)
+    return this.installOpened({ path, opened, reported, digest }, trust, { unverified, refuse })
+  }
+
+  /**
+   * A build file made from the running build and fetched parts. There is no package to hash, so
+   * what it is remembered by is the digest of its signed manifest: the very bytes the signature
+   * covers, the same however the files came. What the manifest signs is judged before any file is
+   * read, so a build that may not install is refused without the files its download never fetched.
+   */
+  private async installBuildFile(path: string, trust: TrustAccess, verdicts: Verdicts): Promise<InstallReport> {
+    const { revokedKeys } = await trust.read()
+    let opened: OpenedPackage
+    let reported: number | null = null
+    try {
+      opened = await openBuildFile(() => this.deps.store.read(path), this.deps.publicKeys, { revokedKeys })
+    } catch (error) {
+      return verdicts.unverified(message(error))
+    }
+    const digest = await sha256Hex(opened.signed.bytes)
+    const early = await this.signedRefusal(opened.manifest, digest, trust, verdicts)
+    if (early) return early
+    try {
+      for await (const [filePath, data] of opened.files()) if (filePath === BUILD_INFO_PATH) reported = reportedVersionCode(data)
+    } catch (error) {
+      return verdicts.unverified(message(error))
+    }
+    return this.installOpened({ path, opened, reported, digest }, trust, verdicts)
+  }
+
+  /** The refusal, or the build found installed, that the signed manifest alone gives; null when it may install. */
+  private async signedRefusal(manifest: PackageManifest, digest: string, trust: TrustAccess, { refuse }: Verdicts): Promise<InstallReport | null> {
+    const facts = { versionCode: manifest.versionCode, digest }
+    if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`, facts)
+    const decision = installDecision(await trust.read(), facts, (await this.deps.states.state()).active?.versionCode ?? null)
+    if (decision.go) return null
+    if (decision.outcome === 'refused') return refuse(decision.reason, facts)
+    this.deps.log(INSTALL_LOG, '更新包已安装过，跳过', manifest.versionName, manifest.versionCode)
+    return { outcome: 'already-installed', versionCode: manifest.versionCode }
+  }
+
+  /** The step after a package's files are read and checked, whichever way they came. */
+  private async installOpened(
+    source: { path: string; opened: OpenedPackage; reported: number | null; digest: string },
+    trust: TrustAccess,
+    { unverified, refuse }: Verdicts,
+  ): Promise<InstallReport> {
+    const { log } = this.deps
+    const { path, opened, reported, digest } = source
+    const { manifest, signed } = opened
     const facts = { versionCode: manifest.versionCode, digest }
     if (manifest.name !== APP_IDENTITY.name) return refuse(`a package of another app (${manifest.name})`, facts)
     const codeProblem = signedCodeProblem(manifest.versionCode, reported)
     if (codeProblem) return refuse(codeProblem, facts)
+    const refusal = await this.signedRefusal(manifest, digest, trust, { unverified, refuse })
+    if (refusal) return refusal
 
     const memory = await trust.read()
     const state = await this.deps.states.state()
-    const decision = installDecision(memory, facts, state.active?.versionCode ?? null)
-    if (!decision.go) {
-      if (decision.outcome === 'refused') return refuse(decision.reason, facts)
-      log(INSTALL_LOG, '更新包已安装过，跳过', manifest.versionName, manifest.versionCode)
-      return { outcome: 'already-installed', versionCode: manifest.versionCode }
-    }
 
     // The package is stored already; its unpacked build must fit beside it.
     const needed = opened.size

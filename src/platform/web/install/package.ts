@@ -1,14 +1,10 @@
 import { PACKAGE_LAYOUT } from '../../../config/updateRuntime'
 import { sha256Hex } from './signature'
-import { PackageRefusedError, verifiedManifest, type PackageManifest } from './signedManifest'
+import { MANIFEST_LIMIT, PackageRefusedError, SIGNATURE_LIMIT, verifiedManifest, type PackageManifest } from './signedManifest'
 import { inflateEntry, zipEntries, ZipFormatError, type ZipEntry } from './zipEntries'
 import type { EntryInflater } from './offThreadInflate'
 
 export { isBuildPath, PackageRefusedError, type PackageManifest } from './signedManifest'
-
-/** The manifest and its signature are small; anything larger is no manifest of ours. */
-const MANIFEST_LIMIT = 4 * 1024 * 1024
-const SIGNATURE_LIMIT = 64 * 1024
 
 export interface SignedBytes {
   readonly bytes: Uint8Array

@@ -11,6 +11,10 @@ export interface PackageManifest {
   readonly sizes?: Readonly<Record<string, number>>
 }
 
+/** The manifest and its signature set are small; anything larger is no manifest of ours. */
+export const MANIFEST_LIMIT = 4 * 1024 * 1024
+export const SIGNATURE_LIMIT = 64 * 1024
+
 export class PackageRefusedError extends Error {
   override readonly name = 'PackageRefusedError'
 }

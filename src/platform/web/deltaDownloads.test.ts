@@ -1,0 +1,221 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { strToU8 } from 'fflate'
+import { describe, expect, it } from 'vitest'
+import { newTrust } from '../updates/trust'
+import { PackageRefusedError } from './install/signedManifest'
+import {
+  BUILD_103,
+  BUILD_104,
+  deltaSetup,
+  digestOf,
+  fileEntries,
+  filesOf,
+  PACKAGE_URL,
+  PARTS,
+  publicKey,
+  publishedSite,
+  runningBuild,
+  signedRelease,
+} from './testing/delta'
+import { openBuildFile } from './install/buildFile'
+
+const script103 = BUILD_103.get('assets/index-a1.js') as Uint8Array
+const script104 = BUILD_104.get('assets/index-b2.js') as Uint8Array
+const patchUrl = PARTS.patch(digestOf(script103), digestOf(script104))
+const fetchedUrls = (seen: { url: string; method: string }[]) => seen.filter((s) => s.method === 'GET').map((s) => s.url)
+
+describe('a release built from the running build, patches and files', () => {
+  it('holds exactly the new build, fetching only the patch and the files the running build lacks', async () => {
+    const { routes } = publishedSite()
+    const s = deltaSetup({ routes })
+    const task = s.downloads.createTask(PACKAGE_URL, { maxBytes: 10_000_000 })
+    const progress: number[] = []
+    task.onProgress((p) => progress.push(p))
+    const result = await task.done
+
+    expect(result.statusCode).toBe(200)
+    expect(result.tempFilePath).toMatch(/Tarvesk_1\.0\.4_104\.wgt$/)
+    expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+    // The new file is fetched once for its two paths; the kept picture, the empty file and the package not at all.
+    const fresh = PARTS.file(digestOf(BUILD_104.get('static/new.txt') as Uint8Array))
+    expect(fetchedUrls(s.seen).sort()).toEqual(
+      [PARTS.manifest, PARTS.signature, PARTS.patchIndex, patchUrl, fresh, PARTS.file(digestOf(BUILD_104.get('index.html') as Uint8Array)), PARTS.file(digestOf(BUILD_104.get('build-info.json') as Uint8Array))].sort(),
+    )
+    expect(s.full.asked).toEqual([])
+    expect(progress.at(-1)).toBe(100)
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+  })
+
+  it('counts its progress in the bytes it fetches, part after part', async () => {
+    const { routes } = publishedSite()
+    const s = deltaSetup({ routes })
+    const task = s.downloads.createTask(PACKAGE_URL)
+    const progress: number[] = []
+    task.onProgress((p) => progress.push(p))
+    await task.done
+    // Each part arrives in one piece here: the share of all the parts' bytes after each, once the plan is known.
+    const sizes = fetchedUrls(s.seen).map((url) => (routes.get(url) as Uint8Array).length)
+    const total = sizes.reduce((a, b) => a + b, 0)
+    let sum = 0
+    const shares = sizes.map((size) => Math.min(99, Math.floor(((sum += size) * 100) / total)))
+    expect(progress).toEqual([...new Set([0, ...shares.slice(2), 100])])
+    expect(total).toBeLessThan((routes.get(PACKAGE_URL) as Uint8Array).length / 2)
+  })
+
+  it('takes a file the running build holds by its digest, whatever its path there', async () => {
+    // A release whose every file the running build holds: nothing but the manifest and index is fetched.
+    const files = new Map<string, Uint8Array>([...BUILD_103].map(([path, data]) => [`moved/${path}`, data]))
+    files.set('index.html', BUILD_103.get('index.html') as Uint8Array)
+    files.set('build-info.json', strToU8('{"versionCode":104}'))
+    const { routes } = publishedSite({ files })
+    const s = deltaSetup({ routes, running: runningBuild(new Map([...BUILD_103, ['build-info-104.json', strToU8('{"versionCode":104}')]])) })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(await filesOf(s.store, result.tempFilePath)).toEqual(files)
+    expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature, PARTS.patchIndex])
+  })
+
+  it('fetches whole files where the site lists no patches', async () => {
+    const { routes } = publishedSite()
+    // A package that compresses worse than this one's repeated lines.
+    const large = new Response(null, { headers: { 'Content-Length': '1000000' } })
+    const s = deltaSetup({ routes, change: (url) => (url === PARTS.patchIndex ? new Response('', { status: 404 }) : url === PACKAGE_URL ? large : undefined) })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+    expect(fetchedUrls(s.seen)).toContain(PARTS.file(digestOf(script104)))
+    expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+  })
+})
+
+describe('anything missing, failing or refused as a transfer fault falls back to the package', () => {
+  const flip = (bytes: Uint8Array) => {
+    const out = bytes.slice()
+    out[out.length >> 1] = (out[out.length >> 1] as number) ^ 1
+    return new Response(out as BodyInit)
+  }
+  const otherKey = generateKeyPairSync('ed25519').privateKey
+  const forged = signedRelease(BUILD_104, undefined, otherKey)
+  const { routes } = publishedSite()
+  const fresh = PARTS.file(digestOf(BUILD_104.get('static/new.txt') as Uint8Array))
+
+  it.each<[string, (url: string) => Response | undefined]>([
+    ['a site that publishes only the package', (url) => (url === PARTS.manifest ? new Response('', { status: 404 }) : undefined)],
+    ['a manifest signed by another key', (url) => (url === PARTS.signature ? new Response(forged.signature as BodyInit) : undefined)],
+    ['a manifest that is not the signed one', (url) => (url === PARTS.manifest ? flip(routes.get(url) as Uint8Array) : undefined)],
+    ['a patch that fails its digest', (url) => (url === patchUrl ? flip(routes.get(url) as Uint8Array) : undefined)],
+    ['a file that fails its digest', (url) => (url === fresh ? flip(routes.get(url) as Uint8Array) : undefined)],
+    ['a file longer than its signed size', (url) => (url === fresh ? new Response(new Uint8Array(10_000) as BodyInit) : undefined)],
+    ['a patch larger than the index says', (url) => (url === patchUrl ? new Response(new Uint8Array(script104.length - 1) as BodyInit) : undefined)],
+    ['a file the server fails', (url) => (url === fresh ? new Response('', { status: 500 }) : undefined)],
+    ['the network failing mid-way', (url) => (url === patchUrl ? (() => { throw new TypeError('network error') })() : undefined)],
+  ])('%s', async (_, change) => {
+    const s = deltaSetup({ routes, change })
+    const result = await s.downloads.createTask(PACKAGE_URL, { maxBytes: 9_000_000 }).done
+    expect(result.tempFilePath).toBe('_doc/tmp/full/Tarvesk_1.0.4_104.wgt')
+    expect(s.full.asked).toEqual([{ url: PACKAGE_URL, options: { maxBytes: 9_000_000 } }])
+    // Nothing of the build it gave up on is left behind.
+    expect(await fileEntries(s.store)).toEqual([])
+  })
+
+  const stalled = () => new Response(new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) }))
+  const drip = () => {
+    let sent = 0
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        pull: async (controller) => {
+          await new Promise((resolve) => setTimeout(resolve, 5))
+          if (sent++ < 10_000) controller.enqueue(new Uint8Array(1))
+          else controller.close()
+        },
+      }),
+    )
+  }
+  it.each<[string, () => Response, object]>([
+    ['a part from which no byte comes for the idle time-out', stalled, { idleTimeoutMs: 50 }],
+    ['a part that drips below the minimum rate', drip, { minRate: { bytesPerSecond: 5000, windowMs: 100 } }],
+  ])('%s', async (_, reply, options) => {
+    const s = deltaSetup({ routes, change: (url) => (url === patchUrl ? reply() : undefined) })
+    await s.downloads.createTask(PACKAGE_URL, options).done
+    expect(s.full.asked).toEqual([{ url: PACKAGE_URL, options }])
+    expect(s.logs.flat().join(' ')).toMatch(/no byte arrived|fewer than 5000 bytes/)
+  })
+
+  it('a running file that is not what its manifest signs', async () => {
+    const s = deltaSetup({ routes, running: runningBuild(BUILD_103, (path) => (path === 'assets/index-a1.js' ? script103.slice(1) : (BUILD_103.get(path) ?? null))) })
+    expect((await s.downloads.createTask(PACKAGE_URL).done).tempFilePath).toContain('full')
+    expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+  })
+
+  it('with no installed build to build from, the package comes at once', async () => {
+    const s = deltaSetup({ routes, running: null })
+    await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.seen).toEqual([])
+    expect(s.full.asked).toHaveLength(1)
+  })
+
+  it('parts over the download cap, or as large as the package, are not fetched', async () => {
+    for (const setup of [
+      { maxBytes: 100 },
+      // The site's signed statement names the package, and it is smaller than the parts.
+      { maxBytes: 9_000_000, trust: { ...newTrust(0, 103), statement: { versionCode: 104, signedAt: 1, sha256: 'a'.repeat(64), bytes: 50 } } },
+    ]) {
+      const s = deltaSetup({ routes, ...(setup.trust ? { trust: setup.trust } : {}) })
+      await s.downloads.createTask(PACKAGE_URL, { maxBytes: setup.maxBytes }).done
+      expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature, PARTS.patchIndex])
+      expect(s.full.asked).toHaveLength(1)
+    }
+  })
+
+  it('a package served smaller than the parts is taken whole', async () => {
+    const small = new Map(routes)
+    small.set(PACKAGE_URL, new Uint8Array(10))
+    const s = deltaSetup({ routes: small })
+    await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.seen.filter((x) => x.method === 'HEAD').map((x) => x.url)).toEqual([PACKAGE_URL])
+    expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    expect(s.full.asked).toHaveLength(1)
+  })
+
+  it('its progress never goes back when the package takes over', async () => {
+    const s = deltaSetup({ routes, change: (url) => (url === fresh ? flip(routes.get(url) as Uint8Array) : undefined) })
+    const task = s.downloads.createTask(PACKAGE_URL)
+    const progress: number[] = []
+    task.onProgress((p) => progress.push(p))
+    await task.done
+    expect(progress.at(-1)).toBe(100)
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+  })
+})
+
+describe('what its signature says decides before any file is fetched', () => {
+  it('a release at or below the floor is saved as its signed manifest alone, which the installer refuses', async () => {
+    const { routes } = publishedSite({ identity: { name: 'Tarvesk', versionName: '1.0.2', versionCode: 102 } })
+    const s = deltaSetup({ routes })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature])
+    expect(s.full.asked).toEqual([])
+    const opened = await openBuildFile(() => s.store.read(result.tempFilePath), [publicKey])
+    expect(opened.manifest.versionCode).toBe(102)
+    await expect(async () => {
+      for await (const file of opened.files()) void file
+    }).rejects.toThrow(PackageRefusedError)
+  })
+})
+
+describe('stopping it', () => {
+  it('an abort ends it without the package, and leaves no part', async () => {
+    const { routes } = publishedSite()
+    let task: ReturnType<ReturnType<typeof deltaSetup>['downloads']['createTask']> | null = null
+    const s = deltaSetup({
+      routes,
+      change: (url) => {
+        if (url === patchUrl) task?.abort()
+        return undefined
+      },
+    })
+    task = s.downloads.createTask(PACKAGE_URL)
+    await expect(task.done).rejects.toMatchObject({ name: 'AbortError' })
+    expect(s.full.asked).toEqual([])
+    expect(await fileEntries(s.store)).toEqual([])
+  })
+})
+
