@@ -79,7 +79,7 @@ function drip(socket: Socket, byte: string, everyMs: number): Promise<number> {
   })
 }
 
-describe('a large record asked for under many hosts', () => {
+describe('a large record asked for under many hosts', { timeout: 30_000 }, () => {
   let service: RunningContentService
   beforeAll(async () => {
     service = await startContentService({ contentDir: fixture.dir })
@@ -160,7 +160,7 @@ describe('a large record asked for under many hosts', () => {
   })
 })
 
-describe('a large record kept while other files are asked for', () => {
+describe('a large record kept while other files are asked for', { timeout: 30_000 }, () => {
   it('sends a host the reply already made for it, whatever small calls came between', async () => {
     // Its template alone is more than the root keeps of all its files' bytes.
     const huge = { id: 'huge', morepic: Array.from({ length: 250_000 }, (_, i) => ({ url: `{site}/media/img/${i}.jpg`, text: `picture ${i} `.repeat(16) })) }

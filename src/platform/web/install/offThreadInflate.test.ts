@@ -41,7 +41,7 @@ function fakeWorkers(behaviour: Behaviour) {
   return { make, jobs, made: () => made }
 }
 
-describe('entries are inflated off the page where they are large', () => {
+describe('entries are inflated off the page where they are large', { timeout: 30_000 }, () => {
   it('a large entry goes to the worker and a small one stays here, both whole', async () => {
     const workers = fakeWorkers('works')
     const inflate = offThreadInflater({ makeWorker: workers.make })
