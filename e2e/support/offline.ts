@@ -119,6 +119,23 @@ export async function openFirstDocument(tab: Tab): Promise<void> {
 /** The map frame's page has drawn the Leaflet map. */
 export const mapDrawn = async (tab: Tab) => (await tab.inFrame('.mapview__frame').count('.leaflet-container')) > 0
 
+/**
+ * The map tab with the site away: the saved page is drawn with its relief tiles and its places,
+ * and a place opens its detail screen, which is closed again.
+ */
+export async function opensSavedMap(tab: Tab): Promise<void> {
+  await tab.click(TAB_BUTTON(3))
+  const frame = tab.inFrame(`${MAP} .mapview__frame`)
+  await expect.poll(() => frame.count('.leaflet-marker-icon'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(10)
+  // Tiles that arrived: a tile the frame could not get is never marked loaded.
+  await expect.poll(() => frame.count('.leaflet-tile-loaded'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(1)
+  expect(await count(tab, `${MAP} .mapview__unreachable`)).toBe(0)
+  await frame.click('.leaflet-marker-icon')
+  await frame.click('.site-popup button')
+  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+  await closeTop(tab)
+}
+
 /** Online, once the worker controls the page: home, the first site, a document and the map are seen. */
 export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
   await launch(tab, url)
