@@ -119,6 +119,18 @@ export async function openFirstDocument(tab: Tab): Promise<void> {
 /** The map frame's page has drawn the Leaflet map. */
 export const mapDrawn = async (tab: Tab) => (await tab.inFrame('.mapview__frame').count('.leaflet-container')) > 0
 
+/** Saves all content ahead from the About screen's 离线保存 and waits until it is all saved. */
+export async function saveEverything(tab: Tab): Promise<void> {
+  const line = () => texts(tab, 'section[data-screen="pages/offline/index"] .offline__line').then((t) => t[0] ?? '')
+  await tab.click(TAB_BUTTON(4))
+  await tab.click('.about__offline')
+  // Sizing reads every list and asks the size of every file first: more than a moment on a busy machine.
+  await expect.poll(() => line(), { timeout: 60_000, interval: 200 }).toMatch(/^需下载/)
+  await tab.click('.offline__button--main')
+  await expect.poll(() => line(), { timeout: 120_000, interval: 200 }).toMatch(/^已全部保存/)
+  await closeTop(tab)
+}
+
 /**
  * The map tab with the site away: the saved page is drawn with its relief tiles and its places,
  * and a place opens its detail screen, which is closed again.
