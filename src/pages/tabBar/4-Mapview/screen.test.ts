@@ -193,6 +193,69 @@ describe('a map page the site does not answer for', () => {
     expect(screen.state).toMatchObject({ unreachable: false, loads: 2 })
   })
 
+  describe('with the page saved', () => {
+    function withSaved() {
+      const platform = createFakePlatform()
+      const asked: { answer: (answered: boolean) => void }[] = []
+      const copies: { url: string; give: (doc: string | null) => void }[] = []
+      const screen = createMapScreen({
+        platform,
+        website: 'https://site.test',
+        reachable: () => new Promise<boolean>((answer) => asked.push({ answer })),
+        savedPage: (url) => new Promise<string | null>((give) => copies.push({ url, give })),
+      })
+      return { screen, asked, copies, indicator: () => platform.ui.indicators[0], clock: platform.clock }
+    }
+
+    it('draws the saved copy in place of the word, its frame’s load ending the indicator, and asks the site again at 刷新', async () => {
+      const { screen, asked, copies, indicator, clock } = withSaved()
+      screen.load()
+      clock.advance(600)
+      asked[0]!.answer(false)
+      await settle()
+      expect(copies.map((c) => c.url)).toEqual([screen.state.src])
+      copies[0]!.give('<p>saved map</p>')
+      await settle()
+      expect(screen.state).toMatchObject({ unreachable: false, savedPage: '<p>saved map</p>' })
+      expect(indicator()?.visible).toBe(true)
+      screen.frameLoaded()
+      expect(indicator()?.visible).toBe(false)
+
+      // The site first, every time: the live page when it answers.
+      screen.reload()
+      expect(screen.state.savedPage).toBeNull()
+      asked[1]!.answer(true)
+      await settle()
+      expect(copies).toHaveLength(1)
+      expect(screen.state).toMatchObject({ unreachable: false, savedPage: null, loads: 2 })
+    })
+
+    it.each([
+      ['nothing was saved', null],
+      ['the copy cannot be read', 'fails'],
+    ] as const)('says so in its own words when %s', async (_name, copy) => {
+      const { screen, asked, copies } = withSaved()
+      screen.load()
+      asked[0]!.answer(false)
+      await settle()
+      if (copy === 'fails') copies[0]!.give(Promise.reject(new Error('no caches')) as never)
+      else copies[0]!.give(copy)
+      await settle()
+      expect(screen.state).toMatchObject({ unreachable: true, savedPage: null })
+    })
+
+    it('does not draw a copy read for an earlier load', async () => {
+      const { screen, asked, copies } = withSaved()
+      screen.load()
+      asked[0]!.answer(false)
+      await settle()
+      screen.reload()
+      copies[0]!.give('<p>late</p>')
+      await settle()
+      expect(screen.state.savedPage).toBeNull()
+    })
+  })
+
   it('keeps the frame when the answer that failed was for an earlier load', async () => {
     const { screen, asked } = withSite()
     screen.load()
