@@ -294,7 +294,7 @@ export class SaveAhead {
     const html = await text(pageUrl, OFFLINE_CACHES.content)
     if (html === null) return { read, items: [] }
     const page = mapPageFiles(pageUrl, html)
-    const urls = [...page.files]
+    const urls = [...page.files, ...page.tiles.flat()]
     for (const style of page.styles) {
       if (!sameSite(style, options.website)) continue
       const css = await text(style, OFFLINE_CACHES.media)

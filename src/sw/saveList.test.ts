@@ -53,22 +53,24 @@ describe('what the map page uses', () => {
 <script>var CONFIG = {"tiles":"/tiles/{z}/{x}/{y}.jpg","data":"../data/d.json","levels":3,"aspect":1.6};</script>`
 
   it('its stylesheet, script, data and every tile of every level, as tall as its aspect leaves', () => {
-    const { files, data, styles } = mapPageFiles(page, html)
+    const { files, data, styles, tiles } = mapPageFiles(page, html)
     expect(styles).toEqual([`${SITE}/api/map/lib/m.css`])
     expect(data).toBe(`${SITE}/api/map/data/d.json`)
-    const tiles = files.filter((f) => f.includes('/tiles/')).map((f) => f.replace(`${SITE}/tiles/`, ''))
+    expect(files.sort()).toEqual([`${SITE}/api/map/data/d.json`, `${SITE}/api/map/lib/m.css`, `${SITE}/api/map/lib/m.js`])
+    const levels = tiles.map((level) => level.map((f) => f.replace(`${SITE}/tiles/`, '')))
     // Level 0: 1 × 1, level 1: 2 × 2, level 2: 4 × 3.
-    expect(tiles).toHaveLength(1 + 4 + 12)
-    expect(tiles).toContain('2/3/2.jpg')
-    expect(tiles).not.toContain('2/3/3.jpg')
+    expect(levels.map((level) => level.length)).toEqual([1, 4, 12])
+    expect(levels[2]).toContain('2/3/2.jpg')
+    expect(levels[2]).not.toContain('2/3/3.jpg')
   })
 
   it('pictures by tag and by its own styles, no stylesheet of another kind, and settings under any name', () => {
     const own = `<link rel="icon" href="/i.png"><link rel="stylesheet" href="s.css"><img src="/p.jpg#top"><img src="data:image/png;base64,AA">
 <style>.x{background:url(../x.png)}</style><script>window.S = {"tiles":"t/{z}/{x}/{y}.png","levels":1};</script>`
-    const { files, styles } = mapPageFiles(page, own)
+    const { files, styles, tiles } = mapPageFiles(page, own)
     expect(styles).toEqual([`${SITE}/api/map/zh-cn/s.css`])
-    expect(files.sort()).toEqual([`${SITE}/api/map/x.png`, `${SITE}/api/map/zh-cn/s.css`, `${SITE}/api/map/zh-cn/t/0/0/0.png`, `${SITE}/p.jpg`].sort())
+    expect(files.sort()).toEqual([`${SITE}/api/map/x.png`, `${SITE}/api/map/zh-cn/s.css`, `${SITE}/p.jpg`].sort())
+    expect(tiles).toEqual([[`${SITE}/api/map/zh-cn/t/0/0/0.png`]])
   })
 
   it.each([
@@ -76,12 +78,12 @@ describe('what the map page uses', () => {
     ['an object without tiles', '<script src="a.js"></script><script>var o = {"levels":4};</script>'],
     ['levels that are not a number', '<script src="a.js"></script><script>var o = {"tiles":"/t/{z}/{x}/{y}","levels":"4"};</script>'],
   ])('%s: only the page’s own files', (_name, text) => {
-    expect(mapPageFiles(page, text).files).toEqual([`${SITE}/api/map/zh-cn/a.js`])
+    expect(mapPageFiles(page, text)).toMatchObject({ files: [`${SITE}/api/map/zh-cn/a.js`], tiles: [] })
   })
 
   it('no more than eight levels, whatever the page says', () => {
-    const deep = mapPageFiles(page, '<script>var o = {"tiles":"/t/{z}/{x}/{y}","levels":30};</script>').files
-    expect(deep).toHaveLength(((4 ** 8 - 1) / 3))
+    const deep = mapPageFiles(page, '<script>var o = {"tiles":"/t/{z}/{x}/{y}","levels":30};</script>').tiles
+    expect(deep.flat()).toHaveLength((4 ** 8 - 1) / 3)
   })
 
   it('a stylesheet names its pictures, never a data address or a fragment', () => {

@@ -129,10 +129,11 @@ const MAX_TILE_LEVELS = 8
 
 /**
  * What the map page uses, read off the page: its stylesheets, scripts and pictures by their tags,
- * the pictures its own styles name, its data file and every tile of every level it draws. A level
- * `z` is 2^z tiles wide and as many tall as the map's aspect leaves.
+ * the pictures its own styles name, and its data file (`files`, the stylesheets and data among them);
+ * and every tile of every level it draws, by level. A level `z` is 2^z tiles wide and as many tall
+ * as the map's aspect leaves.
  */
-export function mapPageFiles(pageUrl: string, html: string): { files: string[]; data: string | null; styles: string[] } {
+export function mapPageFiles(pageUrl: string, html: string): { files: string[]; data: string | null; styles: string[]; tiles: string[][] } {
   const files = new Set<string>(styleFiles(pageUrl, html))
   const styles: string[] = []
   const resolve = (ref: string) => {
@@ -160,18 +161,21 @@ export function mapPageFiles(pageUrl: string, html: string): { files: string[]; 
   if (data) files.add(data)
   const levels = typeof settings.levels === 'number' && settings.levels > 0 ? Math.min(Math.floor(settings.levels), MAX_TILE_LEVELS) : 0
   const aspect = typeof settings.aspect === 'number' && settings.aspect > 0 ? settings.aspect : 1
+  const tiles: string[][] = []
   if (typeof settings.tiles === 'string') {
     for (let z = 0; z < levels; z++) {
+      const level: string[] = []
       const across = 2 ** z
       const down = Math.ceil(across / aspect)
       for (let x = 0; x < across; x++)
         for (let y = 0; y < down; y++) {
           const tile = resolve(settings.tiles.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)))
-          if (tile) files.add(tile)
+          if (tile) level.push(tile)
         }
+      tiles.push(level)
     }
   }
-  return { files: [...files], data, styles }
+  return { files: [...files], data, styles, tiles }
 }
 
 /** The files a stylesheet (or a page's own styles) names by url(). */

@@ -1,6 +1,7 @@
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
 import { replyKey } from './content'
 import type { KeptResponses } from './kept'
+import { mapPageFiles, styleFiles } from './saveList'
 
 /** A content call's reply as the page received it, before the worker was there to see it. */
 export interface SeenReply {
@@ -81,5 +82,55 @@ export async function keepSeen(deps: SeenDeps, data: unknown): Promise<void> {
     } catch {
       // Gone offline meanwhile: what was kept so far stays.
     }
+  }
+}
+
+export interface SeenMapDeps {
+  readonly kept: KeptResponses
+  readonly fetch: (request: Request) => Promise<Response>
+  /** The one content page kept this way: the map tab's. */
+  readonly mapPage: string
+}
+
+/** A first view of the map draws its overview: the tiles of its first levels, up to this many. */
+export const SEEN_MAP_TILES = 24
+
+/**
+ * Keeps the map page a screen showed, which ran past the worker in its sandboxed frame: the page,
+ * what it names by tag, its stylesheets' pictures, its data and the tiles of its overview, each
+ * fetched once and none that is held already. Saving ahead brings the rest.
+ */
+export async function keepSeenMap(deps: SeenMapDeps, data: unknown): Promise<void> {
+  const url = (data as { url?: unknown } | null)?.url
+  if (url !== deps.mapPage || (await deps.kept.held(OFFLINE_CACHES.content, url).catch(() => true))) return
+  const site = new URL(url).origin
+  /** Fetched and kept; its text when it is one to read. */
+  const keep = async (address: string, cache: string): Promise<string | null> => {
+    if (new URL(address).origin !== site || (await deps.kept.held(cache, address).catch(() => true))) return null
+    try {
+      const response = await deps.fetch(new Request(address))
+      if (!response.ok) {
+        await response.body?.cancel()
+        return null
+      }
+      const text = await response.clone().text()
+      await deps.kept.keep(cache, address, response)
+      return text
+    } catch {
+      // Gone offline meanwhile: what was kept so far stays.
+      return null
+    }
+  }
+  const html = await keep(url, OFFLINE_CACHES.content)
+  if (html === null) return
+  const page = mapPageFiles(url, html)
+  const overview: string[] = []
+  for (const level of page.tiles) {
+    if (overview.length + level.length > SEEN_MAP_TILES) break
+    overview.push(...level)
+  }
+  for (const address of [...page.files, ...overview]) {
+    const text = await keep(address, OFFLINE_CACHES.media)
+    if (text !== null && page.styles.includes(address)) for (const file of styleFiles(address, text)) await keep(file, OFFLINE_CACHES.media)
   }
 }

@@ -193,6 +193,65 @@ describe('a map page the site does not answer for', () => {
     expect(screen.state).toMatchObject({ unreachable: false, loads: 2 })
   })
 
+  describe('the live page shown', () => {
+    function withSeen() {
+      const platform = createFakePlatform()
+      const asked: { answer: (answered: boolean) => void }[] = []
+      const seen: string[] = []
+      const screen = createMapScreen({
+        platform,
+        website: 'https://site.test',
+        reachable: () => new Promise<boolean>((answer) => asked.push({ answer })),
+        savedPage: async () => '<p>saved</p>',
+        seen: (url) => seen.push(url),
+      })
+      return { screen, asked, seen }
+    }
+
+    it.each([
+      ['the site answers, then the frame loads', ['answer', 'load']],
+      ['the frame loads, then the site answers', ['load', 'answer']],
+    ])('is noted once to be kept when %s, however often it is shown again', async (_name, order) => {
+      const { screen, asked, seen } = withSeen()
+      screen.load()
+      for (const step of order) {
+        if (step === 'answer') asked[0]!.answer(true)
+        else screen.frameLoaded()
+        await settle()
+      }
+      expect(seen).toEqual([screen.state.src])
+      screen.reload()
+      asked[1]!.answer(true)
+      screen.frameLoaded()
+      await settle()
+      expect(seen).toHaveLength(1)
+    })
+
+    it.each([
+      ['the frame has not loaded', false],
+      ['the site gave no answer, and the saved copy loaded', true],
+    ])('is not noted when %s', async (_name, loads) => {
+      const { screen, asked, seen } = withSeen()
+      screen.load()
+      asked[0]!.answer(loads ? false : true)
+      await settle()
+      if (loads) screen.frameLoaded()
+      await settle()
+      expect(seen).toEqual([])
+    })
+
+    it('is not noted for a load the site answered that a reload replaced', async () => {
+      const { screen, asked, seen } = withSeen()
+      screen.load()
+      asked[0]!.answer(true)
+      await settle()
+      screen.reload()
+      screen.frameLoaded()
+      await settle()
+      expect(seen).toEqual([])
+    })
+  })
+
   describe('with the page saved', () => {
     function withSaved() {
       const platform = createFakePlatform()

@@ -32,6 +32,8 @@ export interface MapScreenDeps {
   readonly reachable?: (url: string) => Promise<boolean>
   /** The document of the saved map page, or null when none was saved. */
   readonly savedPage?: (url: string) => Promise<string | null>
+  /** The live page was shown: it is kept for a time the site is away. */
+  readonly seen?: (url: string) => void
 }
 
 /** A message that arrived at the app's window. */
@@ -46,7 +48,7 @@ export function requestedSite(message: PageMessage): string | null {
   return typeof id === 'string' && MAP_PAGE_MESSAGE.siteId.test(id) ? id : null
 }
 
-export function createMapScreen({ platform, website, nav, reachable, savedPage }: MapScreenDeps) {
+export function createMapScreen({ platform, website, nav, reachable, savedPage, seen }: MapScreenDeps) {
   const state: MapState = reactive({
     src: website + MAP_PAGE_PATH,
     webviewStyles: { progress: false },
@@ -66,7 +68,11 @@ export function createMapScreen({ platform, website, nav, reachable, savedPage }
     if (!reachable) return
     const load = state.loads
     void reachable(state.src).then(async (answered) => {
-      if (answered || load !== state.loads) return
+      if (load !== state.loads) return
+      if (answered) {
+        answeredLoad = load
+        return noteSeen()
+      }
       const saved = savedPage ? await savedPage(state.src).catch(() => null) : null
       if (load !== state.loads) return
       if (saved !== null) {
@@ -95,9 +101,21 @@ export function createMapScreen({ platform, website, nav, reachable, savedPage }
     check()
   }
 
+  // A frame's load event fires for a failure too: the page was shown once the site answered as well.
+  let answeredLoad = 0
+  let loadedLoad = 0
+  let seenOnce = false
+  function noteSeen(): void {
+    if (seenOnce || answeredLoad !== state.loads || loadedLoad !== state.loads || state.savedPage !== null) return
+    seenOnce = true
+    seen?.(state.src)
+  }
+
   /** The frame's load event: the page arrived, or failed to. */
   function frameLoaded(): void {
     indicator.loadEnded()
+    loadedLoad = state.loads
+    noteSeen()
   }
 
   let onScreen = true
