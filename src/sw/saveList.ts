@@ -115,8 +115,8 @@ interface MapSettings {
 function mapSettings(html: string): MapSettings {
   for (const match of html.matchAll(/=\s*(\{[^<;]*?\})\s*;/g)) {
     try {
-      const value = JSON.parse(match[1]!) as unknown
-      if (value && typeof value === 'object' && typeof (value as MapSettings).tiles === 'string') return value as MapSettings
+      const value = JSON.parse(match[1]!) as MapSettings | null
+      if (value && typeof value === 'object' && typeof value.tiles === 'string') return value
     } catch {
       // Script, not settings.
     }
