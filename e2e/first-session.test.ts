@@ -17,6 +17,7 @@ import {
   texts,
   toastsSaying,
   TOP_SCREENS,
+  untilMapKept,
   visitOnceOnline,
   type StoppableSite,
 } from './support/offline'
@@ -45,8 +46,8 @@ describeInBrowser('the first visit is the one kept', () => {
     await visitOnceOnline(tab, site.url)
     await tab.click(TAB_BUTTON(3))
     await eventually(() => mapDrawn(tab)).toBe(true)
-    // The worker fetches the page and what it uses itself: a moment's rest, as a visitor's.
-    await new Promise((resolve) => setTimeout(resolve, 3_000))
+    // The worker fetches the page and what it uses itself, while the visitor rests.
+    await untilMapKept(tab)
 
     await site.stop()
     await launch(tab, site.url)

@@ -119,6 +119,20 @@ export async function openFirstDocument(tab: Tab): Promise<void> {
 /** The map frame's page has drawn the Leaflet map. */
 export const mapDrawn = async (tab: Tab) => (await tab.inFrame('.mapview__frame').count('.leaflet-container')) > 0
 
+/** The worker has kept the map page the tab showed, which it keeps once what the page uses is kept. */
+export async function untilMapKept(tab: Tab): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        tab.evaluate(async () => {
+          const page = document.querySelector<HTMLIFrameElement>('.mapview__frame')?.src
+          return !!page && !!(await (await caches.open('tarvesk-content')).match(page))
+        }),
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(true)
+}
+
 /** Saves all content ahead from the About screen's 离线保存 and waits until it is all saved. */
 export async function saveEverything(tab: Tab): Promise<void> {
   const line = () => texts(tab, 'section[data-screen="pages/offline/index"] .offline__line').then((t) => t[0] ?? '')
@@ -157,6 +171,7 @@ export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle
   const seen = await seeHomeSiteAndDocument(tab)
   await tab.click(TAB_BUTTON(3))
   await eventually(() => mapDrawn(tab)).toBe(true)
+  await untilMapKept(tab)
   await tab.click(TAB_BUTTON(2))
   expect(await count(tab, NOTICE)).toBe(0)
   return seen

@@ -115,12 +115,14 @@ describe('the map page a screen showed', () => {
 
   function withSite() {
     const fetched: string[] = []
+    const network = { cutAt: '' }
     const files = new Map([
       [MAP, PAGE],
       [`${LIB}/m.css`, '.a { background: url(i.png) }'],
     ])
     const fetch = async (request: Request) => {
       fetched.push(request.url)
+      if (network.cutAt && request.url.includes(network.cutAt)) throw new TypeError('Failed to fetch')
       return new Response(files.get(request.url) ?? `file ${request.url}`, { headers: { ETag: '"1"' } })
     }
     const caches = memoryCaches()
@@ -128,7 +130,7 @@ describe('the map page a screen showed', () => {
     const kept = new KeptResponses({ caches, index, budget: 1_000_000, now: () => 9 })
     const keep = (url: unknown) => keepSeenMap({ kept, fetch, mapPage: MAP }, { url })
     const held = (cache: string) => [...(caches.stores.get(cache)?.keys() ?? [])].map((key) => key.replace('https://site.example', '')).sort()
-    return { fetched, keep, held, index }
+    return { fetched, keep, held, index, network }
   }
 
   it('is kept with what it names, its stylesheet’s pictures, its data and its overview’s tiles, as seen', async () => {
@@ -140,6 +142,18 @@ describe('the map page a screen showed', () => {
     expect(s.held(OFFLINE_CACHES.media).filter((path) => !path.startsWith('/t/'))).toEqual(['/api/map/data/d.json', '/api/map/lib/i.png', '/api/map/lib/m.css', '/api/map/lib/m.js'])
     expect(s.fetched.some((url) => url.startsWith('https://cdn.example'))).toBe(false)
     expect([...s.index.entries.values()].some((entry) => entry.saved)).toBe(false)
+  })
+
+  it('is kept only whole: with a file cut off, the page is not, and the next showing tries again', async () => {
+    const s = withSite()
+    s.network.cutAt = 'm.js'
+    await s.keep(MAP)
+    expect(s.held(OFFLINE_CACHES.content)).toEqual([])
+    s.network.cutAt = ''
+    await s.keep(MAP)
+    expect(s.held(OFFLINE_CACHES.content)).toEqual(['/api/map/zh-cn/index.php?a=x'])
+    // What came the first time is not fetched again.
+    expect(s.fetched.filter((url) => url.endsWith('/d.json'))).toHaveLength(1)
   })
 
   it('is fetched once: a page already kept, saved or seen, is left as it is', async () => {

@@ -94,6 +94,7 @@ export interface SeenMapDeps {
 
 /** A first view of the map draws its overview: the tiles of its first levels, up to this many. */
 export const SEEN_MAP_TILES = 24
+const SEEN_MAP_PARALLEL = 4
 
 /**
  * Keeps the map page a screen showed, which ran past the worker in its sandboxed frame: the page,
@@ -104,33 +105,46 @@ export async function keepSeenMap(deps: SeenMapDeps, data: unknown): Promise<voi
   const url = (data as { url?: unknown } | null)?.url
   if (url !== deps.mapPage || (await deps.kept.held(OFFLINE_CACHES.content, url).catch(() => true))) return
   const site = new URL(url).origin
-  /** Fetched and kept; its text when it is one to read. */
-  const keep = async (address: string, cache: string): Promise<string | null> => {
+  let cut = false
+  /** Fetched; null when it is not the site's, is held already, or does not come. */
+  const fetched = async (address: string, cache: string): Promise<Response | null> => {
     if (new URL(address).origin !== site || (await deps.kept.held(cache, address).catch(() => true))) return null
     try {
       const response = await deps.fetch(new Request(address))
-      if (!response.ok) {
-        await response.body?.cancel()
-        return null
-      }
-      const text = await response.clone().text()
-      await deps.kept.keep(cache, address, response)
-      return text
+      if (response.ok) return response
+      await response.body?.cancel()
     } catch {
-      // Gone offline meanwhile: what was kept so far stays.
-      return null
+      // Gone offline meanwhile: what was kept so far stays, and the page is asked for next time.
+      cut = true
     }
+    return null
   }
-  const html = await keep(url, OFFLINE_CACHES.content)
-  if (html === null) return
+  const keep = async (address: string): Promise<string | null> => {
+    const response = await fetched(address, OFFLINE_CACHES.media)
+    if (!response) return null
+    const text = page.styles.includes(address) ? await response.clone().text() : null
+    await deps.kept.keep(OFFLINE_CACHES.media, address, response).catch(() => undefined)
+    return text
+  }
+  const response = await fetched(url, OFFLINE_CACHES.content)
+  if (!response) return
+  const html = await response.clone().text()
   const page = mapPageFiles(url, html)
   const overview: string[] = []
   for (const level of page.tiles) {
     if (overview.length + level.length > SEEN_MAP_TILES) break
     overview.push(...level)
   }
-  for (const address of [...page.files, ...overview]) {
-    const text = await keep(address, OFFLINE_CACHES.media)
-    if (text !== null && page.styles.includes(address)) for (const file of styleFiles(address, text)) await keep(file, OFFLINE_CACHES.media)
-  }
+  const queue = [...page.files, ...overview]
+  await Promise.all(
+    Array.from({ length: SEEN_MAP_PARALLEL }, async () => {
+      for (let address = queue.shift(); address !== undefined; address = queue.shift()) {
+        const css = await keep(address)
+        if (css !== null) queue.push(...styleFiles(address, css))
+      }
+    }),
+  )
+  // The page last, and only whole: a copy is drawn only once what it uses is kept.
+  if (cut) await response.body?.cancel().catch(() => undefined)
+  else await deps.kept.keep(OFFLINE_CACHES.content, url, response).catch(() => undefined)
 }
