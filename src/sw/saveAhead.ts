@@ -83,8 +83,13 @@ interface Plan {
 
 class Cancelled extends Error {}
 
-/** Only the content site's own files: the map is drawn from them alone when it is away. */
-const sameSite = (url: string, website: string) => new URL(url).origin === new URL(website).origin
+/** Only the content site's own files, under its root: the map is drawn from them alone when it is away. */
+function sameSite(address: string, website: string): boolean {
+  const url = new URL(address)
+  const root = new URL(website)
+  const base = root.pathname.replace(/\/+$/, '')
+  return url.origin === root.origin && (url.pathname === base || url.pathname.startsWith(base + '/'))
+}
 const sameOptions = (a: SaveOptions, b: SaveOptions) => JSON.stringify(a) === JSON.stringify(b)
 const byteLength = (text: string) => new TextEncoder().encode(text).byteLength
 
