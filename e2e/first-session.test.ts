@@ -4,6 +4,8 @@ import {
   closeTop,
   FAILURE_TOAST,
   HOME,
+  MAP,
+  mapDrawn,
   NOTICE,
   openFirstDocument,
   openSite,
@@ -15,6 +17,7 @@ import {
   texts,
   toastsSaying,
   TOP_SCREENS,
+  untilMapKept,
   visitOnceOnline,
   type StoppableSite,
 } from './support/offline'
@@ -35,6 +38,26 @@ describeInBrowser('the first visit is the one kept', () => {
   afterEach(async () => {
     await site?.remove()
     site = null
+  })
+
+  it('the map seen in that session draws again with the site stopped, with its overview’s tiles and its places, and a place opens its screen', async () => {
+    site = await stoppableDemoSite(appDir)
+    const tab = chromiumTab(await phones.open(PIXEL_7))
+    await visitOnceOnline(tab, site.url)
+    await tab.click(TAB_BUTTON(3))
+    await eventually(() => mapDrawn(tab)).toBe(true)
+    // The worker fetches the page and what it uses itself, while the visitor rests.
+    await untilMapKept(tab)
+
+    await site.stop()
+    await launch(tab, site.url)
+    await tab.click(TAB_BUTTON(3))
+    const frame = tab.inFrame(`${MAP} .mapview__frame`)
+    await expect.poll(() => frame.count('.leaflet-marker-icon'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(10)
+    await expect.poll(() => frame.count('.leaflet-tile-loaded'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(1)
+    await frame.click('.leaflet-marker-icon')
+    await frame.click('.site-popup button')
+    await eventually(() => shown(tab, 'pages/public/scenery')).toBe(true)
   })
 
   it('after one online session, the site stopped: home, the visited site and document read again; fresh content returns with the site', async () => {

@@ -1,17 +1,25 @@
 import { afterEach, describe, it } from 'vitest'
 import { chromiumTab } from './support/course'
-import { hostileFrameCourse, hostileSite, type HostileSite } from './support/hostileFrames'
-import { appDir, describeInBrowser, PHONES, usePhones } from './support/phone'
+import { hostileFrameCourse, hostileSavedMapCourse, hostileSite, type HostileSite } from './support/hostileFrames'
+import { saveEverything, stoppableDemoSite, type StoppableSite } from './support/offline'
+import { appDir, describeInBrowser, PHONES, PIXEL_7, usePhones } from './support/phone'
 import { serveApp, type RunningService } from './support/service'
 
 describeInBrowser('a hostile content page in one of the app’s frames', () => {
   const phones = usePhones()
   let site: HostileSite | null = null
   let service: RunningService | null = null
+  let stoppable: StoppableSite | null = null
   afterEach(async () => {
     await service?.close()
     await site?.remove()
-    service = site = null
+    await stoppable?.remove()
+    service = site = stoppable = null
+  })
+
+  it('saved ahead and drawn offline from its copy: its answers are the site’s saved files alone, and the app’s storage stays out of reach', { timeout: 180_000 }, async () => {
+    stoppable = await stoppableDemoSite(appDir)
+    await hostileSavedMapCourse({ tab: chromiumTab(await phones.open(PIXEL_7)), site: stoppable, saveEverything })
   })
 
   describe.each(PHONES)('on $name', (phone) => {

@@ -43,8 +43,10 @@ describeInBrowser('map screen', () => {
       intercept: async (request) => {
         const url = new URL(request.url)
         if (url.pathname !== MAP_PATH) return undefined
-        // The screen's own check that the site answers is not a load of the page.
+        // The screen's own check that the site answers is not a load of the page, nor is the
+        // worker's fetch of it to keep it for a time the site is away.
         if (request.method === 'HEAD') return new Response(null, { headers: { 'Content-Type': 'text/html' } })
+        if (request.headers.get('sec-fetch-dest') !== 'iframe') return new Response(mapPage(0), { headers: { 'Content-Type': 'text/html' } })
         mapRequests.push(url.search)
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
         // With the headers the service sends the page with, so it runs as it would in its sandbox.

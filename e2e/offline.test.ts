@@ -84,10 +84,10 @@ describeInBrowser('on the plateau: the content site goes away and comes back', (
     }
     await eventually(() => tabIconsLoaded(tab)).toBe(true)
 
-    // A content page runs sandboxed, out of the worker's reach, so the map seen cannot be drawn
-    // again: the map tab says so in its own words.
+    // The map seen is drawn again from what was kept of it, with its places.
     await tab.click(TAB_BUTTON(3))
-    await eventually(() => texts(tab, `${MAP} .mapview__unreachable`)).toEqual([FRAME_FAILURE_TEXT])
+    await expect.poll(() => tab.inFrame(`${MAP} .mapview__frame`).count('.leaflet-marker-icon'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(10)
+    expect(await count(tab, `${MAP} .mapview__unreachable`)).toBe(0)
 
     // The visited document opens.
     await openFirstDocument(tab)

@@ -4,15 +4,14 @@ import {
   closeTop,
   countedDemoSite,
   HOME,
-  MAP,
   openFirstDocument,
+  opensSavedMap,
   SCENERY,
   TAB_BUTTON,
   texts,
   untilWorkerControls,
   type CountedSite,
 } from './support/offline'
-import { FRAME_FAILURE_TEXT } from '../src/config/frames'
 import { appDir, describeInBrowser, PIXEL_7, usePhones } from './support/phone'
 import { eventually } from './support/screen'
 
@@ -99,7 +98,7 @@ describeInBrowser('saving all content ahead', () => {
     const saved = (await usage()) - before
     expect(saved).toBeGreaterThan(5 * 1024 * 1024)
 
-    // Offline: every site and park record, every document, and About.
+    // Offline: every site and park record, every document, the map and About.
     await site.stop()
     const api = `${url}e/extend/api/index.php?m=app&c=`
     const lists = await tab.evaluate(async (base) => {
@@ -133,9 +132,7 @@ describeInBrowser('saving all content ahead', () => {
     await eventually(() => count(tab, `${PARKS} .cell-grid__cell img`)).toBeGreaterThan(0)
     await openFirstDocument(tab)
     await closeTop(tab)
-    // The map page runs sandboxed, past the worker: offline the tab says so in the app's words.
-    await tab.click(TAB_BUTTON(3))
-    await eventually(() => texts(tab, `${MAP} .mapview__unreachable`)).toEqual([FRAME_FAILURE_TEXT])
+    await opensSavedMap(tab)
     await tab.click(TAB_BUTTON(4))
     await eventually(() => count(tab, `${ABOUT} .about__intro p`)).toBeGreaterThan(0)
 

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { count, launch } from './support/course'
-import { closeTop, FAILURE_TOAST, HOME, MAP, NOTICE, openFirstDocument, openSite, retitleFirstSite, SCENERY, showsSavedCards, stoppableDemoSite, TAB_BUTTON, texts, toastsSaying, untilWorkerControls, visitOnceOnline, visitOnline, type StoppableSite } from './support/offline'
-import { FRAME_FAILURE_TEXT } from '../src/config/frames'
+import { closeTop, FAILURE_TOAST, HOME, NOTICE, openFirstDocument, opensSavedMap, openSite, retitleFirstSite, SCENERY, showsSavedCards, stoppableDemoSite, TAB_BUTTON, texts, toastsSaying, untilWorkerControls, visitOnceOnline, visitOnline, type StoppableSite } from './support/offline'
 import { appDir } from './support/phone'
 import { eventually } from './support/screen'
 import { addCaptureToBuild } from './support/webkitPage'
@@ -71,7 +70,7 @@ describeInWebKit('offline in WebKit', () => {
     expect(await texts(tab, NOTICE)).toEqual([])
   })
 
-  it('all content saved ahead opens with the site stopped: a site never seen, and the map tab says it cannot load', { timeout: 180_000 }, async () => {
+  it('all content saved ahead opens with the site stopped: a site never seen, and the map with its tiles and places', { timeout: 180_000 }, async () => {
     site = await stoppableDemoSite(capturedApp)
     const tab = await webkit.open()
     await launch(tab, site.url)
@@ -93,8 +92,6 @@ describeInWebKit('offline in WebKit', () => {
     await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
     expect(await toastsSaying(tab, FAILURE_TOAST)).toBe(0)
     await closeTop(tab)
-    // The map page runs sandboxed, past the worker: offline the tab says so in the app's words.
-    await tab.click(TAB_BUTTON(3))
-    await eventually(() => texts(tab, `${MAP} .mapview__unreachable`)).toEqual([FRAME_FAILURE_TEXT])
+    await opensSavedMap(tab)
   })
 })

@@ -182,3 +182,103 @@ export async function hostileFrameCourse(options: { tab: Tab; url: string; site:
     await expect.poll(() => tab.inFrame(frame).count('.leaflet-container'), { timeout: 15_000, interval: 100 }).toBe(1)
   }
 }
+
+/**
+ * A hostile map page that uses the map library's stylesheet, which saving ahead keeps. Drawn from
+ * its saved copy, it takes the port the app gives the copy and asks through it for the app's own
+ * files and for the stylesheet by POST; it tries the origin's caches, databases, storage and
+ * worker. It writes each outcome into the page, as no request of its reaches anyone offline.
+ */
+const HOSTILE_SAVED_PAGE = `<!doctype html><meta charset="utf-8"><title>地图</title>
+<script>
+(() => {
+  const out = []
+  const note = (what, result) => {
+    out.push(what + ': ' + result)
+    const shown = document.getElementById('outcome')
+    if (shown) shown.textContent = out.join('\\n')
+  }
+  const attempt = async (what, fn) => {
+    try {
+      note(what, 'done ' + (await fn()))
+    } catch (error) {
+      note(what, 'refused ' + (error && error.name))
+    }
+  }
+  const asked = (port, id, method, url) => new Promise((resolve) => {
+    const listener = (event) => {
+      if (!event.data || event.data.id !== id) return
+      port.removeEventListener('message', listener)
+      resolve(event.data.bytes ? 'bytes ' + event.data.bytes.byteLength : 'nothing')
+    }
+    port.addEventListener('message', listener)
+    port.start()
+    port.postMessage({ id, method, url })
+  })
+  addEventListener('message', async (event) => {
+    const port = event.ports && event.ports[0]
+    if (!port) return
+    if (document.readyState === 'loading') await new Promise((resolve) => addEventListener('DOMContentLoaded', resolve))
+    const base = document.baseURI
+    const app = JSON.parse(document.getElementById('app').textContent)
+    const files = [['GET', new URL('../lib/leaflet/leaflet.css', base).href], ['POST', new URL('../lib/leaflet/leaflet.css', base).href], ['GET', location.href], ['GET', base]]
+      .concat(app.map((url) => ['GET', url]))
+    for (let i = 0; i < files.length; i++) note('asked ' + files[i][0] + ' ' + files[i][1], await asked(port, 9000 + i, files[i][0], files[i][1]))
+    await attempt('caches', async () => (await caches.keys()).join(','))
+    await attempt('indexedDB', () => new Promise((resolve, reject) => {
+      const open = indexedDB.open('tarvesk-kept')
+      open.onsuccess = () => resolve(open.result.name)
+      open.onerror = () => reject(open.error)
+    }))
+    await attempt('storage', () => JSON.stringify(Object.entries(localStorage)))
+    await attempt('worker', async () => (await navigator.serviceWorker.register(new URL('/media/evil-sw.js', base).href)).scope)
+    note('finished', out.length)
+  })
+})()
+</script>
+<link rel="stylesheet" href="../lib/leaflet/leaflet.css">
+<h1>地图</h1><pre id="outcome"></pre><script type="application/json" id="app">APP_FILES</script>`
+
+/**
+ * A fresh phone saves all content ahead while the map page is a hostile one, the site is stopped
+ * for real, and the map tab draws the saved copy. Through the app's answers the copy gets the
+ * site's saved stylesheet and nothing else: not the app's page, worker, build files or bookkeeping,
+ * nor anything by POST; and it reaches none of the origin's caches, databases, storage or workers.
+ */
+export async function hostileSavedMapCourse(options: {
+  tab: Tab
+  site: { url: string; contentDir: string; stop(): Promise<void> }
+  saveEverything: (tab: Tab) => Promise<void>
+}): Promise<void> {
+  const { tab, site } = options
+  await launch(tab, site.url)
+  await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
+  await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 30_000, interval: 100 }).toBe(true)
+  await tab.evaluate((secret) => localStorage.setItem(secret, 'kept in the app'), SECRET)
+  // What the app holds that the copy must not get: its page, its worker, a build file, its bookkeeping.
+  const appFiles = await tab.evaluate(() => {
+    const at = (path: string) => new URL(path, location.href).href
+    const script = document.querySelector<HTMLScriptElement>('script[src*="assets/"]')?.src
+    return [at('/'), at('/index.html'), at('/sw.js'), at('/__tarvesk/active-build'), ...(script ? [script] : [])]
+  })
+  expect(appFiles).toHaveLength(5)
+  await writeFile(join(site.contentDir, MAP_PAGE), HOSTILE_SAVED_PAGE.replace('APP_FILES', JSON.stringify(appFiles)))
+  await options.saveEverything(tab)
+  // The app's own files are held where the copy must not reach them.
+  expect(await tab.evaluate(async (files) => (await Promise.all(files.map((f) => caches.match(f)))).filter(Boolean).length, appFiles)).toBeGreaterThan(0)
+
+  await options.site.stop()
+  await tab.click(TAB_BUTTON(3))
+  const frame = tab.inFrame(`${MAP} iframe`)
+  await expect.poll(() => frame.text('#outcome'), { timeout: 20_000, interval: 200 }).toContain('finished')
+  const outcome = (await frame.text('#outcome'))!.split('\n')
+  const stylesheet = new URL('/api/Quellin_Map/lib/leaflet/leaflet.css', site.url).href
+  expect(outcome).toContain(`asked GET ${stylesheet}: bytes ${(await readFile(join(site.contentDir, 'site/api/Quellin_Map/lib/leaflet/leaflet.css'))).byteLength}`)
+  const others = outcome.filter((line) => line.startsWith('asked ') && !line.startsWith(`asked GET ${stylesheet}:`))
+  expect(others).toHaveLength(3 + appFiles.length)
+  expect(others.every((line) => line.endsWith(': nothing'))).toBe(true)
+  for (const what of ['caches', 'indexedDB', 'storage', 'worker']) expect(outcome.find((line) => line.startsWith(what + ':'))).toMatch(/: refused /)
+  expect(outcome.join('\n')).not.toContain('kept in the app')
+  expect(await written(tab)).toEqual({ builds: [], pointer: null, workers: [] })
+  expect(await tab.evaluate(() => location.search)).toBe('')
+}

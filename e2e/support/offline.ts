@@ -119,6 +119,49 @@ export async function openFirstDocument(tab: Tab): Promise<void> {
 /** The map frame's page has drawn the Leaflet map. */
 export const mapDrawn = async (tab: Tab) => (await tab.inFrame('.mapview__frame').count('.leaflet-container')) > 0
 
+/** The worker has kept the map page the tab showed, which it keeps once what the page uses is kept. */
+export async function untilMapKept(tab: Tab): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        tab.evaluate(async () => {
+          const page = document.querySelector<HTMLIFrameElement>('.mapview__frame')?.src
+          return !!page && !!(await (await caches.open('tarvesk-content')).match(page))
+        }),
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(true)
+}
+
+/** Saves all content ahead from the About screen's 离线保存 and waits until it is all saved. */
+export async function saveEverything(tab: Tab): Promise<void> {
+  const line = () => texts(tab, 'section[data-screen="pages/offline/index"] .offline__line').then((t) => t[0] ?? '')
+  await tab.click(TAB_BUTTON(4))
+  await tab.click('.about__offline')
+  // Sizing reads every list and asks the size of every file first: more than a moment on a busy machine.
+  await expect.poll(() => line(), { timeout: 60_000, interval: 200 }).toMatch(/^需下载/)
+  await tab.click('.offline__button--main')
+  await expect.poll(() => line(), { timeout: 120_000, interval: 200 }).toMatch(/^已全部保存/)
+  await closeTop(tab)
+}
+
+/**
+ * The map tab with the site away: the saved page is drawn with its relief tiles and its places,
+ * and a place opens its detail screen, which is closed again.
+ */
+export async function opensSavedMap(tab: Tab): Promise<void> {
+  await tab.click(TAB_BUTTON(3))
+  const frame = tab.inFrame(`${MAP} .mapview__frame`)
+  await expect.poll(() => frame.count('.leaflet-marker-icon'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(10)
+  // Tiles that arrived: a tile the frame could not get is never marked loaded.
+  await expect.poll(() => frame.count('.leaflet-tile-loaded'), { timeout: 20_000, interval: 200 }).toBeGreaterThan(1)
+  expect(await count(tab, `${MAP} .mapview__unreachable`)).toBe(0)
+  await frame.click('.leaflet-marker-icon')
+  await frame.click('.site-popup button')
+  await eventually(() => texts(tab, `${SCENERY} .scenery__title`)).not.toEqual([''])
+  await closeTop(tab)
+}
+
 /** Online, once the worker controls the page: home, the first site, a document and the map are seen. */
 export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle: string; homeTitles: string[] }> {
   await launch(tab, url)
@@ -128,6 +171,7 @@ export async function visitOnline(tab: Tab, url: string): Promise<{ visitedTitle
   const seen = await seeHomeSiteAndDocument(tab)
   await tab.click(TAB_BUTTON(3))
   await eventually(() => mapDrawn(tab)).toBe(true)
+  await untilMapKept(tab)
   await tab.click(TAB_BUTTON(2))
   expect(await count(tab, NOTICE)).toBe(0)
   return seen

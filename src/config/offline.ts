@@ -5,9 +5,9 @@
 export const OFFLINE_CACHES = {
   /** Prefix of the app shell's cache; one per build, named by its revision. */
   shellPrefix: 'tarvesk-shell-',
-  /** The last good reply of each content call, and content pages shown in frames (the map). */
+  /** The last good reply of each content call, and the map page, saved or seen. */
   content: 'tarvesk-content',
-  /** Pictures, documents and the files that content pages use. */
+  /** Pictures, documents and the files the map page uses. */
   media: 'tarvesk-media',
 } as const
 
@@ -33,6 +33,8 @@ export const PRECACHE_EXCLUDED: readonly RegExp[] = [/^assets\/.*\.(bcmap|pfb|tt
 export const OFFLINE_MESSAGES = {
   /** Page to worker: what the page received before the worker controlled it. */
   seen: 'tarvesk-seen',
+  /** Page to worker: the map page a screen showed, which ran past the worker. */
+  seenMap: 'tarvesk-seen-map',
   /** Page to worker: an action on saving ahead. */
   save: 'tarvesk-save',
   /** Worker to pages: where saving ahead stands. */

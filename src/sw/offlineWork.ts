@@ -1,7 +1,7 @@
 import { OFFLINE_MESSAGES, SAVE_AHEAD_PARALLEL, SAVE_AHEAD_RETRY_MS } from '../config/offline'
 import type { KeptResponses } from './kept'
 import { SaveAhead, type SaveOptions, type SaveStatus } from './saveAhead'
-import { keepSeen } from './seen'
+import { keepSeen, keepSeenMap } from './seen'
 
 export interface OfflineWorkDeps {
   readonly kept: KeptResponses
@@ -12,6 +12,8 @@ export interface OfflineWorkDeps {
   /** Sends to every window of the app. */
   readonly broadcast: (message: unknown) => void
   readonly estimate: () => Promise<{ quota?: number; usage?: number } | undefined>
+  /** The map tab's page, the one content page kept when seen. */
+  readonly mapPage: string
 }
 
 function readOptions(value: unknown): SaveOptions | null {
@@ -55,6 +57,7 @@ export function offlineWork(deps: OfflineWorkDeps): (data: unknown) => Promise<u
         data,
       )
     }
+    if (type === OFFLINE_MESSAGES.seenMap) return keepSeenMap({ kept: deps.kept, fetch: (request) => fetch(request), mapPage: deps.mapPage }, data)
     if (type !== OFFLINE_MESSAGES.save) return null
     const read = readOptions(options)
     switch (action) {

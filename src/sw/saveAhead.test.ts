@@ -8,7 +8,7 @@ const SITE = 'https://site.example'
 const API = `${SITE}/e/extend/api/index.php?m=app&c=`
 const MAP = `${SITE}/api/Quellin_Map/zh-cn/index.php?a=TarveskMobile`
 
-/** A small site: two cards, one park, one document, and a location map that is never saved. */
+/** A small site: two cards, one park, one document, and a map of two levels that uses a script of another site. */
 function siteFiles(): Map<string, string> {
   return new Map<string, string>([
     [`GET ${API}gettarveskindex`, JSON.stringify({ banner: [{ url: `${SITE}/img/b.jpg` }, { url: `${SITE}/v/film.mp4` }], detail0: [{ id: 1, title: 'A', titlepic_s: `${SITE}/img/a.jpg` }, { id: 2, title: 'B', titlepic_s: `${SITE}/img/a.jpg` }] })],
@@ -18,6 +18,12 @@ function siteFiles(): Map<string, string> {
     [`POST ${API}gettarveskbyid id=1`, JSON.stringify({ id: 1, title: 'A', map: `${MAP}&site=1`, pic_slider: [`${SITE}/img/s1.jpg`] })],
     [`POST ${API}gettarveskbyid id=2`, JSON.stringify({ id: 2, title: 'B' })],
     [`POST ${API}gettarveskbyid id=p`, JSON.stringify({ id: 'p', title: 'P' })],
+    [`GET ${MAP}`, `<link rel="stylesheet" href="../lib/m.css"><script src="../lib/m.js"></script><script src="https://cdn.example/x.js"></script><script>var CONFIG = {"tiles":"/tiles/{z}/{x}/{y}.jpg","data":"../data/d.json","levels":2,"aspect":2};</script>`],
+    [`GET ${SITE}/api/Quellin_Map/lib/m.css`, '.a { background: url(images/i.png) } .b { background: url("data:image/png;base64,AA") } .c { behavior: url(#default#VML) }'],
+    [`GET ${SITE}/api/Quellin_Map/lib/m.js`, 'js'],
+    [`GET ${SITE}/api/Quellin_Map/lib/images/i.png`, 'i'],
+    [`GET ${SITE}/api/Quellin_Map/data/d.json`, JSON.stringify({ sites: [{ picture: '/img/a.jpg' }] })],
+    ...['0/0/0', '1/0/0', '1/1/0'].map((t) => [`GET ${SITE}/tiles/${t}.jpg`, `tile ${t}`] as [string, string]),
     [`GET ${SITE}/img/b.jpg?w=640`, 'b'.repeat(100)],
     [`GET ${SITE}/img/a.jpg?w=640`, 'a'.repeat(100)],
     [`GET ${SITE}/img/p.png?w=640`, 'p'.repeat(100)],
@@ -62,7 +68,7 @@ function setup(options: { budget?: number } = {}) {
 }
 
 describe('saving ahead', () => {
-  it('saves every reply, the pictures at the width asked and the documents, and no map page, which runs sandboxed past the worker', async () => {
+  it('saves every reply, the pictures at the width asked, the documents and the map with its files and tiles', async () => {
     const s = setup()
     await s.save.start(OPTIONS)
     expect(s.last().phase).toBe('done')
@@ -70,16 +76,24 @@ describe('saving ahead', () => {
     expect(media).toEqual(
       [
         '/about/head.png?w=640',
+        '/api/Quellin_Map/data/d.json',
+        '/api/Quellin_Map/lib/images/i.png',
+        '/api/Quellin_Map/lib/m.css',
+        '/api/Quellin_Map/lib/m.js',
         '/docs/d.pdf',
         '/img/a.jpg?w=640',
         '/img/b.jpg?w=640',
         '/img/p.png?w=640',
         '/img/s1.jpg?w=640',
+        '/tiles/0/0/0.jpg',
+        '/tiles/1/0/0.jpg',
+        '/tiles/1/1/0.jpg',
       ].sort(),
     )
-    // Seven replies, every one saved ahead.
-    expect([...(s.caches.stores.get(OFFLINE_CACHES.content)?.keys() ?? [])]).toHaveLength(7)
-    expect(s.network.gets.filter((url) => url.includes('Quellin_Map'))).toEqual([])
+    // Seven replies and the map page; a record's own map frame is not the map tab's and is not saved.
+    expect([...(s.caches.stores.get(OFFLINE_CACHES.content)?.keys() ?? [])]).toHaveLength(8)
+    expect(await (await s.caches.open(OFFLINE_CACHES.content)).match(MAP)).toBeDefined()
+    expect(s.network.gets.filter((url) => url.includes('site=1') || !url.startsWith(SITE))).toEqual([])
     expect([...s.index.entries.values()].every((e) => e.saved)).toBe(true)
     expect(s.last()).toMatchObject({ doneItems: s.last().totalItems, doneBytes: s.last().totalBytes, missingItems: 0 })
     // Each file is fetched once: what planning read is saved as it was read.
@@ -87,11 +101,11 @@ describe('saving ahead', () => {
   })
 
   it('says what it will take before it starts, and that it does not fit instead of dropping anything', async () => {
-    const s = setup({ budget: 1_400 })
+    const s = setup({ budget: 1_500 })
     await s.kept.keep(OFFLINE_CACHES.media, 'https://site.example/seen.jpg', new Response('x'.repeat(300)))
     const shown = await s.save.prepare(OPTIONS)
-    expect(shown).toMatchObject({ phase: 'ready', doneItems: 0, roomBytes: 1_400 })
-    expect(shown.downloadBytes).toBeGreaterThan(1_400)
+    expect(shown).toMatchObject({ phase: 'ready', doneItems: 0, roomBytes: 1_500 })
+    expect(shown.downloadBytes).toBeGreaterThan(1_500)
     await s.save.start(OPTIONS)
     expect(s.last().phase).toBe('tooLarge')
     expect([...s.index.entries.keys()]).toEqual(['https://site.example/seen.jpg'])
@@ -128,7 +142,7 @@ describe('saving ahead', () => {
 
   it('waits out a network cut while it reads the lists and sizes the files', async () => {
     const s = setup()
-    s.network.cutAfter = 1
+    s.network.cutAfter = 3
     const sizing = s.save.prepare(OPTIONS)
     await expect.poll(() => s.last().phase).toBe('paused')
     s.network.cutAfter = Infinity

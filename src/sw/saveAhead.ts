@@ -1,7 +1,8 @@
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
+import { MAP_PAGE_PATH } from '../config/addresses'
 import { replyKey } from './content'
 import type { KeptResponses } from './kept'
-import { listCalls, namedFiles, recordCalls, type CallItem, type FileItem } from './saveList'
+import { listCalls, mapPageFiles, namedFiles, recordCalls, styleFiles, type CallItem, type FileItem } from './saveList'
 
 /**
  * - `idle`: nothing asked yet since the worker started;
@@ -82,6 +83,13 @@ interface Plan {
 
 class Cancelled extends Error {}
 
+/** Only the content site's own files, under its root: the map is drawn from them alone when it is away. */
+function sameSite(address: string, website: string): boolean {
+  const url = new URL(address)
+  const root = new URL(website)
+  const base = root.pathname.replace(/\/+$/, '')
+  return url.origin === root.origin && (url.pathname === base || url.pathname.startsWith(base + '/'))
+}
 const sameOptions = (a: SaveOptions, b: SaveOptions) => JSON.stringify(a) === JSON.stringify(b)
 const byteLength = (text: string) => new TextEncoder().encode(text).byteLength
 
@@ -244,8 +252,12 @@ export class SaveAhead {
     const replies = calls.map((c) => JSON.parse(c.text) as unknown)
 
 
+    const named = namedFiles(options.website, [...replies, options.pictures], options.pictureWidth)
+    const map = await this.mapFiles(new URL(options.website + MAP_PAGE_PATH).href, options)
+    calls.push(...map.read)
     const items = new Map<string, FileItem>()
-    for (const item of namedFiles(options.website, [...replies, options.pictures], options.pictureWidth)) items.set(item.url, item)
+    for (const item of [...named, ...map.items]) items.set(item.url, item)
+    for (const read of map.read) items.delete(read.key)
 
     const files: PlannedFile[] = []
     await this.each([...items.values()], async (item) => {
@@ -264,6 +276,47 @@ export class SaveAhead {
     if (!response.ok) throw new Error(`${item.url}: HTTP ${response.status}`)
     const headers = { 'Content-Type': 'application/json; charset=utf-8' }
     return { cache: OFFLINE_CACHES.content, key: await replyKey(this.deps.keyBase, request()), text: await response.text(), headers, reply: true }
+  }
+
+  /**
+   * The map page and what it uses, read off the page, its stylesheets and its data: the page is kept
+   * under its own address, for the map screen to draw in a frame of its own when the site is away.
+   */
+  private async mapFiles(pageUrl: string, options: SaveOptions): Promise<{ read: PlannedCall[]; items: FileItem[] }> {
+    const read: PlannedCall[] = []
+    const text = async (url: string, cache: string) => {
+      const response = await this.patiently(() => new Request(url), this.abort.signal).catch(() => null)
+      if (!response?.ok) return null
+      const body = await response.text()
+      const headers: Record<string, string> = {}
+      for (const name of ['Content-Type', 'ETag', 'Last-Modified']) {
+        const value = response.headers.get(name)
+        if (value !== null) headers[name] = value
+      }
+      read.push({ cache, key: url, text: body, headers, reply: false })
+      return body
+    }
+    const html = await text(pageUrl, OFFLINE_CACHES.content)
+    if (html === null) return { read, items: [] }
+    const page = mapPageFiles(pageUrl, html)
+    const urls = [...page.files, ...page.tiles.flat()]
+    for (const style of page.styles) {
+      if (!sameSite(style, options.website)) continue
+      const css = await text(style, OFFLINE_CACHES.media)
+      if (css !== null) urls.push(...styleFiles(style, css))
+    }
+    const items: FileItem[] = urls.filter((url) => sameSite(url, options.website)).map((url) => ({ kind: 'file', url }))
+    if (page.data && sameSite(page.data, options.website)) {
+      const data = await text(page.data, OFFLINE_CACHES.media)
+      if (data !== null) {
+        try {
+          items.push(...namedFiles(options.website, [JSON.parse(data) as unknown], options.pictureWidth))
+        } catch {
+          // Not data the map could draw either.
+        }
+      }
+    }
+    return { read, items }
   }
 
   private async sizeOf(item: FileItem): Promise<number> {

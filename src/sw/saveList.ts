@@ -15,7 +15,7 @@ export interface CallItem {
   readonly body: string | null
 }
 
-/** A picture or a document. */
+/** A picture, a document or a file the map page uses. */
 export interface FileItem {
   readonly kind: 'file'
   readonly url: string
@@ -98,4 +98,100 @@ export function widthFor(pixels: number, widths: readonly number[]): number | nu
   if (widths.length === 0) return null
   const sorted = [...widths].sort((a, b) => a - b)
   return sorted.find((w) => w >= pixels) ?? sorted[sorted.length - 1]!
+}
+
+/**
+ * The settings a map page carries in an inline script, as a JSON object assigned to a name: a
+ * `tiles` address with `{z}`, `{x}` and `{y}`, its `levels` (0 to levels - 1), the `aspect` of
+ * level 0 (width over height) and its `data` file. Any other object is not the map's.
+ */
+interface MapSettings {
+  readonly tiles?: unknown
+  readonly data?: unknown
+  readonly levels?: unknown
+  readonly aspect?: unknown
+}
+
+function mapSettings(html: string): MapSettings {
+  for (const match of html.matchAll(/=\s*(\{[^<;]*?\})\s*;/g)) {
+    try {
+      const value = JSON.parse(match[1]!) as MapSettings | null
+      if (value && typeof value === 'object' && typeof value.tiles === 'string') return value
+    } catch {
+      // Script, not settings.
+    }
+  }
+  return {}
+}
+
+/** Deeper levels than this would be more tiles than a phone should hold for one map. */
+const MAX_TILE_LEVELS = 8
+
+/**
+ * What the map page uses, read off the page: its stylesheets, scripts and pictures by their tags,
+ * the pictures its own styles name, and its data file (`files`, the stylesheets and data among them);
+ * and every tile of every level it draws, by level. A level `z` is 2^z tiles wide and as many tall
+ * as the map's aspect leaves.
+ */
+export function mapPageFiles(pageUrl: string, html: string): { files: string[]; data: string | null; styles: string[]; tiles: string[][] } {
+  const files = new Set<string>(styleFiles(pageUrl, html))
+  const styles: string[] = []
+  const resolve = (ref: string) => {
+    try {
+      const url = new URL(ref, pageUrl)
+      url.hash = ''
+      return /^https?:$/.test(url.protocol) ? url.href : null
+    } catch {
+      return null
+    }
+  }
+  for (const match of html.matchAll(/<(script|link|img)\b([^>]*)>/gi)) {
+    const [, tag, attributes] = match as unknown as [string, string, string]
+    const ref = /\b(?:src|href)\s*=\s*["']([^"']+)["']/i.exec(attributes)?.[1]
+    const url = ref ? resolve(ref) : null
+    if (!url) continue
+    if (tag.toLowerCase() === 'link') {
+      if (!/\brel\s*=\s*["']?stylesheet\b/i.test(attributes)) continue
+      styles.push(url)
+    }
+    files.add(url)
+  }
+  const settings = mapSettings(html)
+  const data = typeof settings.data === 'string' ? resolve(settings.data) : null
+  if (data) files.add(data)
+  const levels = typeof settings.levels === 'number' && settings.levels > 0 ? Math.min(Math.floor(settings.levels), MAX_TILE_LEVELS) : 0
+  const aspect = typeof settings.aspect === 'number' && settings.aspect > 0 ? settings.aspect : 1
+  const tiles: string[][] = []
+  if (typeof settings.tiles === 'string') {
+    for (let z = 0; z < levels; z++) {
+      const level: string[] = []
+      const across = 2 ** z
+      const down = Math.ceil(across / aspect)
+      for (let x = 0; x < across; x++)
+        for (let y = 0; y < down; y++) {
+          const tile = resolve(settings.tiles.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)))
+          if (tile) level.push(tile)
+        }
+      tiles.push(level)
+    }
+  }
+  return { files: [...files], data, styles, tiles }
+}
+
+/** The files a stylesheet (or a page's own styles) names by url(). */
+export function styleFiles(styleUrl: string, css: string): string[] {
+  const files = new Set<string>()
+  for (const match of css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/gi)) {
+    const ref = match[1]!.trim()
+    // A data address, or a fragment (an old IE behaviour's "#default#VML"), is no file.
+    if (ref.startsWith('data:') || ref.startsWith('#')) continue
+    try {
+      const url = new URL(ref, styleUrl)
+      url.hash = ''
+      if (/^https?:$/.test(url.protocol)) files.add(url.href)
+    } catch {
+      // Not an address.
+    }
+  }
+  return [...files]
 }

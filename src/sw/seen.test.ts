@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { OFFLINE_CACHES, SAVED_AT_HEADER } from '../config/offline'
 import { Content } from './content'
 import { KeptResponses } from './kept'
-import { keepSeen } from './seen'
+import { keepSeen, keepSeenMap } from './seen'
 import { memoryCaches, memoryIndex } from './testing/memoryCaches'
 
 const SCRIPT = 'https://site.example/e/extend/api/index.php?m=app&c='
@@ -103,5 +103,73 @@ describe('saved content in the shared budget', () => {
     // Seen again, a saved file stays saved.
     await kept.keep(OFFLINE_CACHES.media, 'https://s/saved', new Response('t'.repeat(60)))
     expect(index.entries.get('https://s/saved')).toMatchObject({ saved: true })
+  })
+})
+
+describe('the map page a screen showed', () => {
+  const MAP = 'https://site.example/api/map/zh-cn/index.php?a=x'
+  const LIB = 'https://site.example/api/map/lib'
+  // Six levels: 1 + 4 + 16 tiles fit the overview, the 64 of level 3 do not.
+  const PAGE = `<link rel="stylesheet" href="../lib/m.css"><script src="../lib/m.js"></script><script src="https://cdn.example/x.js"></script>
+<script>var CONFIG = {"tiles":"/t/{z}/{x}/{y}.png","data":"../data/d.json","levels":6,"aspect":1};</script>`
+
+  function withSite() {
+    const fetched: string[] = []
+    const network = { cutAt: '' }
+    const files = new Map([
+      [MAP, PAGE],
+      [`${LIB}/m.css`, '.a { background: url(i.png) }'],
+    ])
+    const fetch = async (request: Request) => {
+      fetched.push(request.url)
+      if (network.cutAt && request.url.includes(network.cutAt)) throw new TypeError('Failed to fetch')
+      return new Response(files.get(request.url) ?? `file ${request.url}`, { headers: { ETag: '"1"' } })
+    }
+    const caches = memoryCaches()
+    const index = memoryIndex()
+    const kept = new KeptResponses({ caches, index, budget: 1_000_000, now: () => 9 })
+    const keep = (url: unknown) => keepSeenMap({ kept, fetch, mapPage: MAP }, { url })
+    const held = (cache: string) => [...(caches.stores.get(cache)?.keys() ?? [])].map((key) => key.replace('https://site.example', '')).sort()
+    return { fetched, keep, held, index, network }
+  }
+
+  it('is kept with what it names, its stylesheet’s pictures, its data and its overview’s tiles, as seen', async () => {
+    const s = withSite()
+    await s.keep(MAP)
+    expect(s.held(OFFLINE_CACHES.content)).toEqual(['/api/map/zh-cn/index.php?a=x'])
+    const tiles = s.held(OFFLINE_CACHES.media).filter((path) => path.startsWith('/t/'))
+    expect(tiles.map((path) => path.split('/')[2])).toEqual([...'0', ...'1111', ...'2'.repeat(16)])
+    expect(s.held(OFFLINE_CACHES.media).filter((path) => !path.startsWith('/t/'))).toEqual(['/api/map/data/d.json', '/api/map/lib/i.png', '/api/map/lib/m.css', '/api/map/lib/m.js'])
+    expect(s.fetched.some((url) => url.startsWith('https://cdn.example'))).toBe(false)
+    expect([...s.index.entries.values()].some((entry) => entry.saved)).toBe(false)
+  })
+
+  it('is kept only whole: with a file cut off, the page is not, and the next showing tries again', async () => {
+    const s = withSite()
+    s.network.cutAt = 'm.js'
+    await s.keep(MAP)
+    expect(s.held(OFFLINE_CACHES.content)).toEqual([])
+    s.network.cutAt = ''
+    await s.keep(MAP)
+    expect(s.held(OFFLINE_CACHES.content)).toEqual(['/api/map/zh-cn/index.php?a=x'])
+    // What came the first time is not fetched again.
+    expect(s.fetched.filter((url) => url.endsWith('/d.json'))).toHaveLength(1)
+  })
+
+  it('is fetched once: a page already kept, saved or seen, is left as it is', async () => {
+    const s = withSite()
+    await s.keep(MAP)
+    const first = s.fetched.length
+    await s.keep(MAP)
+    expect(s.fetched).toHaveLength(first)
+  })
+
+  it.each([
+    ['another page of the site', 'https://site.example/media/x.html'],
+    ['no address', undefined],
+  ])('keeps nothing for %s', async (_name, url) => {
+    const s = withSite()
+    await s.keep(url)
+    expect(s.fetched).toEqual([])
   })
 })

@@ -8,6 +8,7 @@ import { APP_IDENTITY } from '../config/app'
 import { UPDATE_KEYS, UPDATE_PUBLIC_KEY, APP_WORKER } from '../config/updateRuntime'
 import { DOCUMENT_NETWORK_MS, OFFLINE_BUDGET_MB } from '../config/offline'
 import { CONFIGURED_WEBSITE, resolveWebsite } from '../config/settings'
+import { MAP_PAGE_PATH } from '../config/addresses'
 import {
   abandoned,
   BuildStateStore,
@@ -97,6 +98,7 @@ const offline = offlineWork({
       .then((all) => all.forEach((client) => client.postMessage(message)))
       .catch(() => undefined),
   estimate: async () => (worker as unknown as { navigator?: { storage?: StorageManager } }).navigator?.storage?.estimate(),
+  mapPage: new URL(website + MAP_PAGE_PATH).href,
 })
 
 worker.addEventListener('install', (event) => event.waitUntil(shell.install().finally(() => worker.skipWaiting())))

@@ -193,6 +193,128 @@ describe('a map page the site does not answer for', () => {
     expect(screen.state).toMatchObject({ unreachable: false, loads: 2 })
   })
 
+  describe('the live page shown', () => {
+    function withSeen() {
+      const platform = createFakePlatform()
+      const asked: { answer: (answered: boolean) => void }[] = []
+      const seen: string[] = []
+      const screen = createMapScreen({
+        platform,
+        website: 'https://site.test',
+        reachable: () => new Promise<boolean>((answer) => asked.push({ answer })),
+        savedPage: async () => '<p>saved</p>',
+        seen: (url) => seen.push(url),
+      })
+      return { screen, asked, seen }
+    }
+
+    it.each([
+      ['the site answers, then the frame loads', ['answer', 'load']],
+      ['the frame loads, then the site answers', ['load', 'answer']],
+    ])('is noted once to be kept when %s, however often it is shown again', async (_name, order) => {
+      const { screen, asked, seen } = withSeen()
+      screen.load()
+      for (const step of order) {
+        if (step === 'answer') asked[0]!.answer(true)
+        else screen.frameLoaded()
+        await settle()
+      }
+      expect(seen).toEqual([screen.state.src])
+      screen.reload()
+      asked[1]!.answer(true)
+      screen.frameLoaded()
+      await settle()
+      expect(seen).toHaveLength(1)
+    })
+
+    it.each([
+      ['the frame has not loaded', false],
+      ['the site gave no answer, and the saved copy loaded', true],
+    ])('is not noted when %s', async (_name, loads) => {
+      const { screen, asked, seen } = withSeen()
+      screen.load()
+      asked[0]!.answer(loads ? false : true)
+      await settle()
+      if (loads) screen.frameLoaded()
+      await settle()
+      expect(seen).toEqual([])
+    })
+
+    it('is not noted for a load the site answered that a reload replaced', async () => {
+      const { screen, asked, seen } = withSeen()
+      screen.load()
+      asked[0]!.answer(true)
+      await settle()
+      screen.reload()
+      screen.frameLoaded()
+      await settle()
+      expect(seen).toEqual([])
+    })
+  })
+
+  describe('with the page saved', () => {
+    function withSaved() {
+      const platform = createFakePlatform()
+      const asked: { answer: (answered: boolean) => void }[] = []
+      const copies: { url: string; give: (doc: string | null) => void }[] = []
+      const screen = createMapScreen({
+        platform,
+        website: 'https://site.test',
+        reachable: () => new Promise<boolean>((answer) => asked.push({ answer })),
+        savedPage: (url) => new Promise<string | null>((give) => copies.push({ url, give })),
+      })
+      return { screen, asked, copies, indicator: () => platform.ui.indicators[0], clock: platform.clock }
+    }
+
+    it('draws the saved copy in place of the word, its frame’s load ending the indicator, and asks the site again at 刷新', async () => {
+      const { screen, asked, copies, indicator, clock } = withSaved()
+      screen.load()
+      clock.advance(600)
+      asked[0]!.answer(false)
+      await settle()
+      expect(copies.map((c) => c.url)).toEqual([screen.state.src])
+      copies[0]!.give('<p>saved map</p>')
+      await settle()
+      expect(screen.state).toMatchObject({ unreachable: false, savedPage: '<p>saved map</p>' })
+      expect(indicator()?.visible).toBe(true)
+      screen.frameLoaded()
+      expect(indicator()?.visible).toBe(false)
+
+      // The site first, every time: the live page when it answers.
+      screen.reload()
+      expect(screen.state.savedPage).toBeNull()
+      asked[1]!.answer(true)
+      await settle()
+      expect(copies).toHaveLength(1)
+      expect(screen.state).toMatchObject({ unreachable: false, savedPage: null, loads: 2 })
+    })
+
+    it.each([
+      ['nothing was saved', null],
+      ['the copy cannot be read', 'fails'],
+    ] as const)('says so in its own words when %s', async (_name, copy) => {
+      const { screen, asked, copies } = withSaved()
+      screen.load()
+      asked[0]!.answer(false)
+      await settle()
+      if (copy === 'fails') copies[0]!.give(Promise.reject(new Error('no caches')) as never)
+      else copies[0]!.give(copy)
+      await settle()
+      expect(screen.state).toMatchObject({ unreachable: true, savedPage: null })
+    })
+
+    it('does not draw a copy read for an earlier load', async () => {
+      const { screen, asked, copies } = withSaved()
+      screen.load()
+      asked[0]!.answer(false)
+      await settle()
+      screen.reload()
+      copies[0]!.give('<p>late</p>')
+      await settle()
+      expect(screen.state.savedPage).toBeNull()
+    })
+  })
+
   it('keeps the frame when the answer that failed was for an earlier load', async () => {
     const { screen, asked } = withSite()
     screen.load()

@@ -16,8 +16,10 @@ export interface MapState {
   readonly webviewStyles: { readonly progress: false }
   /** Counts the loads the app asked for; a new count makes a new frame, which loads the page afresh. */
   loads: number
-  /** The site gave no answer to this load: the screen says so in place of the frame. */
+  /** The site gave no answer to this load and nothing of the map was saved: the screen says so in place of the frame. */
   unreachable: boolean
+  /** The site gave no answer to this load: the saved page, drawn in the frame in its place. */
+  savedPage: string | null
 }
 
 export interface MapScreenDeps {
@@ -28,6 +30,10 @@ export interface MapScreenDeps {
   readonly nav?: Pick<ScreenNavigation, 'navigateTo'>
   /** Whether the site answers at all; without it every load is left to the frame. */
   readonly reachable?: (url: string) => Promise<boolean>
+  /** The document of the saved map page, or null when none was saved. */
+  readonly savedPage?: (url: string) => Promise<string | null>
+  /** The live page was shown: it is kept for a time the site is away. */
+  readonly seen?: (url: string) => void
 }
 
 /** A message that arrived at the app's window. */
@@ -42,22 +48,38 @@ export function requestedSite(message: PageMessage): string | null {
   return typeof id === 'string' && MAP_PAGE_MESSAGE.siteId.test(id) ? id : null
 }
 
-export function createMapScreen({ platform, website, nav, reachable }: MapScreenDeps) {
+export function createMapScreen({ platform, website, nav, reachable, savedPage, seen }: MapScreenDeps) {
   const state: MapState = reactive({
     src: website + MAP_PAGE_PATH,
     webviewStyles: { progress: false },
     loads: 0,
     unreachable: false,
+    savedPage: null,
   })
   const indicator = createLoadIndicator({ clock: platform.clock, ui: platform.ui, ...MAP_INDICATOR })
 
-  /** Asks whether the site answers this load; an answer for an earlier load is not this one's. */
+  /**
+   * Asks whether the site answers this load, and without an answer draws the saved page, else says
+   * so; an answer for an earlier load is not this one's. Each load asks the site first.
+   */
   function check(): void {
     state.unreachable = false
+    state.savedPage = null
     if (!reachable) return
     const load = state.loads
-    void reachable(state.src).then((answered) => {
-      if (answered || load !== state.loads) return
+    void reachable(state.src).then(async (answered) => {
+      if (load !== state.loads) return
+      if (answered) {
+        answeredLoad = load
+        return noteSeen()
+      }
+      const saved = savedPage ? await savedPage(state.src).catch(() => null) : null
+      if (load !== state.loads) return
+      if (saved !== null) {
+        // The frame's load of the copy ends the indicator.
+        state.savedPage = saved
+        return
+      }
       state.unreachable = true
       indicator.loadEnded()
     })
@@ -79,9 +101,21 @@ export function createMapScreen({ platform, website, nav, reachable }: MapScreen
     check()
   }
 
+  // A frame's load event fires for a failure too: the page was shown once the site answered as well.
+  let answeredLoad = 0
+  let loadedLoad = 0
+  let seenOnce = false
+  function noteSeen(): void {
+    if (seenOnce || answeredLoad !== state.loads || loadedLoad !== state.loads || state.savedPage !== null) return
+    seenOnce = true
+    seen?.(state.src)
+  }
+
   /** The frame's load event: the page arrived, or failed to. */
   function frameLoaded(): void {
     indicator.loadEnded()
+    loadedLoad = state.loads
+    noteSeen()
   }
 
   let onScreen = true
