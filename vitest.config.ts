@@ -16,6 +16,9 @@ export default defineConfig({
           environment: 'node',
           // Vant's components import their CSS; let Vite handle them instead of Node.
           server: { deps: { inline: ['vant'] } },
+          // Some tests start threads, sockets or picture encoders; with every file in parallel on a
+          // busy machine, 5 s cut off work that was still going, not work that hung.
+          testTimeout: 20_000,
         },
       },
       {
