@@ -55,6 +55,6 @@ export async function servedPageSize(buildDir: string, contentDir: string): Prom
   const { createContentService } = await import('../server/app.ts')
   const service = createContentService({ contentDir, appDir: buildDir })
   const html = Buffer.from(await (await service.request('http://localhost/')).arrayBuffer())
-  const view = /<div id="first-view">[\s\S]*?<\/div>\s*<link\b/.exec(html.toString())?.[0].length ?? 0
+  const view = /<div id="first-view">[\s\S]*?<\/div>\s*<(?:link\b|script type="module")/.exec(html.toString())?.[0].length ?? 0
   return { bytes: html.length, gzipBytes: gzipped(html), view }
 }

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util'
 import { Hono } from 'hono'
 import { productionBuild } from '../tools/build/productionBuild.ts'
 import { createContentService } from '../server/app.ts'
+import { madePageResponse, requestView } from '../server/staticFiles.ts'
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts'
 import { listen } from '../e2e/support/service.ts'
 import { NETWORKS, timeFirstCard } from './firstCardTime.ts'
@@ -83,7 +84,8 @@ async function printTimes(buildDir: string, listed: FirstScreenFile[]): Promise<
   const staticHome = await renderStaticHome(CONTENT_DIR)
   const content = createContentService({ contentDir: CONTENT_DIR, appDir: buildDir })
   const app = new Hono()
-  app.get(STATIC_HOME_PATH, (c) => c.html(staticHome, 200, { 'Cache-Control': 'no-cache' }))
+  // Sent as the app's page is, gzipped to a browser that takes it: sent plain it would come later.
+  app.get(STATIC_HOME_PATH, (c) => madePageResponse(requestView(c.req.raw), staticHome, { cacheControl: 'no-cache', contentType: 'text/html; charset=utf-8' }))
   app.all('*', (c) => content.fetch(c.req.raw))
   const server = await listen((request) => app.fetch(request))
   const browser = await launchChromium(chromiumPath)

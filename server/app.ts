@@ -136,6 +136,9 @@ export function contentService(options: ContentServiceOptions): ContentService {
   const appRoot = options.appDir === undefined ? undefined : new ContentRoot(resolve(options.appDir))
   // The app's files always win: a site file at one of its paths is never served.
   const appPaths = AppPaths.of(options.appDir === undefined ? undefined : resolve(options.appDir))
+  // Once read, asked without waiting on the promise: every site file's request asks.
+  let appPathsRead: AppPaths | null = null
+  void appPaths.then((paths) => (appPathsRead = paths), () => undefined)
   const fixedOrigin = options.origin === undefined ? undefined : normaliseOrigin(options.origin)
   const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS
   // Normalised once here, not on every request.
@@ -149,7 +152,7 @@ export function contentService(options: ContentServiceOptions): ContentService {
   const versionManifest = async (call: RouteCall): Promise<MadeReply> => {
     try {
       const file = await findContentJson(contentRoot, '/version.json')
-      return await chosenReply(call.request, await encodedJsonReply(contentRoot, file, call.origin, (manifest) => manifest))
+      return chosenReply(call.request, await encodedJsonReply(contentRoot, file, call.origin, (manifest) => manifest))
     } catch (error) {
       if (!(error instanceof ContentMissingError)) console.error('[content] version.json:', error)
       return errorBody(404, 'no version manifest')
@@ -158,10 +161,12 @@ export function contentService(options: ContentServiceOptions): ContentService {
 
   const siteFile = async (call: RouteCall): Promise<MadeReply | null> => {
     const { path, request } = call
-    if ((await appPaths).owns(path)) return null
+    if ((appPathsRead ?? (await appPaths)).owns(path)) return null
     const file = await siteRoot.find(path)
     if (file === null) return null
-    const oversized = await variants.oversized(file)
+    // Known after the first read, and then not waited for.
+    const told = variants.oversized(file)
+    const oversized = told instanceof Promise ? await told : told
     if (oversized) return pictureRefusal(file, oversized, variants.maxPixels)
     // "?w=" on a picture asks for it resized to that width, in the best format the client takes.
     const ask = variantAsk(file.version.path, () => call.query('w'), request)

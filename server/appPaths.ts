@@ -19,6 +19,9 @@ export async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
 }
 
+/** Requests name the same few thousand paths at most; a client naming endless new ones only makes this start over. */
+const ANSWERS_KEPT = 4096
+
 /**
  * Which site paths the app owns: the fixed names and folders above, and every file the build in
  * `appDir` holds. Compared without case, and on the decoded path, so no spelling of a path slips by
@@ -26,6 +29,8 @@ export async function filesUnder(dir: string): Promise<string[]> {
  */
 export class AppPaths {
   readonly #owned = new Set<string>(APP_FILE_NAMES.map((name) => name.toLowerCase()))
+  /** Answers for the paths asked of late: every request for a site file asks, most for the same few. */
+  readonly #answers = new Map<string, boolean>()
 
   /** From the build's own files, read once; a build rewritten in place is read again at restart. */
   static async of(appDir: string | undefined): Promise<AppPaths> {
@@ -36,6 +41,16 @@ export class AppPaths {
 
   /** Whether `sitePath` ("media/x.jpg", or a request path "/media/x.jpg", decoded or not) is the app's. */
   owns(sitePath: string): boolean {
+    let answer = this.#answers.get(sitePath)
+    if (answer === undefined) {
+      answer = this.#owns(sitePath)
+      if (this.#answers.size >= ANSWERS_KEPT) this.#answers.clear()
+      this.#answers.set(sitePath, answer)
+    }
+    return answer
+  }
+
+  #owns(sitePath: string): boolean {
     let decoded: string
     try {
       decoded = decodeURIComponent(sitePath)

@@ -18,6 +18,7 @@ const BUILT_PAGE = `<!doctype html><html><head><meta charset="UTF-8">
 <script data-home-preload>document.head.appendChild(document.createElement('link'))</script>
 <meta name="viewport" content="width=device-width">
 <script type="module" crossorigin src="./assets/index-abc.js"></script>
+<link rel="modulepreload" crossorigin href="./assets/shell-abc.js">
 <link rel="stylesheet" crossorigin href="./assets/index-abc.css">
 </head><body><div id="splash"></div><div id="app"></div></body></html>`
 
@@ -147,14 +148,13 @@ describe('the served page draws home from the reply home gets', () => {
     expect(doc.querySelector('script[data-home-preload]')).not.toBeNull()
   })
 
-  it('lets the first view paint before the stylesheet arrives, and puts it ahead of the splash', async () => {
+  it('lets the first view paint before the stylesheet and the app\'s code arrive, and puts it ahead of the splash', async () => {
     const { service } = await serviceWith(HOME)
     const { doc } = await page(service)
-    expect(doc.head.querySelector('link[rel="stylesheet"]')).toBeNull()
-    const order = Array.from(doc.body.children, (e) => e.id || e.tagName.toLowerCase())
-    expect(order.indexOf('first-view')).toBeLessThan(order.indexOf('link'))
-    expect(order.indexOf('link')).toBeLessThan(order.indexOf('splash'))
-    expect(doc.head.querySelector('script[type="module"]')).not.toBeNull()
+    expect(doc.head.querySelector('link[rel="stylesheet"], link[rel="modulepreload"], script[type="module"]')).toBeNull()
+    // In the build's order, after the view: the page's bytes before the first card are not shared with the code.
+    const order = Array.from(doc.body.children, (e) => e.id || e.getAttribute('rel') || e.getAttribute('type') || e.tagName.toLowerCase())
+    expect(order.slice(0, order.indexOf('splash') + 1)).toEqual(['first-view', 'module', 'modulepreload', 'stylesheet', 'splash'])
   })
 
   it('carries the build\'s own rules for what it draws, and none for what it does not', async () => {

@@ -181,8 +181,9 @@ export interface FirstViewPage {
 /**
  * The app's page carrying home's first view and the reply it was drawn from. The build's head script
  * would preload the reply the page already holds, so it gives way to one that only names the launch.
- * The stylesheets move below the first view: they no longer hold its first paint back, and the app's
- * script still waits for them.
+ * The stylesheets and the app's code move below the first view, in their order: the sheets no longer
+ * hold its first paint back, the code (which still waits for them) no longer shares the slow link with
+ * the page's bytes before the first card, and a module script runs after the page is read wherever it is.
  */
 export function pageWithFirstView(html: string, page: FirstViewPage): string {
   // A reply too large to carry is left to home's call, and the build's preload of it stays.
@@ -190,10 +191,10 @@ export function pageWithFirstView(html: string, page: FirstViewPage): string {
   let out = carried
     ? html.replace(/<script\b[^>]*\sdata-home-preload\b[^>]*>[\s\S]*?<\/script>\s*|<link\b[^>]*\sdata-home-preload\b[^>]*>\s*/gi, '')
     : html
-  const sheets: string[] = []
+  const moved: string[] = []
   out = out.replace(/<head\b[^>]*>[\s\S]*?<\/head>/i, (head) =>
-    head.replace(/[ \t]*<link\b[^>]*\brel=["']?stylesheet\b[^>]*>\s*/gi, (sheet) => {
-      sheets.push(sheet.trim())
+    head.replace(/[ \t]*(<link\b[^>]*\brel=["']?(stylesheet|modulepreload)\b[^>]*>|<script\b[^>]*\btype=["']?module\b[^>]*><\/script>)\s*/gi, (tag) => {
+      moved.push(tag.trim())
       return ''
     }),
   )
@@ -202,7 +203,7 @@ export function pageWithFirstView(html: string, page: FirstViewPage): string {
   const launch = `<script>${launchKindScript(page.view.slide)}</script>`
   // Replacements by function: content may hold "$&" or "$'", which a replacement string would expand.
   out = out.replace('</head>', () => `<style>\n${page.view.style}\n</style>\n${launch}\n</head>`)
-  out = out.replace(/<body\b[^>]*>/i, (body) => `${body}\n${page.view.markup}\n${sheets.join('\n')}`)
+  out = out.replace(/<body\b[^>]*>/i, (body) => `${body}\n${page.view.markup}\n${moved.join('\n')}`)
   return out.replace('</body>', () => `${reply}\n</body>`)
 }
 

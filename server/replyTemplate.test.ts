@@ -22,6 +22,19 @@ describe('a cache bounded by bytes', () => {
     expect(cache.bytes).toBe(80)
   })
 
+  it('keeps the order of use when the same values are asked for over and over', () => {
+    const { cache, evicted } = filled()
+    // "b" was set last; asked for after "a", it is the more recent again.
+    for (const key of ['b', 'a', 'b', 'b']) cache.get(key)
+    cache.set('c', 'C', 40)
+    expect(evicted).toEqual(['A'])
+    // Set again, "b" goes on being the more recent than "c" only once asked for.
+    cache.set('b', 'B', 40)
+    cache.get('c')
+    cache.set('d', 'D', 40)
+    expect(evicted).toEqual(['A', 'B'])
+  })
+
   it('lets others go, never the value itself, when a kept value grows', () => {
     const { cache, evicted } = filled()
     cache.set('a', 'A', 90)

@@ -270,6 +270,8 @@ async function* bodyChunks(template: ReplyTemplate, originBytes: Buffer, chunkBy
 export class ByteBoundCache<V> {
   readonly #entries = new Map<string, { value: V; bytes: number }>()
   #bytes = 0
+  /** The most recently used key: asked for again, as most are, it needs no reordering. */
+  #newest: string | undefined
 
   /** `evicted` hears of each value let go to keep within the bound, one too large to keep among them. */
   constructor(
@@ -285,8 +287,11 @@ export class ByteBoundCache<V> {
   get(key: string): V | undefined {
     const entry = this.#entries.get(key)
     if (entry === undefined) return undefined
-    this.#entries.delete(key)
-    this.#entries.set(key, entry)
+    if (key !== this.#newest) {
+      this.#entries.delete(key)
+      this.#entries.set(key, entry)
+      this.#newest = key
+    }
     return entry.value
   }
 
@@ -302,6 +307,7 @@ export class ByteBoundCache<V> {
       return false
     }
     this.#entries.set(key, { value, bytes })
+    this.#newest = key
     this.#bytes += bytes
     for (const [oldest, entry] of this.#entries) {
       if (this.#bytes <= this.maxBytes) break

@@ -88,7 +88,8 @@ export interface OutgoingReply {
 export function readIncomingWithin(incoming: IncomingBody, limit: number, reply: OutgoingReply, timeoutMs = BODY_TIMEOUT_MS): Promise<BoundedBody> {
   const declared = Number(incoming.headers['content-length'] ?? '0')
   if (declared > limit) return Promise.resolve({ ok: false, reason: 'too large' })
-  if (incoming.readableEnded) return Promise.resolve({ ok: true, bytes: new Uint8Array(0) })
+  // A request that declares no length and is not chunked has no body at all (nor one of length 0).
+  if (incoming.readableEnded || (declared === 0 && incoming.headers['transfer-encoding'] === undefined)) return Promise.resolve({ ok: true, bytes: new Uint8Array(0) })
   return new Promise((resolve, reject) => new IncomingReader(incoming, limit, reply, timeoutMs, resolve, reject))
 }
 

@@ -156,8 +156,11 @@ function readyReply(root: ContentRoot, file: ContentFile, origin: string): Encod
   const replies = file.memo.get('replies') as FileReplies | undefined
   const entry = replies?.kept.get(origin)
   if (!entry || !replies) return undefined
-  replies.kept.delete(origin)
-  replies.kept.set(origin, entry)
+  // Most replies go to the one origin a service is known by, which needs no reordering.
+  if (replies.kept.size > 1) {
+    replies.kept.delete(origin)
+    replies.kept.set(origin, entry)
+  }
   cacheOf(root).get(replies.path)
   return entry.reply
 }
@@ -212,7 +215,7 @@ export async function encodedJsonReply(
 }
 
 /** The reply as the client can take it: gzipped when it says so and that is smaller. HEAD drops the body in Hono. */
-export async function chosenReply(request: RequestView, reply: EncodedReply): Promise<MadeReply> {
+export function chosenReply(request: RequestView, reply: EncodedReply): MadeReply {
   return reply.gzip !== null && acceptsGzip(request) ? reply.gzip : reply.plain()
 }
 
@@ -333,7 +336,7 @@ export class ServiceScript {
   async #fileReply(call: RouteCall, relativePath: string, siteRecord: boolean): Promise<MadeReply> {
     try {
       const file = await findContentJson(this.#root, relativePath)
-      return await chosenReply(call.request, await encodedJsonReply(this.#root, file, call.origin, wrap))
+      return chosenReply(call.request, await encodedJsonReply(this.#root, file, call.origin, wrap))
     } catch (error) {
       if (error instanceof ContentMissingError) return siteRecord ? NO_SUCH_SITE : CONTENT_UNAVAILABLE
       console.error(`[content] ${join(this.#contentDir, 'service', relativePath)}:`, error)

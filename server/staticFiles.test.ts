@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib'
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createContentService } from './app.ts'
@@ -477,6 +477,29 @@ describe('what a root keeps of the files it found', () => {
     await rm(join(files.dir, 'edited.txt'))
     await new Promise((resolve) => setImmediate(resolve))
     expect(await root.find('/edited.txt')).toBeNull()
+  })
+
+  it.each([
+    ['rewritten at the same length', async (path: string) => {
+      await writeFile(path, 'FIRST')
+      await utimes(path, new Date(2001, 0, 1), new Date(2001, 0, 1))
+    }],
+    ['replaced by another file of the same length and times', async (path: string) => {
+      const { mtime } = await stat(path)
+      await writeFile(`${path}.new`, 'other')
+      await utimes(`${path}.new`, mtime, mtime)
+      await rename(`${path}.new`, path)
+    }],
+  ])('finds a file %s afresh', async (_, change) => {
+    const path = join(files.dir, 'same-length.txt')
+    await writeFile(path, 'first')
+    const root = new ContentRoot(files.dir)
+    const first = await root.find('/same-length.txt')
+    await change(path)
+    await new Promise((resolve) => setImmediate(resolve))
+    const found = await root.find('/same-length.txt')
+    expect(found).not.toBe(first)
+    expect((await bytesOf(root, found!)).toString()).not.toBe('first')
   })
 
   it('reads a small file once per version', async () => {

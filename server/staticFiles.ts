@@ -50,12 +50,18 @@ export interface ContentFile {
 interface KnownFile extends ContentFile {
   /** The path the request named under the real root, before links are followed. */
   readonly named: string
+  /** What the stamp was made of, compared as numbers: a stamp made per request costs more than the stat. */
+  readonly seen: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>
   cost: number
   forgotten?: boolean
 }
 
 function stampOf(info: Stats): string {
   return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`
+}
+
+function sameVersion(info: Stats, seen: KnownFile['seen']): boolean {
+  return info.ino === seen.ino && info.mtimeMs === seen.mtimeMs && info.ctimeMs === seen.ctimeMs && info.size === seen.size && info.dev === seen.dev
 }
 
 function versionOf(path: string, info: Stats): FileVersion {
@@ -128,7 +134,7 @@ export class ContentRoot {
     if (known) {
       if (this.#checked.has(known)) return known
       const info = statSync(known.named, { throwIfNoEntry: false })
-      if (info !== undefined && stampOf(info) === known.version.stamp) {
+      if (info !== undefined && sameVersion(info, known.seen)) {
         if (this.#checked.size === 0) setImmediate(() => this.#checked.clear())
         this.#checked.add(known)
         return known
@@ -172,7 +178,8 @@ export class ContentRoot {
       if (!realFile.startsWith(this.#realRoot + sep)) return null
       const info = await stat(realFile)
       if (!info.isFile()) return null
-      const file: KnownFile = { named, version: versionOf(realFile, info), memo: new Map(), cost: 0 }
+      const { dev, ino, size, mtimeMs, ctimeMs } = info
+      const file: KnownFile = { named, seen: { dev, ino, size, mtimeMs, ctimeMs }, version: versionOf(realFile, info), memo: new Map(), cost: 0 }
       if (this.#known.size >= this.#files) {
         const [oldest, entry] = this.#known.entries().next().value as [string, KnownFile]
         this.#forget(oldest, entry)
