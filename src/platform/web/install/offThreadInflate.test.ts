@@ -10,7 +10,7 @@ const BIG = OFF_THREAD_BYTES + 40_000
 const zip = zipSync({ 'www/big.js': text(BIG), 'www/small.js': text(900) })
 const entry = (name: string) => zipEntries(zip).find((e) => e.name === name) as ZipEntry
 
-type Behaviour = 'works' | 'fails to load' | 'cannot be made'
+type Behaviour = 'works' | 'fails to load' | 'cannot be made' | 'goes silent'
 
 /** A worker that answers as the real one does, on a later turn; it records the entries it was given. */
 function fakeWorkers(behaviour: Behaviour) {
@@ -23,6 +23,7 @@ function fakeWorkers(behaviour: Behaviour) {
     const worker = Object.assign(target, {
       terminate() {},
       postMessage(job: InflateJob) {
+        if (behaviour === 'goes silent') return
         setTimeout(() => {
           if (behaviour === 'fails to load') return target.dispatchEvent(new Event('error', { cancelable: true }))
           jobs.push(job.name)
@@ -60,10 +61,10 @@ describe('entries are inflated off the page where they are large', { timeout: 30
     expect(workers.jobs).toEqual(['www/big.js'])
   })
 
-  it.each(['fails to load', 'cannot be made'] as const)('where the worker %s, entries are inflated here under the same limit', async (behaviour) => {
+  it.each(['fails to load', 'cannot be made', 'goes silent'] as const)('where the worker %s, entries are inflated here under the same limit', async (behaviour) => {
     const workers = fakeWorkers(behaviour)
     const said: string[] = []
-    const inflate = offThreadInflater({ makeWorker: workers.make, onUnavailable: (reason) => said.push(reason) })
+    const inflate = offThreadInflater({ makeWorker: workers.make, onUnavailable: (reason) => said.push(reason), deadlineMs: () => 50 })
     expect(await inflate(zip, entry('www/big.js'), BIG)).toEqual(text(BIG))
     await expect(inflate(zip, entry('www/big.js'), BIG - 1)).rejects.toBeInstanceOf(ZipFormatError)
     // Given up on once, and said once, not tried again for every file.

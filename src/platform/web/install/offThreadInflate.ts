@@ -11,6 +11,15 @@ export const OFF_THREAD_BYTES = 256 * 1024
 /** A worker that stays unused this long is ended; an install asks for its files in quick turns. */
 const IDLE_MS = 2000
 
+/**
+ * How long a worker may take over an entry before it is taken for dead: a worker killed for its
+ * memory may never say so, and the install holds its lock meanwhile. Far beyond a slow phone's
+ * pace (a few MB/s at worst), so only a worker that stopped answering meets it.
+ */
+export function jobDeadlineMs(limit: number): number {
+  return 10_000 + limit / 1024
+}
+
 export interface InflateJob {
   readonly id: number
   readonly name: string
@@ -24,7 +33,7 @@ export type InflateAnswer = { readonly id: number; readonly bytes: Uint8Array } 
 /** Inflates an entry within `limit`, or throws ZipFormatError as `inflateEntry` does. */
 export type EntryInflater = (bytes: Uint8Array, entry: ZipEntry, limit: number) => Promise<Uint8Array>
 
-type Pending = { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }
+type Pending = { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void; deadline: ReturnType<typeof setTimeout> }
 
 /** The worker could not be started or died; the entry is inflated here instead. */
 class WorkerGone extends Error {}
@@ -34,8 +43,10 @@ class WorkerGone extends Error {}
  * are copied to the worker and its bytes handed back, so the page holds one file at a time as
  * before. Where no worker can run, every entry is inflated here, under the same checks.
  */
-export function offThreadInflater(options: { makeWorker?: () => Worker; onUnavailable?: (reason: string) => void } = {}): EntryInflater {
-  const { makeWorker = defaultWorker, onUnavailable } = options
+export function offThreadInflater(
+  options: { makeWorker?: () => Worker; onUnavailable?: (reason: string) => void; deadlineMs?: (limit: number) => number } = {},
+): EntryInflater {
+  const { makeWorker = defaultWorker, onUnavailable, deadlineMs = jobDeadlineMs } = options
   let worker: Worker | null = null
   let unavailable = false
   let next = 0
@@ -45,7 +56,10 @@ export function offThreadInflater(options: { makeWorker?: () => Worker; onUnavai
   const end = (reason: Error) => {
     worker?.terminate()
     worker = null
-    for (const job of pending.values()) job.reject(reason)
+    for (const job of pending.values()) {
+      clearTimeout(job.deadline)
+      job.reject(reason)
+    }
     pending.clear()
   }
   const started = (): Worker => {
@@ -62,6 +76,7 @@ export function offThreadInflater(options: { makeWorker?: () => Worker; onUnavai
       const answer = event.data
       const job = pending.get(answer.id)
       if (!job) return
+      clearTimeout(job.deadline)
       pending.delete(answer.id)
       if ('bytes' in answer) job.resolve(answer.bytes)
       else job.reject(new ZipFormatError(answer.refused))
@@ -84,7 +99,13 @@ export function offThreadInflater(options: { makeWorker?: () => Worker; onUnavai
     return new Promise<Uint8Array>((resolve, reject) => {
       clearTimeout(idle)
       const id = ++next
-      pending.set(id, { resolve, reject })
+      const deadline = setTimeout(() => {
+        // Taken for dead: given up on for the rest of the install, as a worker that failed to start.
+        unavailable = true
+        onUnavailable?.('the worker stopped answering')
+        end(new WorkerGone())
+      }, deadlineMs(limit))
+      pending.set(id, { resolve, reject, deadline })
       const job: InflateJob = { id, name: entry.name, method: entry.method, limit, data }
       target.postMessage(job, [data.buffer])
     })
