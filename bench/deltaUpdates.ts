@@ -9,8 +9,10 @@ import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
 import { deltaFileNames, DELTA_FILES_DIR, DELTA_PATCHES_DIR } from '../src/platform/updates/deltaAddresses.ts'
+import { PARTS_AT_ONCE } from '../src/platform/web/deltaDownloads.ts'
 import { buildApp } from '../tools/release/buildApp.ts'
 import { PACKAGES_DIR } from '../tools/release/inspect.ts'
 import { publicKeySetting } from '../tools/release/keys.ts'
@@ -44,12 +46,12 @@ const CHANGES: readonly Change[] = [
   { name: 'the tab bar’s label (shell)', edits: [SHELL] },
 ]
 
-/** Links as the update crosses them: a new connection, then requests six at a time on it. */
+/** Links as the update crosses them: a new connection, then requests as many at a time as the phone sends. */
 export const LINKS = [
   { name: 'slow 4G', bitsPerSecond: 1_600_000, roundTripMs: 150 },
   { name: '64 kbit/s', bitsPerSecond: 64_000, roundTripMs: 600 },
 ] as const
-const PARALLEL = 6
+const PARALLEL = PARTS_AT_ONCE
 /** Reply headers per request, which the link carries as well. */
 const HEADER_BYTES = 400
 
@@ -68,9 +70,15 @@ export interface Fetch {
   readonly patches: number
   readonly files: number
   readonly bytes: number
+  /** The same with the manifest and patch index gzipped, as the content service sends them. */
+  readonly wire: number
+  /** And if files and patches were gzipped too, each where that is smaller. */
+  readonly allGzipped: number
   readonly packageBytes: number
   readonly changed: number
 }
+
+const gzipped = (bytes: Uint8Array) => Math.min(bytes.length, gzipSync(bytes, { level: 9 }).length)
 
 /**
  * What a phone running `from` fetches for `to` from what the tool published: the manifest, its
@@ -86,6 +94,8 @@ export function fetchFor(packagesDir: string, from: string, to: string): Fetch {
   let patches = 0
   let files = 0
   let bytes = indexBytes
+  const wireIndex = gzipped(read(names.manifest)) + read(names.signature).length + gzipped(read(names.patchIndex))
+  let partsGzipped = 0
   const wanted = new Set(Object.values(signedFiles(packagesDir, to)).filter((digest) => !held.has(digest)))
   for (const digest of wanted) {
     const patch = Object.entries(index[digest] ?? {})
@@ -93,13 +103,18 @@ export function fetchFor(packagesDir: string, from: string, to: string): Fetch {
       .sort(([, a], [, b]) => a - b)[0]
     if (patch) {
       patches++
-      bytes += read(`${DELTA_PATCHES_DIR}/${patch[0]}.${digest}`).length
+      const part = read(`${DELTA_PATCHES_DIR}/${patch[0]}.${digest}`)
+      bytes += part.length
+      partsGzipped += gzipped(part)
     } else {
       files++
-      bytes += read(`${DELTA_FILES_DIR}/${digest}`).length
+      const part = read(`${DELTA_FILES_DIR}/${digest}`)
+      bytes += part.length
+      partsGzipped += gzipped(part)
     }
   }
-  return { index: indexBytes, patches, files, bytes, packageBytes: read(to).length, changed: wanted.size }
+  const wire = bytes - indexBytes + wireIndex
+  return { index: indexBytes, patches, files, bytes, wire, allGzipped: wireIndex + partsGzipped, packageBytes: read(to).length, changed: wanted.size }
 }
 
 function signedFiles(packagesDir: string, packageName: string): Record<string, string> {
@@ -222,20 +237,32 @@ export async function printDeltaUpdates(): Promise<void> {
     console.log('(the signed manifest, its signature and the patch index, then a patch or the file for each file it lacks by digest)\n')
     console.log(
       formatTable(
-        ['change', 'files changed', 'patches', 'files', 'manifest+index', 'fetched', 'full package', 'of the package'],
-        rows.map(({ name, fetch }) => [name, String(fetch.changed), String(fetch.patches), String(fetch.files), kb(fetch.index), kb(fetch.bytes), kb(fetch.packageBytes), `${((100 * fetch.bytes) / fetch.packageBytes).toFixed(1)} %`]),
+        ['change', 'files changed', 'patches', 'files', 'manifest+index', 'fetched', 'on the wire', 'parts gzipped too', 'full package', 'of the package'],
+        rows.map(({ name, fetch }) => [
+          name,
+          String(fetch.changed),
+          String(fetch.patches),
+          String(fetch.files),
+          kb(fetch.index),
+          kb(fetch.bytes),
+          kb(fetch.wire),
+          kb(fetch.allGzipped),
+          kb(fetch.packageBytes),
+          `${((100 * fetch.wire) / fetch.packageBytes).toFixed(1)} %`,
+        ]),
       ),
     )
-    console.log('\nGoal for the one-line change: at most 5 % of the package.')
+    console.log('\n"fetched" is the parts as published; "on the wire" with the manifest and patch index gzipped, as the content service sends')
+    console.log('them; "parts gzipped too" if files and patches were as well. Goal for the one-line change: at most 5 % of the package.')
 
-    console.log(`\nFrom the announcement to the build downloaded, MODELLED (not measured): round trips (a new connection, then the manifest,`)
-    console.log(`signature and index together, then the parts ${PARALLEL} at a time) plus bytes (with ${HEADER_BYTES} B of headers per reply) over the rate\n`)
+    console.log(`\nFrom the announcement to the build downloaded, MODELLED (not measured): round trips (a new connection, the manifest and`)
+    console.log(`signature together, the index, then the parts ${PARALLEL} at a time) plus bytes on the wire (with ${HEADER_BYTES} B of headers per reply) over the rate\n`)
     console.log(
       formatTable(
         ['change', ...LINKS.flatMap((link) => [`${link.name} parts`, `${link.name} package`])],
         rows.map(({ name, fetch }) => [
           name,
-          ...LINKS.flatMap((link) => [seconds(modelledMs(link, [3, fetch.patches + fetch.files], fetch.bytes)), seconds(modelledMs(link, [1], fetch.packageBytes))]),
+          ...LINKS.flatMap((link) => [seconds(modelledMs(link, [2, 1, fetch.patches + fetch.files], fetch.wire)), seconds(modelledMs(link, [1], fetch.packageBytes))]),
         ]),
       ),
     )

@@ -48,6 +48,12 @@ const PACKAGE_CACHE = 'public, max-age=300'
 /** Files beside the packages named by the digest of their bytes (a patch by the two it joins), so a name never changes its bytes. */
 const CONTENT_ADDRESSED = /\/(files\/[0-9a-f]{64}|patches\/[0-9a-f]{64}\.[0-9a-f]{64})$/
 
+/**
+ * A package's signed manifest and patch index: JSON that a phone reads whole before any part, so it
+ * travels gzipped; decoded, it is the signed bytes, and a range is still answered on the plain file.
+ */
+const UPDATE_INDEX = /\.(manifest|patches)\.json$/i
+
 /** Pages and data may be edited while the service runs; media and packages rarely are. */
 function siteCacheControl(filePath: string): string {
   const name = filePath.toLowerCase()
@@ -180,7 +186,7 @@ export function contentService(options: ContentServiceOptions): ContentService {
       const [root, served] = variant ? [variantRoot, variant] : [siteRoot, file]
       return fileReply(request, root, served, { cacheControl: MEDIA_CACHE, vary: 'Accept', sandbox: true })
     }
-    return fileReply(request, siteRoot, file, { cacheControl: siteCacheControl(file.version.path), sandbox: true })
+    return fileReply(request, siteRoot, file, { cacheControl: siteCacheControl(file.version.path), sandbox: true, compress: UPDATE_INDEX.test(file.version.path) })
   }
 
   // The page carries home's first view, drawn from what home's own call to this service gets.

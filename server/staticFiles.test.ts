@@ -102,6 +102,24 @@ describe('content site tree', () => {
     expect(response.headers.get('cache-control')).toBe('no-cache')
   })
 
+  it.each([
+    ['Tarvesk_104.manifest.json', '{"files":{}}'],
+    ['Tarvesk_104.patches.json', '{}'],
+  ])('sends %s gzipped to a client that takes it, decoding to its exact bytes, and a range plain', async (name, text) => {
+    const url = `/api/APP_Download/Tarvesk/${name}`
+    const zipped = await app.request(url, { headers: { 'accept-encoding': 'gzip' } })
+    expect(zipped.headers.get('content-encoding')).toBe('gzip')
+    expect(zipped.headers.get('vary')).toContain('Accept-Encoding')
+    expect(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString('utf8')).toBe(text)
+    const plain = await app.request(url)
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(await plain.text()).toBe(text)
+    const part = await app.request(url, { headers: { 'accept-encoding': 'gzip', range: 'bytes=1-' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-encoding')).toBeNull()
+    expect(await part.text()).toBe(text.slice(1))
+  })
+
   it('answers a matching validator with 304', async () => {
     const first = await app.request('/media/img/a.jpg')
     const etag = first.headers.get('etag')

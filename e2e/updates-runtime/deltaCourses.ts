@@ -141,6 +141,12 @@ export async function patchedUpdateCourse(tab: Tab, site: DeltaSite): Promise<vo
   expect(asked(site, /\.wgt$/)).toEqual([])
   expect(asked(site, /^GET patches\//).length).toBeGreaterThan(0)
   expect(asked(site, new RegExp(`^GET ${packageName(105)}\\.manifest\\.json$`))).toHaveLength(1)
+  // The parts went past the worker: none is kept as content the phone has seen.
+  const keptParts = await tab.evaluate(async () => {
+    const urls = (await (await caches.open('tarvesk-media')).keys()).map((request) => request.url)
+    return urls.filter((url) => /\/(files|patches)\/[0-9a-f]{64}|\.manifest\.(json|sig)$|\.patches\.json$/.test(url))
+  })
+  expect(keptParts).toEqual([])
 }
 
 /** Two releases behind: the patches from the build it runs, published with the latest release, make it. */
@@ -174,13 +180,15 @@ export async function faultyPatchCourse(tab: Tab, site: DeltaSite): Promise<void
   expect(wgt).toBeGreaterThan(firstPatch)
 }
 
-/** A site that publishes only the package: the phone asks for the manifest beside it once, and takes the package as before. */
+/** A site that publishes only the package: the phone asks once for the manifest and signatures beside it (together), and takes the package as before. */
 export async function packageOnlyCourse(tab: Tab, site: DeltaSite): Promise<void> {
   await phoneOn104(tab, site)
   const { packageFile: next } = await site.publish(105)
   for (const part of ['manifest.json', 'manifest.sig', 'patches.json']) rmSync(join(dirname(next), `${packageName(105)}.${part}`))
   await installAndCompare(tab, site, 105, next)
-  expect(site.seen.filter((line) => line.includes(packageName(105)))).toEqual([`GET ${packageName(105)}.manifest.json`, `GET ${packageName(105)}.wgt`])
+  const asked105 = site.seen.filter((line) => line.includes(packageName(105)))
+  expect(asked105.slice(0, 2).sort()).toEqual([`GET ${packageName(105)}.manifest.json`, `GET ${packageName(105)}.manifest.sig`])
+  expect(asked105.slice(2)).toEqual([`GET ${packageName(105)}.wgt`])
   expect(asked(site, /^GET (files|patches)\//)).toEqual([])
 }
 

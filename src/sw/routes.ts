@@ -1,4 +1,5 @@
 import { API_URL, RELEASE_STATEMENT_PATH, VERSION_MANIFEST_PATH } from '../config/addresses'
+import { isDeltaPartPath } from '../platform/updates/deltaAddresses'
 
 /**
  * What the worker does with a request:
@@ -69,8 +70,9 @@ export function routeOf(request: RouteRequest, context: RouteContext): Route {
   const sitePath = onSite ? url.pathname.slice(website.pathname.replace(/\/+$/, '').length) : null
   if (sitePath === SERVICE_SCRIPT && (method === 'GET' || method === 'POST')) return { kind: 'reply' }
   if (method !== 'GET' && method !== 'HEAD') return UNTOUCHED
-  // Update checks and packages have their own failure paths; an old answer would mislead them.
-  if (sitePath === VERSION_MANIFEST_PATH || sitePath === RELEASE_STATEMENT_PATH || PACKAGE.test(url.pathname)) return UNTOUCHED
+  // Update checks, packages and the parts an update is built from have their own failure paths; an
+  // old answer would mislead them, and kept as content they would spend the offline budget.
+  if (sitePath === VERSION_MANIFEST_PATH || sitePath === RELEASE_STATEMENT_PATH || PACKAGE.test(url.pathname) || isDeltaPartPath(url.pathname)) return UNTOUCHED
 
   if (request.mode === 'navigate') {
     if (method !== 'GET') return UNTOUCHED

@@ -55,3 +55,10 @@ export function deltaFileNames(packageFileName: string): { manifest: string; sig
 
 export const DELTA_FILES_DIR = 'files'
 export const DELTA_PATCHES_DIR = 'patches'
+
+const PART_PATH = /(\/files\/[0-9a-f]{64}|\/patches\/[0-9a-f]{64}\.[0-9a-f]{64}|\.manifest\.(json|sig)|\.patches\.json)$/
+
+/** Whether a URL's path names one of the parts above, wherever its package lives. */
+export function isDeltaPartPath(pathname: string): boolean {
+  return PART_PATH.test(pathname)
+}

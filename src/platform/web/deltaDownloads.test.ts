@@ -16,8 +16,10 @@ import {
   publishedSite,
   runningBuild,
   signedRelease,
+  type ReplyChange,
 } from './testing/delta'
 import { openBuildFile } from './install/buildFile'
+import { PARTS_AT_ONCE } from './deltaDownloads'
 
 const script103 = BUILD_103.get('assets/index-a1.js') as Uint8Array
 const script104 = BUILD_104.get('assets/index-b2.js') as Uint8Array
@@ -219,3 +221,113 @@ describe('stopping it', () => {
   })
 })
 
+
+describe('several parts at once', () => {
+  // Enough new files that the parts outnumber those fetched at once.
+  const files = new Map(BUILD_104)
+  for (let n = 0; n < 3 * PARTS_AT_ONCE; n++) files.set(`static/extra-${n}.txt`, strToU8(`extra file ${n} `.repeat(40)))
+  const { routes } = publishedSite({ files })
+  const isPart = (url: string) => url.includes('/files/') || url.includes('/patches/')
+  const extras = new Set([...files].filter(([path]) => path.includes('extra-')).map(([, data]) => PARTS.file(digestOf(data))))
+  const body = (url: string) => routes.get(url) as Uint8Array
+  const wholePackage = new Response(null, { headers: { 'Content-Length': '9000000' } })
+  const sized = (change: ReplyChange): ReplyChange => (url, init) => (url === PACKAGE_URL ? wholePackage.clone() : change(url, init))
+
+  it('keeps a few in flight, answered in any order, and stores the build in its own order', async () => {
+    const waiting: (() => void)[] = []
+    let inFlight = 0
+    let most = 0
+    const s = deltaSetup({
+      routes,
+      change: sized((url) => {
+        if (!isPart(url)) return undefined
+        most = Math.max(most, ++inFlight)
+        return new Promise<Response>((resolve) => waiting.push(() => (inFlight--, resolve(new Response(body(url) as BodyInit)))))
+      }),
+    })
+    // Once no more are asked for, the newest asked is answered first.
+    let last = -1
+    const pump = setInterval(() => {
+      if (waiting.length !== last) return void (last = waiting.length)
+      waiting.pop()?.()
+      last = -1
+    }, 2)
+    try {
+      const result = await s.downloads.createTask(PACKAGE_URL).done
+      expect(await filesOf(s.store, result.tempFilePath)).toEqual(files)
+    } finally {
+      clearInterval(pump)
+    }
+    expect(most).toBe(PARTS_AT_ONCE)
+    expect(s.full.asked).toEqual([])
+  })
+
+  it('a part waiting behind others that bring bytes is not stalled', async () => {
+    // One part at a time gets the link, each for a while under the idle time-out, all together well over it.
+    let link = Promise.resolve()
+    const drip = (data: Uint8Array) => {
+      let at = 0
+      return new ReadableStream<Uint8Array>({
+        pull: async (controller) => {
+          await new Promise((resolve) => setTimeout(resolve, 15))
+          if (at >= data.length) return controller.close()
+          controller.enqueue(data.slice(at, (at += Math.ceil(data.length / 6))))
+        },
+      })
+    }
+    const s = deltaSetup({
+      routes,
+      change: sized((url) => {
+        if (!isPart(url)) return undefined
+        const turn = link
+        let free = () => undefined as void
+        link = new Promise((resolve) => (free = resolve))
+        return turn.then(() => {
+          const [mine, watched] = drip(body(url)).tee()
+          void (async () => {
+            const reader = watched.getReader()
+            while (!(await reader.read()).done);
+            free()
+          })()
+          return new Response(mine)
+        })
+      }),
+    })
+    const result = await s.downloads.createTask(PACKAGE_URL, { idleTimeoutMs: 150 }).done
+    expect(s.full.asked).toEqual([])
+    expect(await filesOf(s.store, result.tempFilePath)).toEqual(files)
+  })
+
+  const hung = (init: RequestInit, stopped: string[], url: string) =>
+    new Promise<Response>((_, reject) =>
+      init.signal?.addEventListener('abort', () => {
+        stopped.push(url)
+        reject(init.signal?.reason)
+      }),
+    )
+  it.each<[string, 'fails' | 'aborted']>([
+    ['a part that fails stops the others and the package comes', 'fails'],
+    ['an abort stops every part in flight and fetches no package', 'aborted'],
+  ])('%s', async (_, how) => {
+    const asked: string[] = []
+    const stopped: string[] = []
+    let task: ReturnType<ReturnType<typeof deltaSetup>['downloads']['createTask']> | null = null
+    const s = deltaSetup({
+      routes,
+      change: sized((url, init) => {
+        if (!extras.has(url)) return undefined
+        asked.push(url)
+        if (asked.length < PARTS_AT_ONCE) return hung(init, stopped, url)
+        if (how === 'aborted') setTimeout(() => task?.abort(), 0)
+        return how === 'fails' ? new Response('', { status: 500 }) : hung(init, stopped, url)
+      }),
+    })
+    task = s.downloads.createTask(PACKAGE_URL)
+    if (how === 'fails') expect((await task.done).tempFilePath).toContain('full')
+    else await expect(task.done).rejects.toMatchObject({ name: 'AbortError' })
+    expect(asked).toHaveLength(PARTS_AT_ONCE)
+    expect(stopped.sort()).toEqual(asked.slice(0, how === 'fails' ? -1 : undefined).sort())
+    expect(s.full.asked).toHaveLength(how === 'fails' ? 1 : 0)
+    expect(await fileEntries(s.store)).toEqual([])
+  })
+})

@@ -17,6 +17,12 @@ import { MANIFEST_LIMIT, SIGNATURE_LIMIT, verifiedManifest, type PackageManifest
 
 /** The patch index lists a few numbers per changed file. */
 const PATCH_INDEX_LIMIT = 1024 * 1024
+/**
+ * Parts fetched at once. Each costs at least a round trip, which on a slow link outweighs its bytes;
+ * four keep most of that gain while leaving the six connections a browser opens to one host over
+ * HTTP/1.1 to the app's own requests, and hold no more than a few files in memory.
+ */
+export const PARTS_AT_ONCE = 4
 
 export interface DeltaDownloadsDeps {
   /** Downloads the whole package, as every download did before. */
@@ -62,6 +68,8 @@ class DeltaTask implements DownloadTask {
   readonly done: Promise<DownloadResult>
   private readonly listeners: ((percent: number) => void)[] = []
   private readonly controller = new AbortController()
+  /** Stops the parts still in flight once the build has failed or ended. */
+  private readonly parts = new AbortController()
   private reported = -1
   private finished = false
   private inner: DownloadTask | null = null
@@ -69,6 +77,10 @@ class DeltaTask implements DownloadTask {
   private fetched = 0
   private total: number | null = null
   private rate: RateWatch | null = null
+  private rateTimer: ReturnType<typeof setInterval> | undefined
+  private inFlight = 0
+  /** When a byte of any part last arrived, or a part was asked for. */
+  private lastByteAt = 0
 
   constructor(
     private readonly url: string,
@@ -127,8 +139,15 @@ class DeltaTask implements DownloadTask {
     this.check()
     if (this.options.minRate) this.rate = new RateWatch(this.options.minRate, performance.now())
 
-    const manifestBytes = await this.fetchPart(this.addresses.manifest, MANIFEST_LIMIT)
-    const signature = await this.fetchPart(this.addresses.signature, SIGNATURE_LIMIT)
+    // Together: each is a round trip, and neither is of use without the other.
+    const [manifestBytes, signature] = await Promise.all(
+      [this.fetchPart(this.addresses.manifest, MANIFEST_LIMIT), this.fetchPart(this.addresses.signature, SIGNATURE_LIMIT)].map((part) =>
+        part.catch((error: unknown) => {
+          this.stopParts(error instanceof Error ? error : new Error(message(error)))
+          throw error
+        }),
+      ),
+    ) as [Uint8Array, Uint8Array]
     const signed = { bytes: manifestBytes, signature }
     const manifest = await verifiedManifest({ ...signed, publicKeys: this.deps.publicKeys, revokedKeys: trust.revokedKeys })
     const sizes = manifest.sizes
@@ -154,6 +173,7 @@ class DeltaTask implements DownloadTask {
       await this.make(plan, running, set, 8 + manifestBytes.length + signature.length)
       return (saved = await this.saved(set))
     } finally {
+      this.stopParts(new Error('the build ended'))
       if (!saved) await this.deps.store.removeParts(set).catch(() => undefined)
     }
   }
@@ -163,12 +183,27 @@ class DeltaTask implements DownloadTask {
     return this.total ? Math.min(99, Math.floor((this.fetched * 100) / this.total)) : 0
   }
 
-  /** Each file of the plan in turn, checked against the signed manifest and stored as one part. */
+  /**
+   * The files of the plan, up to PARTS_AT_ONCE fetched at a time and each stored, checked against the
+   * signed manifest, in the plan's order, so that no more than that many wait in memory.
+   */
   private async make(plan: DeltaPlan, running: RunningBuild, set: string, start: number): Promise<void> {
     const madeAt = new Map<string, number>()
+    const steps = plan.steps
+    const coming: (Promise<Uint8Array> | null)[] = []
+    let next = 0
     let offset = start
-    for (const step of plan.steps) {
-      const data = await this.fileOf(step, running, set, madeAt)
+    for (const [i, step] of steps.entries()) {
+      for (; next < steps.length && next < i + PARTS_AT_ONCE; next++) {
+        const ahead = steps[next] as DeltaStep
+        // A second copy reads the first one's stored bytes, so it waits for its turn.
+        const data = ahead.kind === 'again' ? null : this.fileOf(ahead, running, set, madeAt)
+        // A part that fails ends the build now, not once those before it are in.
+        data?.catch((error: unknown) => this.stopParts(error instanceof Error ? error : new Error(message(error))))
+        coming[next] = data
+      }
+      const data = await (coming[i] ?? this.fileOf(step, running, set, madeAt))
+      coming[i] = null
       if (data.length !== step.size || (await sha256Hex(data)) !== step.digest) throw new Error(`${step.path} does not match its signed digest (${step.kind})`)
       madeAt.set(step.path, offset)
       await this.keep(set, offset, data)
@@ -246,34 +281,51 @@ class DeltaTask implements DownloadTask {
     return fetchBytes(url, { method, signal: this.controller.signal, cache: 'no-store' })
   }
 
+  private stopParts(error: Error): void {
+    if (!this.parts.signal.aborted) this.parts.abort(error)
+  }
+
+  /** The minimum rate is judged over all the parts, and only while one is in flight. */
+  private partStarted(): void {
+    this.lastByteAt = performance.now()
+    const rate = this.rate
+    if (this.inFlight++ > 0 || !rate) return
+    this.rateTimer = setInterval(() => {
+      if (rate.tooSlow(performance.now(), this.fetched, this.total)) this.stopParts(new DownloadLimitError('too-slow', rate.describe()))
+    }, rate.checkEveryMs)
+  }
+
+  private partEnded(): void {
+    if (--this.inFlight === 0) clearInterval(this.rateTimer)
+  }
+
   /**
-   * One part's bytes, no more than `limit`; each counts towards the progress and the rate. A part
-   * that no byte of reaches the phone for the idle time-out ends the build.
+   * One part's bytes, no more than `limit`; each counts towards the progress and the rate. When no
+   * byte of any part reaches the phone for the idle time-out, the link is stalled and the build ends.
    */
   private async fetchPart(url: string, limit: number): Promise<Uint8Array> {
     const idleMs = this.options.idleTimeoutMs ?? NETWORK_TIMEOUTS.downloadFile
     let idle: ReturnType<typeof setTimeout> | undefined
-    let rateTimer: ReturnType<typeof setInterval> | undefined
     const stop = new AbortController()
     const stopWith = (error: Error) => {
       if (!stop.signal.aborted) stop.abort(error)
     }
     const onAbort = () => stopWith(this.controller.signal.reason as Error)
+    const onStop = () => stopWith(this.parts.signal.reason as Error)
     this.controller.signal.addEventListener('abort', onAbort, { once: true })
-    const quiet = () => {
-      clearTimeout(idle)
-      idle = setTimeout(() => stopWith(new DownloadLimitError('stalled', `no byte arrived for ${idleMs} ms`)), idleMs)
-    }
-    const rate = this.rate
-    if (rate) {
-      rateTimer = setInterval(() => {
-        if (rate.tooSlow(performance.now(), this.fetched, this.total)) stopWith(new DownloadLimitError('too-slow', rate.describe()))
-      }, rate.checkEveryMs)
+    this.parts.signal.addEventListener('abort', onStop, { once: true })
+    if (this.parts.signal.aborted) onStop()
+    // Another part's bytes show the link alive: a part waiting behind them is not stalled.
+    const watch = () => {
+      const quietFor = performance.now() - this.lastByteAt
+      if (quietFor >= idleMs) this.stopParts(new DownloadLimitError('stalled', `no byte arrived for ${idleMs} ms`))
+      else idle = setTimeout(watch, idleMs - quietFor)
     }
     const chunks: Uint8Array[] = []
     let received = 0
+    this.partStarted()
     try {
-      quiet()
+      idle = setTimeout(watch, idleMs)
       const fetchBytes = this.deps.fetch ?? ((u, init) => globalThis.fetch(u, init))
       const response = await Promise.race([
         fetchBytes(url, { signal: stop.signal, cache: 'no-store' }),
@@ -291,7 +343,7 @@ class DeltaTask implements DownloadTask {
         const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
         if (stop.signal.aborted) throw stop.signal.reason
         if (chunk.done) break
-        quiet()
+        this.lastByteAt = performance.now()
         received += chunk.value.byteLength
         if (received > limit) {
           cancel()
@@ -305,8 +357,9 @@ class DeltaTask implements DownloadTask {
       throw stop.signal.aborted ? (stop.signal.reason as Error) : error
     } finally {
       clearTimeout(idle)
-      clearInterval(rateTimer)
+      this.partEnded()
       this.controller.signal.removeEventListener('abort', onAbort)
+      this.parts.signal.removeEventListener('abort', onStop)
     }
     const out = new Uint8Array(received)
     let at = 0

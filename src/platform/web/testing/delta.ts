@@ -87,11 +87,14 @@ export interface SeenFetch {
   readonly method: string
 }
 
+/** Alters or withholds a reply, now or later; undefined leaves it as the routes give it. */
+export type ReplyChange = (url: string, init: RequestInit) => Response | Promise<Response> | undefined
+
 /** A fetch over `routes`: anything else is a 404; `change` may alter or withhold any reply. */
-export function siteFetch(routes: ReadonlyMap<string, Uint8Array>, seen: SeenFetch[], change?: (url: string) => Response | undefined) {
+export function siteFetch(routes: ReadonlyMap<string, Uint8Array>, seen: SeenFetch[], change?: ReplyChange) {
   return async (url: string, init: RequestInit): Promise<Response> => {
     seen.push({ url, method: init.method ?? 'GET' })
-    const changed = change?.(url)
+    const changed = await change?.(url, init)
     if (changed) return changed
     const body = routes.get(url)
     if (!body) return new Response('not found', { status: 404 })
@@ -126,7 +129,7 @@ export function fullDownloads(progress: number[] = [30, 100]) {
 
 export function deltaSetup(options: {
   routes: ReadonlyMap<string, Uint8Array>
-  change?: (url: string) => Response | undefined
+  change?: ReplyChange
   running?: RunningBuild | null
   trust?: TrustDocument
   publicKeys?: Uint8Array[]
