@@ -175,11 +175,18 @@ export interface WebKitHost {
 /** Sizes the window so that the web view itself has the phone's viewport, whatever the toolbar takes. */
 async function fitViewport(driver: WebDriver, viewport: WebKitPhone['viewport']): Promise<void> {
   const window = driver.manage().window()
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 10; attempt++) {
     const [innerWidth, innerHeight] = (await driver.executeScript('return [window.innerWidth, window.innerHeight]')) as [number, number]
     if (innerWidth === viewport.width && innerHeight === viewport.height) return
     const rect = await window.getRect()
-    await window.setRect({ width: rect.width + viewport.width - innerWidth, height: rect.height + viewport.height - innerHeight })
+    const width = rect.width + viewport.width - innerWidth
+    const height = rect.height + viewport.height - innerHeight
+    // On a busy machine a new window may not be laid out yet and report no size of its own.
+    if (innerWidth <= 0 || innerHeight <= 0 || width <= 0 || height <= 0) {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      continue
+    }
+    await window.setRect({ width, height })
   }
   const size = await driver.executeScript('return [window.innerWidth, window.innerHeight]')
   throw new Error(`the WebKit web view stays at ${JSON.stringify(size)}, not ${viewport.width}x${viewport.height}`)
@@ -234,7 +241,14 @@ export async function startWebKit(paths: WebKitPaths): Promise<WebKitHost> {
           .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: paths.browser, args } })
           .build()
         sessions.add(session)
-        await fitViewport(session, phone.viewport)
+        try {
+          await fitViewport(session, phone.viewport)
+        } catch (error) {
+          // A session left open counts against the driver's limit and fails every later test.
+          sessions.delete(session)
+          await session.quit().catch(() => undefined)
+          throw error
+        }
         return session
       },
       close,
