@@ -19,6 +19,11 @@ export default {
     'src/platform/web/install/signatureSet.ts',
     'src/platform/web/install/buildCode.ts',
     'server/routes.ts',
+    'src/platform/web/install/offThreadInflate.ts',
+    'src/platform/web/install/deltaPlan.ts',
+    'src/platform/web/install/buildFile.ts',
+    'src/platform/web/install/runningBuild.ts',
+    'src/platform/web/deltaDownloads.ts',
   ],
   // The sandbox copies the tree; content, browser tests and benchmarks play no part here.
   ignorePatterns: ['/content', '/e2e', '/bench', '/dist*', '/.tarvesk', '/.cache', '/test-results'],
