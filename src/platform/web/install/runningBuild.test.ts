@@ -8,9 +8,9 @@ import { runningBuildOf } from './runningBuild'
 const CACHE = 'tarvesk-build-103-abc'
 const SCOPE = `${ORIGIN}/app/`
 
-async function installed(options: { versionCode?: number; manifest?: (bytes: Uint8Array) => Uint8Array } = {}) {
+async function installed(options: { versionCode?: number; name?: string; manifest?: (bytes: Uint8Array) => Uint8Array } = {}) {
   const caches = memoryCaches()
-  const release = signedRelease(BUILD_103, { name: 'Tarvesk', versionName: '1.0.3', versionCode: 103 })
+  const release = signedRelease(BUILD_103, { name: options.name ?? 'Tarvesk', versionName: '1.0.3', versionCode: 103 })
   const cache = await caches.open(CACHE)
   for (const [path, data] of BUILD_103) await cache.put(new URL(path, SCOPE).href, new Response(data as BodyInit))
   await cache.put(ORIGIN + UPDATE_KEYS.buildManifest, new Response((options.manifest?.(release.manifest) ?? release.manifest) as BodyInit))
@@ -34,6 +34,7 @@ describe('the running build as a source of files', () => {
   it.each<[string, () => ReturnType<typeof installed>, string[]?]>([
     ['a manifest that is not the signed one', () => installed({ manifest: (bytes) => new Uint8Array([...bytes, 32]) })],
     ['a manifest of another version than the state names', () => installed({ versionCode: 105 })],
+    ['a manifest signed for another app', () => installed({ name: 'Tarvesk Lite' })],
     ['a manifest signed only by a revoked key', () => installed(), [keyId(publicKey)]],
   ])('is none for %s', async (_, setup, revoked) => {
     expect(await open(await setup(), revoked)).toBeNull()
