@@ -95,8 +95,6 @@ function heldWorkers() {
   return { make, made, answer, inflated }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve))
-
 describe('the worker is handed one copy of each entry and answers for that entry only', { timeout: 30_000 }, () => {
   it('the package stays whole here once an entry is transferred away', async () => {
     const workers = heldWorkers()
@@ -180,6 +178,8 @@ describe('a worker that fails is given up on, and says why', { timeout: 30_000 }
 
   it.each<[string, () => never]>([
     ['an Error', () => { throw new Error('workers are off') }],
+    // A page's script may throw anything at all in place of an Error.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     ['a string', () => { throw 'workers are off' }],
   ])('a worker that cannot be made, throwing %s, is said so in its own words', async (_, make) => {
     const said: string[] = []
