@@ -1,6 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, sign } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { BUILD_104, publicKey, signedRelease } from '../testing/delta'
+import { BUILD_104, key, manifestOf, publicKey, signedRelease } from '../testing/delta'
 import { buildFileHeader, openBuildFile } from './buildFile'
 import { MANIFEST_LIMIT, PackageRefusedError, SIGNATURE_LIMIT } from './signedManifest'
 
@@ -122,6 +122,12 @@ describe('a build file that is not what it says', () => {
     const error = await openBuildFile(async () => new Response(bytes as BodyInit), [publicKey]).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(PackageRefusedError)
     expect((error as Error).message).not.toMatch(/no manifest|no signature/)
+  })
+
+  it('is refused when its manifest, as an older release tool made it, signs no file sizes', async () => {
+    const manifest = new TextEncoder().encode(JSON.stringify({ name: 'Tarvesk', versionName: '1.0.4', versionCode: 104, files: manifestOf(BUILD_104) }))
+    const bytes = new Uint8Array([...buildFileHeader({ bytes: manifest, signature: new Uint8Array(sign(null, manifest, key)) }), ...body(ordered)])
+    await expect(openBuildFile(async () => new Response(bytes as BodyInit), [publicKey])).rejects.toThrow(/signs no file sizes/)
   })
 
   it('is refused when read again it is shorter than its header', async () => {
