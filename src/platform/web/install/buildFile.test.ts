@@ -107,7 +107,8 @@ describe('a build file that is not what it says', () => {
   it.each<[string, () => Promise<Response | undefined>, RegExp]>([
     ['gone from the cache', async () => undefined, /build file is gone/],
     ['a response with no body', async () => new Response(null), /build file is gone/],
-    ['a manifest length one past any manifest', async () => new Response(withLengths(MANIFEST_LIMIT + 1) as BodyInit), /no manifest/],
+    // The bytes are all there, so only the limit stops the read.
+    ['a manifest length one past any manifest', async () => new Response(withLengths(MANIFEST_LIMIT + 1, 0, MANIFEST_LIMIT + 1) as BodyInit), /no manifest/],
     ['a signature length one past any signature', async () => new Response(withLengths(0, SIGNATURE_LIMIT + 1) as BodyInit), /no signature/],
     ['its length cut in the middle', async () => new Response(new Uint8Array([0, 0]) as BodyInit), /no manifest/],
   ])('is refused when %s', async (_, read, reason) => {

@@ -75,9 +75,9 @@ describe('entries are inflated off the page where they are large', { timeout: 30
 
 /** A worker whose answers wait until the test gives them, and whose every move is recorded. */
 function heldWorkers() {
-  const made: { jobs: InflateJob[]; terminated: boolean; target: EventTarget }[] = []
+  const made: { jobs: InflateJob[]; sent: Uint8Array[]; terminated: boolean; target: EventTarget }[] = []
   const make = (): Worker => {
-    const record = { jobs: [] as InflateJob[], terminated: false, target: new EventTarget() }
+    const record = { jobs: [] as InflateJob[], sent: [] as Uint8Array[], terminated: false, target: new EventTarget() }
     made.push(record)
     const worker = Object.assign(record.target, {
       terminate() {
@@ -86,6 +86,7 @@ function heldWorkers() {
       postMessage(job: InflateJob, transfer: Transferable[]) {
         // Handed over as a browser does: the transferred buffers are gone from the page.
         record.jobs.push(structuredClone(job, { transfer }))
+        record.sent.push(job.data)
       },
     })
     return worker as unknown as Worker
@@ -104,9 +105,10 @@ describe('the worker is handed one copy of each entry and answers for that entry
     const [job] = workers.made[0]?.jobs ?? []
     expect(job?.data.length).toBeGreaterThan(0)
     expect(bytes).toEqual(zip)
+    // Transferred, not copied twice: the page keeps no copy of the compressed entry.
+    expect(workers.made[0]?.sent[0]?.byteLength).toBe(0)
     workers.answer(0, workers.inflated(job as InflateJob))
     expect(await result).toEqual(text(BIG))
-    // The transfer really happened: the copy is no longer held on the page's side.
     expect(await inflate(bytes, entry('www/small.js'), 900)).toEqual(text(900))
   })
 
