@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { strToU8 } from 'fflate'
 import { describe, expect, it } from 'vitest'
+import type { DownloadResult } from '../types'
 import { newTrust } from '../updates/trust'
 import { PackageRefusedError } from './install/signedManifest'
 import {
@@ -8,6 +9,7 @@ import {
   BUILD_104,
   deltaSetup,
   digestOf,
+  fullDownloads,
   fileEntries,
   filesOf,
   PACKAGE_URL,
@@ -329,5 +331,108 @@ describe('several parts at once', () => {
     expect(stopped.sort()).toEqual(asked.slice(0, how === 'fails' ? -1 : undefined).sort())
     expect(s.full.asked).toHaveLength(how === 'fails' ? 1 : 0)
     expect(await fileEntries(s.store)).toEqual([])
+  })
+})
+
+describe('what it weighs before fetching the files', () => {
+  const { routes } = publishedSite()
+  const isPart = (url: string) => url.includes('/files/') || url.includes('/patches/')
+  // What a build from this site fetches: every part, and the files and patches among them.
+  const measured = (async () => {
+    const s = deltaSetup({ routes })
+    await s.downloads.createTask(PACKAGE_URL).done
+    const sizes = fetchedUrls(s.seen).map((url) => [url, (routes.get(url) as Uint8Array).length] as const)
+    return { all: sizes.reduce((a, [, n]) => a + n, 0), files: sizes.filter(([url]) => isPart(url)).reduce((a, [, n]) => a + n, 0) }
+  })()
+  const head = (headers: Record<string, string>, status = 200) => (url: string, init: RequestInit) =>
+    url === PACKAGE_URL && init.method === 'HEAD' ? new Response(null, { status, headers }) : undefined
+
+  it.each<[string, (bytes: { all: number; files: number }) => Parameters<typeof deltaSetup>[0]['change'], boolean]>([
+    ['a package served as large as the files is taken whole', ({ files }) => head({ 'Content-Length': String(files) }), false],
+    ['a package served a byte larger than the files is built', ({ files }) => head({ 'Content-Length': String(files + 1) }), true],
+    ['a compressed length says nothing of the package', () => head({ 'Content-Length': '10', 'Content-Encoding': 'gzip' }), true],
+    ['a failed answer says nothing of the package', () => head({ 'Content-Length': '10' }, 500), true],
+    ['no length says nothing of the package', () => head({}), true],
+    ['a length of nothing says nothing of the package', () => head({ 'Content-Length': '0' }), true],
+    ['a question that fails says nothing of the package', () => (url, init) => (url === PACKAGE_URL && init.method === 'HEAD' ? Promise.reject(new TypeError('offline')) : undefined), true],
+  ])('%s', async (_, change, built) => {
+    const s = deltaSetup({ routes, change: change(await measured) })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.full.asked).toHaveLength(built ? 0 : 1)
+    if (built) expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+    else expect(fetchedUrls(s.seen).filter(isPart)).toEqual([])
+  })
+
+  it('a signed statement for another release is not taken as this package\'s size', async () => {
+    const trust = { ...newTrust(0, 103), statement: { versionCode: 105, signedAt: 1, sha256: 'a'.repeat(64), bytes: 50 } }
+    const s = deltaSetup({ routes, trust })
+    await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.full.asked).toEqual([])
+  })
+
+  it.each([
+    ['the parts together within the cap are fetched', 0, true],
+    ['the parts together a byte over the cap are not', -1, false],
+  ])('%s', async (_, slack, built) => {
+    const { all } = await measured
+    const s = deltaSetup({ routes })
+    await s.downloads.createTask(PACKAGE_URL, { maxBytes: all + slack }).done
+    expect(s.full.asked).toHaveLength(built ? 0 : 1)
+    expect(fetchedUrls(s.seen).some(isPart)).toBe(built)
+  })
+
+  it.each<[string, Response | (() => Response), boolean]>([
+    ['an index the site does not publish', () => new Response('', { status: 404 }), true],
+    ['an index the site has withdrawn', () => new Response('', { status: 410 }), true],
+    ['an index that is not JSON', () => new Response('{"broken'), true],
+    ['an index the server fails', () => new Response('', { status: 500 }), false],
+  ])('%s', async (_, reply, built) => {
+    const large = () => new Response(null, { headers: { 'Content-Length': '1000000' } })
+    const s = deltaSetup({ routes, change: (url) => (url === PARTS.patchIndex ? (reply as () => Response)() : url === PACKAGE_URL ? large() : undefined) })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.full.asked).toHaveLength(built ? 0 : 1)
+    if (built) {
+      expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+      expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    } else expect(s.logs.flat().join(' ')).toContain(`${PARTS.patchIndex} answered 500`)
+  })
+})
+
+describe('what it hands over to the package download', () => {
+  const { routes } = publishedSite()
+  const absent = (url: string) => (url === PARTS.manifest ? new Response('', { status: 404 }) : undefined)
+
+  it('an abort reaches the package download once it has taken over, and nothing is reported after it', async () => {
+    const aborted: string[] = []
+    let listener: (p: number) => void = () => undefined
+    let started = () => undefined as void
+    const begun = new Promise<void>((resolve) => (started = resolve))
+    const full = fullDownloads()
+    full.downloads.createTask = (url) => {
+      full.asked.push({ url })
+      started()
+      return {
+        done: new Promise<DownloadResult>(() => undefined),
+        onProgress: (l) => void (listener = l),
+        abort: () => void aborted.push(url),
+      }
+    }
+    const s = deltaSetup({ routes, change: absent, full })
+    const task = s.downloads.createTask(PACKAGE_URL)
+    const progress: number[] = []
+    task.onProgress((p) => progress.push(p))
+    await begun
+    listener(40)
+    task.abort()
+    listener(60)
+    expect(aborted).toEqual([PACKAGE_URL])
+    expect(progress.at(-1)).toBe(40)
+    expect(progress).not.toContain(60)
+  })
+
+  it('tells the log why the build gave way to the package', async () => {
+    const s = deltaSetup({ routes, change: absent })
+    await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.logs.flat().join(' ')).toContain(`${PARTS.manifest} is not published (404)`)
   })
 })
