@@ -143,10 +143,16 @@ describe('anything missing, failing or refused as a transfer fault falls back to
     expect(s.logs.flat().join(' ')).toMatch(/no byte arrived|fewer than 5000 bytes/)
   })
 
-  it('a running file that is not what its manifest signs', async () => {
-    const s = deltaSetup({ routes, running: runningBuild(BUILD_103, (path) => (path === 'assets/index-a1.js' ? script103.slice(1) : (BUILD_103.get(path) ?? null))) })
+  it.each([
+    ['a running file that is not what its manifest signs', 'assets/index-a1.js', script103.slice(1)],
+    ['a running file patched from that cannot be read', 'assets/index-a1.js', null],
+    ['a running file kept that cannot be read', 'static/img/logo.png', null],
+  ])('%s', async (_, changed, bytes) => {
+    const s = deltaSetup({ routes, running: runningBuild(BUILD_103, (path) => (path === changed ? bytes : (BUILD_103.get(path) ?? null))) })
     expect((await s.downloads.createTask(PACKAGE_URL).done).tempFilePath).toContain('full')
-    expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    // No patch is fetched for a source that would not take it.
+    if (changed === 'assets/index-a1.js') expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    expect(await fileEntries(s.store)).toEqual([])
   })
 
   it('with no installed build to build from, the package comes at once', async () => {
@@ -191,14 +197,17 @@ describe('anything missing, failing or refused as a transfer fault falls back to
 })
 
 describe('what its signature says decides before any file is fetched', () => {
-  it('a release at or below the floor is saved as its signed manifest alone, which the installer refuses', async () => {
-    const { routes } = publishedSite({ identity: { name: 'Tarvesk', versionName: '1.0.2', versionCode: 102 } })
+  it.each([
+    ['a release at or below the floor', { name: 'Tarvesk', versionName: '1.0.2', versionCode: 102 }],
+    ['a release of another app', { name: 'Other', versionName: '1.0.4', versionCode: 104 }],
+  ])('%s is saved as its signed manifest alone, which the installer refuses', async (_, identity) => {
+    const { routes } = publishedSite({ identity })
     const s = deltaSetup({ routes })
     const result = await s.downloads.createTask(PACKAGE_URL).done
     expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature])
     expect(s.full.asked).toEqual([])
     const opened = await openBuildFile(() => s.store.read(result.tempFilePath), [publicKey])
-    expect(opened.manifest.versionCode).toBe(102)
+    expect(opened.manifest.versionCode).toBe(identity.versionCode)
     await expect(async () => {
       for await (const file of opened.files()) void file
     }).rejects.toThrow(PackageRefusedError)
