@@ -133,8 +133,9 @@ describe('anything missing, failing or refused as a transfer fault falls back to
       }),
     )
   }
-  it.each<[string, () => Response, object]>([
+  it.each<[string, () => Response | Promise<Response>, object]>([
     ['a part from which no byte comes for the idle time-out', stalled, { idleTimeoutMs: 50 }],
+    ['a part whose request never answers, heedless of being stopped', () => new Promise<Response>(() => undefined), { idleTimeoutMs: 50 }],
     ['a part that drips below the minimum rate', drip, { minRate: { bytesPerSecond: 5000, windowMs: 100 } }],
   ])('%s', async (_, reply, options) => {
     const s = deltaSetup({ routes, change: (url) => (url === patchUrl ? reply() : undefined) })
@@ -394,6 +395,8 @@ describe('what it weighs before fetching the files', () => {
     ['an index the site does not publish', () => new Response('', { status: 404 }), true],
     ['an index the site has withdrawn', () => new Response('', { status: 410 }), true],
     ['an index that is not JSON', () => new Response('{"broken'), true],
+    ['an index not published, answered without a body', () => new Response(null, { status: 404 }), true],
+    ['an index answered without a body', () => new Response(null), true],
     ['an index the server fails', () => new Response('', { status: 500 }), false],
   ])('%s', async (_, reply, built) => {
     const large = () => new Response(null, { headers: { 'Content-Length': '1000000' } })
@@ -443,5 +446,37 @@ describe('what it hands over to the package download', () => {
     const s = deltaSetup({ routes, change: absent })
     await s.downloads.createTask(PACKAGE_URL).done
     expect(s.logs.flat().join(' ')).toContain(`${PARTS.manifest} is not published (404)`)
+  })
+})
+
+describe('a part is read no further than it may be', () => {
+  const fresh = BUILD_104.get('static/new.txt') as Uint8Array
+  const freshUrl = PARTS.file(digestOf(fresh))
+  // A body far longer than any limit, counting what is drawn from it and whether it was cancelled.
+  const endless = () => {
+    const drawn = { bytes: 0, cancelled: false }
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (drawn.bytes >= 1_000_000) return controller.close()
+        drawn.bytes += 100
+        controller.enqueue(new Uint8Array(100))
+      },
+      cancel: () => void (drawn.cancelled = true),
+    })
+    return { drawn, body }
+  }
+
+  const { routes } = publishedSite()
+  it.each<[string, string, number]>([
+    ['a file beyond its signed size', freshUrl, fresh.length],
+    ['a patch beyond the size the index gives it', patchUrl, (routes.get(patchUrl) as Uint8Array).length],
+  ])('%s', async (_, url, limit) => {
+    const { drawn, body } = endless()
+    const large = () => new Response(null, { headers: { 'Content-Length': '9000000' } })
+    const s = deltaSetup({ routes, change: (u) => (u === url ? new Response(body) : u === PACKAGE_URL ? large() : undefined) })
+    expect((await s.downloads.createTask(PACKAGE_URL).done).tempFilePath).toContain('full')
+    expect(drawn.bytes).toBeLessThan(limit + 1000)
+    expect(drawn.cancelled).toBe(true)
+    expect(s.logs.flat().join(' ')).toContain(`${url} brought more than its ${limit} bytes`)
   })
 })
