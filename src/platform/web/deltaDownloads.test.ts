@@ -78,6 +78,23 @@ describe('a release built from the running build, patches and files', () => {
     expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature, PARTS.patchIndex])
   })
 
+  it('asks past every cache, and keeps to a minimum rate the link meets', async () => {
+    const { routes } = publishedSite()
+    const asked: (RequestCache | undefined)[] = []
+    const slowly = (url: string, init: RequestInit) => {
+      asked.push(init.cache)
+      // Slow enough that the rate is judged several times while the parts come.
+      return url.includes('/files/') ? new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(routes.get(url) as BodyInit)), 60)) : undefined
+    }
+    const s = deltaSetup({ routes, change: slowly })
+    const result = await s.downloads.createTask(PACKAGE_URL, { minRate: { bytesPerSecond: 1, windowMs: 200 } }).done
+    expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+    expect(s.full.asked).toEqual([])
+    expect(asked.length).toBe(s.seen.length)
+    expect(new Set(asked)).toEqual(new Set(['no-store']))
+    expect(s.seen.some((x) => x.method === 'HEAD')).toBe(true)
+  })
+
   it('fetches whole files where the site lists no patches', async () => {
     const { routes } = publishedSite()
     // A package that compresses worse than this one's repeated lines.
@@ -389,6 +406,7 @@ describe('what it weighs before fetching the files', () => {
     await s.downloads.createTask(PACKAGE_URL, { maxBytes: all + slack }).done
     expect(s.full.asked).toHaveLength(built ? 0 : 1)
     expect(fetchedUrls(s.seen).some(isPart)).toBe(built)
+    if (!built) expect(s.logs.flat().join(' ')).toContain(`the parts come to ${all} bytes, over the download's cap of ${all - 1}`)
   })
 
   it.each<[string, Response | (() => Response), boolean]>([
