@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { strToU8 } from 'fflate'
 import { describe, expect, it } from 'vitest'
+import type { DownloadResult } from '../types'
 import { newTrust } from '../updates/trust'
 import { PackageRefusedError } from './install/signedManifest'
 import {
@@ -8,6 +9,7 @@ import {
   BUILD_104,
   deltaSetup,
   digestOf,
+  fullDownloads,
   fileEntries,
   filesOf,
   PACKAGE_URL,
@@ -76,6 +78,23 @@ describe('a release built from the running build, patches and files', () => {
     expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature, PARTS.patchIndex])
   })
 
+  it('asks past every cache, and keeps to a minimum rate the link meets', async () => {
+    const { routes } = publishedSite()
+    const asked: (RequestCache | undefined)[] = []
+    const slowly = (url: string, init: RequestInit) => {
+      asked.push(init.cache)
+      // Slow enough that the rate is judged several times while the parts come.
+      return url.includes('/files/') ? new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(routes.get(url) as BodyInit)), 60)) : undefined
+    }
+    const s = deltaSetup({ routes, change: slowly })
+    const result = await s.downloads.createTask(PACKAGE_URL, { minRate: { bytesPerSecond: 1, windowMs: 200 } }).done
+    expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+    expect(s.full.asked).toEqual([])
+    expect(asked.length).toBe(s.seen.length)
+    expect(new Set(asked)).toEqual(new Set(['no-store']))
+    expect(s.seen.some((x) => x.method === 'HEAD')).toBe(true)
+  })
+
   it('fetches whole files where the site lists no patches', async () => {
     const { routes } = publishedSite()
     // A package that compresses worse than this one's repeated lines.
@@ -131,8 +150,9 @@ describe('anything missing, failing or refused as a transfer fault falls back to
       }),
     )
   }
-  it.each<[string, () => Response, object]>([
+  it.each<[string, () => Response | Promise<Response>, object]>([
     ['a part from which no byte comes for the idle time-out', stalled, { idleTimeoutMs: 50 }],
+    ['a part whose request never answers, heedless of being stopped', () => new Promise<Response>(() => undefined), { idleTimeoutMs: 50 }],
     ['a part that drips below the minimum rate', drip, { minRate: { bytesPerSecond: 5000, windowMs: 100 } }],
   ])('%s', async (_, reply, options) => {
     const s = deltaSetup({ routes, change: (url) => (url === patchUrl ? reply() : undefined) })
@@ -141,10 +161,16 @@ describe('anything missing, failing or refused as a transfer fault falls back to
     expect(s.logs.flat().join(' ')).toMatch(/no byte arrived|fewer than 5000 bytes/)
   })
 
-  it('a running file that is not what its manifest signs', async () => {
-    const s = deltaSetup({ routes, running: runningBuild(BUILD_103, (path) => (path === 'assets/index-a1.js' ? script103.slice(1) : (BUILD_103.get(path) ?? null))) })
+  it.each([
+    ['a running file that is not what its manifest signs', 'assets/index-a1.js', script103.slice(1)],
+    ['a running file patched from that cannot be read', 'assets/index-a1.js', null],
+    ['a running file kept that cannot be read', 'static/img/logo.png', null],
+  ])('%s', async (_, changed, bytes) => {
+    const s = deltaSetup({ routes, running: runningBuild(BUILD_103, (path) => (path === changed ? bytes : (BUILD_103.get(path) ?? null))) })
     expect((await s.downloads.createTask(PACKAGE_URL).done).tempFilePath).toContain('full')
-    expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    // No patch is fetched for a source that would not take it.
+    if (changed === 'assets/index-a1.js') expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    expect(await fileEntries(s.store)).toEqual([])
   })
 
   it('with no installed build to build from, the package comes at once', async () => {
@@ -189,14 +215,17 @@ describe('anything missing, failing or refused as a transfer fault falls back to
 })
 
 describe('what its signature says decides before any file is fetched', () => {
-  it('a release at or below the floor is saved as its signed manifest alone, which the installer refuses', async () => {
-    const { routes } = publishedSite({ identity: { name: 'Tarvesk', versionName: '1.0.2', versionCode: 102 } })
+  it.each([
+    ['a release at or below the floor', { name: 'Tarvesk', versionName: '1.0.2', versionCode: 102 }],
+    ['a release of another app', { name: 'Other', versionName: '1.0.4', versionCode: 104 }],
+  ])('%s is saved as its signed manifest alone, which the installer refuses', async (_, identity) => {
+    const { routes } = publishedSite({ identity })
     const s = deltaSetup({ routes })
     const result = await s.downloads.createTask(PACKAGE_URL).done
     expect(fetchedUrls(s.seen)).toEqual([PARTS.manifest, PARTS.signature])
     expect(s.full.asked).toEqual([])
     const opened = await openBuildFile(() => s.store.read(result.tempFilePath), [publicKey])
-    expect(opened.manifest.versionCode).toBe(102)
+    expect(opened.manifest.versionCode).toBe(identity.versionCode)
     await expect(async () => {
       for await (const file of opened.files()) void file
     }).rejects.toThrow(PackageRefusedError)
@@ -329,5 +358,143 @@ describe('several parts at once', () => {
     expect(stopped.sort()).toEqual(asked.slice(0, how === 'fails' ? -1 : undefined).sort())
     expect(s.full.asked).toHaveLength(how === 'fails' ? 1 : 0)
     expect(await fileEntries(s.store)).toEqual([])
+  })
+})
+
+describe('what it weighs before fetching the files', () => {
+  const { routes } = publishedSite()
+  const isPart = (url: string) => url.includes('/files/') || url.includes('/patches/')
+  // What a build from this site fetches: every part, and the files and patches among them.
+  const measured = (async () => {
+    const s = deltaSetup({ routes })
+    await s.downloads.createTask(PACKAGE_URL).done
+    const sizes = fetchedUrls(s.seen).map((url) => [url, (routes.get(url) as Uint8Array).length] as const)
+    return { all: sizes.reduce((a, [, n]) => a + n, 0), files: sizes.filter(([url]) => isPart(url)).reduce((a, [, n]) => a + n, 0) }
+  })()
+  const head = (headers: Record<string, string>, status = 200) => (url: string, init: RequestInit) =>
+    url === PACKAGE_URL && init.method === 'HEAD' ? new Response(null, { status, headers }) : undefined
+
+  it.each<[string, (bytes: { all: number; files: number }) => Parameters<typeof deltaSetup>[0]['change'], boolean]>([
+    ['a package served as large as the files is taken whole', ({ files }) => head({ 'Content-Length': String(files) }), false],
+    ['a package served a byte larger than the files is built', ({ files }) => head({ 'Content-Length': String(files + 1) }), true],
+    ['a compressed length says nothing of the package', () => head({ 'Content-Length': '10', 'Content-Encoding': 'gzip' }), true],
+    ['a failed answer says nothing of the package', () => head({ 'Content-Length': '10' }, 500), true],
+    ['no length says nothing of the package', () => head({}), true],
+    ['a length of nothing says nothing of the package', () => head({ 'Content-Length': '0' }), true],
+    ['a question that fails says nothing of the package', () => (url, init) => (url === PACKAGE_URL && init.method === 'HEAD' ? Promise.reject(new TypeError('offline')) : undefined), true],
+  ])('%s', async (_, change, built) => {
+    const s = deltaSetup({ routes, change: change(await measured) })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.full.asked).toHaveLength(built ? 0 : 1)
+    if (built) expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+    else expect(fetchedUrls(s.seen).filter(isPart)).toEqual([])
+  })
+
+  it('a signed statement for another release is not taken as this package\'s size', async () => {
+    const trust = { ...newTrust(0, 103), statement: { versionCode: 105, signedAt: 1, sha256: 'a'.repeat(64), bytes: 50 } }
+    const s = deltaSetup({ routes, trust })
+    await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.full.asked).toEqual([])
+  })
+
+  it.each([
+    ['the parts together within the cap are fetched', 0, true],
+    ['the parts together a byte over the cap are not', -1, false],
+  ])('%s', async (_, slack, built) => {
+    const { all } = await measured
+    const s = deltaSetup({ routes })
+    await s.downloads.createTask(PACKAGE_URL, { maxBytes: all + slack }).done
+    expect(s.full.asked).toHaveLength(built ? 0 : 1)
+    expect(fetchedUrls(s.seen).some(isPart)).toBe(built)
+    if (!built) expect(s.logs.flat().join(' ')).toContain(`the parts come to ${all} bytes, over the download's cap of ${all - 1}`)
+  })
+
+  it.each<[string, Response | (() => Response), boolean]>([
+    ['an index the site does not publish', () => new Response('', { status: 404 }), true],
+    ['an index the site has withdrawn', () => new Response('', { status: 410 }), true],
+    ['an index that is not JSON', () => new Response('{"broken'), true],
+    ['an index not published, answered without a body', () => new Response(null, { status: 404 }), true],
+    ['an index answered without a body', () => new Response(null), true],
+    ['an index the server fails', () => new Response('', { status: 500 }), false],
+  ])('%s', async (_, reply, built) => {
+    const large = () => new Response(null, { headers: { 'Content-Length': '1000000' } })
+    const s = deltaSetup({ routes, change: (url) => (url === PARTS.patchIndex ? (reply as () => Response)() : url === PACKAGE_URL ? large() : undefined) })
+    const result = await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.full.asked).toHaveLength(built ? 0 : 1)
+    if (built) {
+      expect(await filesOf(s.store, result.tempFilePath)).toEqual(BUILD_104)
+      expect(fetchedUrls(s.seen)).not.toContain(patchUrl)
+    } else expect(s.logs.flat().join(' ')).toContain(`${PARTS.patchIndex} answered 500`)
+  })
+})
+
+describe('what it hands over to the package download', () => {
+  const { routes } = publishedSite()
+  const absent = (url: string) => (url === PARTS.manifest ? new Response('', { status: 404 }) : undefined)
+
+  it('an abort reaches the package download once it has taken over, and nothing is reported after it', async () => {
+    const aborted: string[] = []
+    let listener: (p: number) => void = () => undefined
+    let started = () => undefined as void
+    const begun = new Promise<void>((resolve) => (started = resolve))
+    const full = fullDownloads()
+    full.downloads.createTask = (url) => {
+      full.asked.push({ url })
+      started()
+      return {
+        done: new Promise<DownloadResult>(() => undefined),
+        onProgress: (l) => void (listener = l),
+        abort: () => void aborted.push(url),
+      }
+    }
+    const s = deltaSetup({ routes, change: absent, full })
+    const task = s.downloads.createTask(PACKAGE_URL)
+    const progress: number[] = []
+    task.onProgress((p) => progress.push(p))
+    await begun
+    listener(40)
+    task.abort()
+    listener(60)
+    expect(aborted).toEqual([PACKAGE_URL])
+    expect(progress.at(-1)).toBe(40)
+    expect(progress).not.toContain(60)
+  })
+
+  it('tells the log why the build gave way to the package', async () => {
+    const s = deltaSetup({ routes, change: absent })
+    await s.downloads.createTask(PACKAGE_URL).done
+    expect(s.logs.flat().join(' ')).toContain(`${PARTS.manifest} is not published (404)`)
+  })
+})
+
+describe('a part is read no further than it may be', () => {
+  const fresh = BUILD_104.get('static/new.txt') as Uint8Array
+  const freshUrl = PARTS.file(digestOf(fresh))
+  // A body far longer than any limit, counting what is drawn from it and whether it was cancelled.
+  const endless = () => {
+    const drawn = { bytes: 0, cancelled: false }
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (drawn.bytes >= 1_000_000) return controller.close()
+        drawn.bytes += 100
+        controller.enqueue(new Uint8Array(100))
+      },
+      cancel: () => void (drawn.cancelled = true),
+    })
+    return { drawn, body }
+  }
+
+  const { routes } = publishedSite()
+  it.each<[string, string, number]>([
+    ['a file beyond its signed size', freshUrl, fresh.length],
+    ['a patch beyond the size the index gives it', patchUrl, (routes.get(patchUrl) as Uint8Array).length],
+  ])('%s', async (_, url, limit) => {
+    const { drawn, body } = endless()
+    const large = () => new Response(null, { headers: { 'Content-Length': '9000000' } })
+    const s = deltaSetup({ routes, change: (u) => (u === url ? new Response(body) : u === PACKAGE_URL ? large() : undefined) })
+    expect((await s.downloads.createTask(PACKAGE_URL).done).tempFilePath).toContain('full')
+    expect(drawn.bytes).toBeLessThan(limit + 1000)
+    expect(drawn.cancelled).toBe(true)
+    expect(s.logs.flat().join(' ')).toContain(`${url} brought more than its ${limit} bytes`)
   })
 })

@@ -133,11 +133,12 @@ export function deltaSetup(options: {
   running?: RunningBuild | null
   trust?: TrustDocument
   publicKeys?: Uint8Array[]
+  full?: ReturnType<typeof fullDownloads>
 }) {
   const caches = memoryCaches()
   const store = new FileStore(caches, ORIGIN)
   const seen: SeenFetch[] = []
-  const full = fullDownloads()
+  const full = options.full ?? fullDownloads()
   const logs: unknown[][] = []
   const downloads = new DeltaDownloads({
     full: full.downloads,
