@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { count, launch } from './support/course'
-import { closeTop, FAILURE_TOAST, HOME, NOTICE, openFirstDocument, opensSavedMap, openSite, retitleFirstSite, SCENERY, showsSavedCards, stoppableDemoSite, TAB_BUTTON, texts, toastsSaying, untilWorkerControls, visitOnceOnline, visitOnline, type StoppableSite } from './support/offline'
+import { closeTop, FAILURE_TOAST, HOME, NOTICE, openFirstDocument, opensSavedMap, openSite, retitleFirstSite, saveEverything, SCENERY, showsSavedCards, stoppableDemoSite, texts, toastsSaying, untilWorkerControls, visitOnceOnline, visitOnline, type StoppableSite } from './support/offline'
 import { appDir } from './support/phone'
 import { eventually } from './support/screen'
 import { addCaptureToBuild } from './support/webkitPage'
@@ -76,14 +76,7 @@ describeInWebKit('offline in WebKit', () => {
     await launch(tab, site.url)
     await eventually(() => count(tab, `${HOME} .site-card`)).toBeGreaterThan(1)
     await untilWorkerControls(tab)
-    const line = () => texts(tab, 'section[data-screen="pages/offline/index"] .offline__line').then((t) => t[0] ?? '')
-    await tab.click(TAB_BUTTON(4))
-    await tab.click('.about__offline')
-    // Sizing reads every list and asks the size of every file first: more than a moment on a busy machine.
-    await expect.poll(() => line(), { timeout: 60_000, interval: 200 }).toMatch(/^需下载/)
-    await tab.click('.offline__button--main')
-    await expect.poll(() => line(), { timeout: 120_000, interval: 200 }).toMatch(/^已全部保存/)
-    await closeTop(tab)
+    await saveEverything(tab)
 
     await site.stop()
     await launch(tab, site.url)
